@@ -1,0 +1,2 @@
+export { fetchProducts } from "./load";
+export { Catalog, Entry, EntryDetail, globalCatalog, setGlobalCatalog } from "./model";
