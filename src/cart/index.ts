@@ -1,0 +1,2 @@
+export { CartPage } from "./CartPage";
+export { moneyText } from "./moneyText";
