@@ -1,0 +1,1 @@
+export { Maps, MapsViewModel } from "./maps";
