@@ -29,9 +29,12 @@ export function createUpdateCheck(appInfo: () => Promise<AppInfo>): () => Promis
       const answer = parseJson(text);
       setGlobalBUpdate(answer === "needed");
       if (typeof answer !== "string" && answer !== null) {
-        throw new FormatError(
-          `The update answer is neither a JSON string nor null: ${text.trim()}`,
-        );
+        const kind = Array.isArray(answer)
+          ? "an array"
+          : typeof answer === "object"
+            ? "an object"
+            : String(answer);
+        throw new FormatError(`The update answer is ${kind}, not a JSON string or null`);
       }
       return answer;
     } catch (error) {
