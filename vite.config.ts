@@ -1,4 +1,5 @@
 import { readFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vitest/config";
 
@@ -6,16 +7,44 @@ const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), 
   version: string;
 };
 
-// Settings fixed at build time (see README.md, "Settings").
+// Firebase Cloud Messaging is used only when every one of its settings is given.
+const firebase = {
+  apiKey: process.env.FIREBASE_API_KEY?.trim() ?? "",
+  projectId: process.env.FIREBASE_PROJECT_ID?.trim() ?? "",
+  messagingSenderId: process.env.FIREBASE_MESSAGING_SENDER_ID?.trim() ?? "",
+  appId: process.env.FIREBASE_APP_ID?.trim() ?? "",
+  vapidKey: process.env.FIREBASE_VAPID_KEY?.trim() ?? "",
+};
+const firebaseConfigured = Object.values(firebase).every((value) => value !== "");
+const messagingWorker = "firebase-messaging-sw";
+
+// Settings fixed at build time (see README.md, "Settings" and "Push messages").
 export default defineConfig({
   plugins: [react()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __VENUE_SERVER_URL__: JSON.stringify(process.env.VENUE_SERVER_URL ?? ""),
+    __FIREBASE_SETTINGS__: JSON.stringify(firebase),
+    __FIREBASE_CONFIGURED__: JSON.stringify(firebaseConfigured),
   },
   build: {
     outDir: process.env.VELORAN_OUT_DIR ?? "dist",
     emptyOutDir: true,
+    // The messaging service worker must sit at the root under a fixed name.
+    rolldownOptions: firebaseConfigured
+      ? {
+          input: {
+            index: fileURLToPath(new URL("./index.html", import.meta.url)),
+            [messagingWorker]: fileURLToPath(
+              new URL("./src/platform/push/serviceWorker.ts", import.meta.url),
+            ),
+          },
+          output: {
+            entryFileNames: (chunk) =>
+              chunk.name === messagingWorker ? "[name].js" : "assets/[name]-[hash].js",
+          },
+        }
+      : {},
   },
   test: {
     include: [

@@ -1,0 +1,126 @@
+// Push messages without an outside service: while the app is open, the venue server streams
+// the messages for the device's token as server-sent events.
+import { log } from "../log";
+import { openPrefs, type Prefs } from "../prefs";
+import { createPushDispatch, pageIsVisible } from "./dispatch";
+import { pushMessageFromEventData } from "./message";
+import type { PushClient } from "./types";
+
+/** Preference under which the device keeps its local push token. */
+export const LOCAL_PUSH_TOKEN_KEY = "localPushToken";
+export const LOCAL_TOKEN_PREFIX = "local-";
+
+/** The part of EventSource that the channel uses. */
+export interface EventStream {
+  readonly readyState: number;
+  onopen: ((event: Event) => void) | null;
+  onmessage: ((event: MessageEvent) => void) | null;
+  onerror: ((event: Event) => void) | null;
+  close(): void;
+}
+
+/** EventSource.CLOSED: the browser has given up and will not reconnect by itself. */
+const STREAM_CLOSED = 2;
+export const FIRST_RETRY_MS = 1000;
+export const LAST_RETRY_MS = 30_000;
+
+export interface LocalPushOptions {
+  /** The venue server's base address, ending with "/"; read at each connection. */
+  baseAddress(): string;
+  openStream?(address: string): EventStream;
+  openPrefs?(): Promise<Prefs>;
+  isVisible?(): boolean;
+  randomUUID?(): string;
+  schedule?(run: () => void, delayMs: number): void;
+}
+
+/** A version 4 UUID; crypto.randomUUID exists only on secure origins, and a LAN address is none. */
+export function randomUUID(): string {
+  if (typeof crypto.randomUUID === "function") return crypto.randomUUID();
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  bytes[6] = (bytes[6] & 0x0f) | 0x40;
+  bytes[8] = (bytes[8] & 0x3f) | 0x80;
+  const hex = Array.from(bytes, (byte) => byte.toString(16).padStart(2, "0")).join("");
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
+export function pushStreamAddress(baseAddress: string, token: string): string {
+  return `${baseAddress}push/stream?token=${encodeURIComponent(token)}`;
+}
+
+export function createLocalPushClient(options: LocalPushOptions): PushClient {
+  const openStream =
+    options.openStream ?? ((address: string): EventStream => new EventSource(address));
+  const prefs = options.openPrefs ?? openPrefs;
+  const makeUUID = options.randomUUID ?? randomUUID;
+  const schedule =
+    options.schedule ??
+    ((run: () => void, delayMs: number) => {
+      setTimeout(run, delayMs);
+    });
+  const dispatch = createPushDispatch(options.isVisible ?? pageIsVisible);
+
+  let token: Promise<string> | null = null;
+  let started: Promise<void> | null = null;
+  let retryMs = FIRST_RETRY_MS;
+
+  function deviceToken(): Promise<string> {
+    if (token === null) {
+      token = (async () => {
+        const store = await prefs();
+        const kept = await store.get(LOCAL_PUSH_TOKEN_KEY);
+        if (kept?.startsWith(LOCAL_TOKEN_PREFIX)) return kept;
+        const made = LOCAL_TOKEN_PREFIX + makeUUID();
+        await store.set(LOCAL_PUSH_TOKEN_KEY, made);
+        return made;
+      })();
+      // A store that failed is asked again next time.
+      token.catch(() => {
+        token = null;
+      });
+    }
+    return token;
+  }
+
+  function receive(data: string): void {
+    try {
+      dispatch.deliver(pushMessageFromEventData(data));
+    } catch (error) {
+      log(String(error));
+    }
+  }
+
+  function connect(deviceToken: string): void {
+    const stream = openStream(pushStreamAddress(options.baseAddress(), deviceToken));
+    stream.onopen = () => {
+      retryMs = FIRST_RETRY_MS;
+    };
+    stream.onmessage = (event) => receive(String(event.data));
+    stream.onerror = () => {
+      // A CONNECTING stream is retried by the browser itself; a CLOSED one (an error status,
+      // a wrong content type) is opened again here, each time a little later.
+      if (stream.readyState !== STREAM_CLOSED) return;
+      stream.onopen = stream.onmessage = stream.onerror = null;
+      stream.close();
+      const delay = retryMs;
+      retryMs = Math.min(retryMs * 2, LAST_RETRY_MS);
+      schedule(() => connect(deviceToken), delay);
+    };
+  }
+
+  return {
+    initialize() {
+      if (started === null) {
+        started = deviceToken().then(connect);
+        started.catch(() => {
+          started = null;
+        });
+      }
+      return started;
+    },
+    registrationToken: deviceToken,
+    initialMessage: async () => null,
+    registerBackgroundHandler: dispatch.registerBackgroundHandler,
+    onForegroundMessage: dispatch.onForegroundMessage,
+  };
+}
