@@ -1,0 +1,135 @@
+// The guest app's API, /index.php?ops=…, and the local push channel.
+import cors from "@fastify/cors";
+import formbody from "@fastify/formbody";
+import type { FastifyInstance, FastifyReply } from "fastify";
+import { minVersion, type ServerContext } from "./context";
+import { checkOrder, type FormFields, OrderRefused } from "./orders";
+import { LOCAL_TOKEN_PATTERN } from "./push";
+import { openSse } from "./sse";
+import {
+  CARD_LANGUAGES,
+  type CardLanguage,
+  type CardNode,
+  FALLBACK_LANGUAGE,
+} from "./storage/types";
+import { compareVersions } from "./version";
+
+const JSON_TYPE = "application/json; charset=utf-8";
+const TEXT_TYPE = "text/plain; charset=utf-8";
+const FORM_BODY_LIMIT = 64 * 1024;
+
+type Query = Record<string, string | string[] | undefined>;
+
+function param(query: Query, name: string): string | undefined {
+  const value = query[name];
+  return Array.isArray(value) ? value[0] : value;
+}
+
+function language(query: Query): CardLanguage {
+  const lang = param(query, "lang")?.toLowerCase();
+  return (CARD_LANGUAGES as readonly string[]).includes(lang ?? "")
+    ? (lang as CardLanguage)
+    : FALLBACK_LANGUAGE;
+}
+
+function sendJson(reply: FastifyReply, value: unknown): FastifyReply {
+  return reply.type(JSON_TYPE).send(JSON.stringify(value));
+}
+
+function sendText(reply: FastifyReply, status: number, text: string): FastifyReply {
+  return reply.code(status).type(TEXT_TYPE).send(text);
+}
+
+/** Prices as JSON strings with a point and two decimals, e.g. "2.20". */
+export function cardJson(nodes: CardNode[]): unknown[] {
+  return nodes.map((node) =>
+    node.kind === "category"
+      ? { title: node.texts.fr, children: cardJson(node.children) }
+      : { id: String(node.id), title: node.texts.fr, price: (node.priceCents / 100).toFixed(2) },
+  );
+}
+
+function parseForm(body: string): FormFields {
+  const fields: FormFields = Object.create(null);
+  for (const [key, value] of new URLSearchParams(body)) {
+    const list = fields[key] ?? [];
+    list.push(value);
+    fields[key] = list;
+  }
+  return fields;
+}
+
+export async function guestApi(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  await app.register(cors, {
+    // Same-origin requests carry no Origin and need no CORS headers.
+    origin: (origin, done) => done(null, origin === undefined || ctx.allowOrigin(origin)),
+    methods: ["GET", "POST"],
+  });
+  await app.register(formbody, { bodyLimit: FORM_BODY_LIMIT, parser: parseForm });
+
+  app.get("/index.php", async (request, reply) => {
+    const query = request.query as Query;
+    const ops = param(query, "ops");
+    switch (ops) {
+      case "loadCatalog": {
+        const vendor = param(query, "vendor") ?? "";
+        if (!/^-?\d{1,19}$/.test(vendor)) return sendText(reply, 400, "vendor is not an integer");
+        const id = Number(vendor);
+        // No venue chosen yet (-1) or none of that id: an empty card, which the app shows as such.
+        const card = Number.isSafeInteger(id)
+          ? await ctx.storage.loadCard(id, language(query))
+          : [];
+        return sendJson(reply, [cardJson(card)]);
+      }
+      case "getVendors": {
+        const venues = await ctx.storage.listVenues();
+        return sendJson(
+          reply,
+          venues.map((v) => ({
+            keyword: v.keyword,
+            id: String(v.id),
+            short_name: v.shortName,
+            open: String(v.open),
+          })),
+        );
+      }
+      case "checkForUpdate": {
+        const current = param(query, "current_version") ?? "";
+        const needed = compareVersions(current, await minVersion(ctx)) < 0;
+        return sendJson(reply, needed ? "needed" : "ok");
+      }
+      case "order":
+        // The app sends this GET before each order's POST and reads nothing of it.
+        return reply.code(200).type(TEXT_TYPE).send("");
+      default:
+        return sendText(reply, 400, "unknown operation");
+    }
+  });
+
+  app.post("/index.php", async (request, reply) => {
+    if (param(request.query as Query, "ops") !== "order") {
+      return sendText(reply, 400, "only the order operation takes a POST");
+    }
+    const form = request.body;
+    if (typeof form !== "object" || form === null) return sendText(reply, 422, "no form fields");
+    try {
+      const check = await checkOrder(ctx.storage, form as FormFields);
+      if (check.kind === "closed") return sendText(reply, 200, "-1");
+      const order = await ctx.storage.placeOrder(check.order);
+      ctx.bus.publish({ type: "order-created", order });
+      request.log.info({ venue: order.venueId, number: order.number }, "order placed");
+      return sendText(reply, 200, String(order.number));
+    } catch (error) {
+      if (error instanceof OrderRefused) return sendText(reply, 422, error.message);
+      throw error;
+    }
+  });
+
+  app.get("/push/stream", async (request, reply) => {
+    const token = param(request.query as Query, "token") ?? "";
+    if (!LOCAL_TOKEN_PATTERN.test(token)) return sendText(reply, 400, "not a local push token");
+    let detach = () => {};
+    const stream = openSse(reply, () => detach());
+    detach = ctx.hub.connect(token, stream);
+  });
+}

@@ -1,0 +1,132 @@
+// The reference venue server: guest API, local push channel, staff dashboard and the
+// built guest app, over one SQLite file.
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import fastifyStatic from "@fastify/static";
+import Fastify, { type FastifyInstance } from "fastify";
+import { guestApi } from "./api";
+import type { ServerContext } from "./context";
+import { dashboard } from "./dashboard";
+import { LoginThrottle, preparePassword } from "./dashboard/auth";
+import { createLocalEventBus, type EventBus } from "./events";
+import { installPage, missingAppPage } from "./pages";
+import { createLocalPushHub, type FcmSender, loadFcmSender } from "./push";
+import { seedIfEmpty } from "./seed";
+import { openSqliteStorage } from "./storage/sqlite";
+import type { Storage } from "./storage/types";
+
+export interface VenueServerOptions {
+  databasePath: string;
+  port?: number;
+  host?: string;
+  /** The built guest app served at "/"; nothing there when null or missing. */
+  appDir?: string | null;
+  /** DASHBOARD_PASSWORD; without it a password is generated once and its hash stored. */
+  dashboardPassword?: string;
+  /** FIREBASE_SERVICE_ACCOUNT: path of the service-account JSON file. */
+  firebaseServiceAccount?: string;
+  /** Replaces the FCM sender made from the service account (tests). */
+  fcmSender?: FcmSender | null;
+  /** Origins of guest apps served elsewhere (CORS). */
+  allowedOrigins?: readonly string[];
+  /** Also allows any localhost origin, for the app's development server. */
+  development?: boolean;
+  /** Wait after the first wrong password; it doubles with each further one. */
+  loginDelayMs?: number;
+  /** Writes the demo on an empty database (default true). */
+  seed?: boolean;
+  logger?: boolean;
+}
+
+export interface VenueServer {
+  app: FastifyInstance;
+  storage: Storage;
+  bus: EventBus;
+  /** Base address with its final "/", e.g. http://127.0.0.1:8080/ */
+  url: string;
+  port: number;
+  /** The dashboard password made on this start, to be shown once; null otherwise. */
+  generatedPassword: string | null;
+  seeded: boolean;
+  close(): Promise<void>;
+}
+
+/** Capacitor's own origins on iOS and Android. */
+export const APP_ORIGINS = ["capacitor://localhost", "https://localhost", "http://localhost"];
+const LOCALHOST = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/;
+
+export function originAllower(
+  allowed: readonly string[],
+  development: boolean,
+): (origin: string) => boolean {
+  const set = new Set(allowed);
+  return (origin) => set.has(origin) || (development && LOCALHOST.test(origin));
+}
+
+export async function createVenueServer(options: VenueServerOptions): Promise<VenueServer> {
+  const storage = openSqliteStorage(options.databasePath);
+  try {
+    const seeded = options.seed === false ? false : await seedIfEmpty(storage);
+    const password = await preparePassword(storage, options.dashboardPassword);
+    const fcm =
+      options.fcmSender !== undefined
+        ? options.fcmSender
+        : options.firebaseServiceAccount
+          ? await loadFcmSender(options.firebaseServiceAccount)
+          : null;
+    const hub = createLocalPushHub();
+    const bus = createLocalEventBus();
+    const ctx: ServerContext = {
+      storage,
+      bus,
+      hub,
+      fcm,
+      password,
+      throttle: new LoginThrottle(options.loginDelayMs ?? 1000),
+      allowOrigin: originAllower(
+        options.allowedOrigins ?? APP_ORIGINS,
+        options.development ?? false,
+      ),
+    };
+
+    const app = Fastify({ logger: options.logger ?? false, forceCloseConnections: true });
+    app.addHook("preClose", async () => hub.closeAll());
+    await app.register(async (child) => guestApi(child, ctx));
+    await app.register(async (child) => dashboard(child, ctx));
+    app.get("/install", async (_request, reply) =>
+      reply.type("text/html; charset=utf-8").send(installPage().text),
+    );
+    const appDir = options.appDir;
+    if (appDir && existsSync(join(appDir, "index.html"))) {
+      await app.register(fastifyStatic, { root: appDir, prefix: "/", index: ["index.html"] });
+    } else {
+      app.get("/", async (_request, reply) =>
+        reply.type("text/html; charset=utf-8").send(missingAppPage().text),
+      );
+    }
+
+    await app.listen({ port: options.port ?? 8080, host: options.host ?? "127.0.0.1" });
+    const address = app.server.address();
+    const port = typeof address === "object" && address ? address.port : (options.port ?? 8080);
+    const host =
+      options.host && options.host !== "0.0.0.0" && options.host !== "::"
+        ? options.host
+        : "127.0.0.1";
+    return {
+      app,
+      storage,
+      bus,
+      url: `http://${host.includes(":") ? `[${host}]` : host}:${port}/`,
+      port,
+      generatedPassword: password.generated,
+      seeded,
+      async close() {
+        await app.close();
+        await storage.close();
+      },
+    };
+  } catch (error) {
+    await storage.close();
+    throw error;
+  }
+}

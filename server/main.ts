@@ -1,0 +1,66 @@
+// `npm start` runs this (through scripts/start.mjs): the venue server with its settings
+// from the environment. `main.ts seed` re-seeds the demo from scratch instead.
+import { networkInterfaces } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { createVenueServer } from "./index";
+import { demoVenues } from "./seed";
+import { settingsFromEnv } from "./settings";
+import { openSqliteStorage } from "./storage/sqlite";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+
+function lanAddresses(): string[] {
+  return Object.values(networkInterfaces())
+    .flat()
+    .filter((i) => i && i.family === "IPv4" && !i.internal)
+    .map((i) => i?.address ?? "");
+}
+
+async function reseed(): Promise<void> {
+  const { databasePath } = settingsFromEnv(process.env, root);
+  const storage = openSqliteStorage(databasePath);
+  await storage.reseed(demoVenues());
+  await storage.close();
+  console.log(`Demo venues and cards written afresh to ${databasePath} (orders removed).`);
+}
+
+async function serve(): Promise<void> {
+  const settings = settingsFromEnv(process.env, root);
+  const server = await createVenueServer(settings);
+  const port = server.port;
+  const hosts =
+    settings.host === "0.0.0.0" || settings.host === "::"
+      ? ["localhost", ...lanAddresses()]
+      : [settings.host ?? "localhost"];
+  console.log(`Veloran venue server, database ${settings.databasePath}`);
+  if (server.seeded) console.log("Empty database: demo venues and cards written.");
+  for (const host of hosts) {
+    console.log(`  Guest app:  http://${host}:${port}/`);
+    console.log(`  Dashboard:  http://${host}:${port}/dashboard`);
+  }
+  if (server.generatedPassword) {
+    console.log("");
+    console.log(`  Dashboard password (shown only this once): ${server.generatedPassword}`);
+    console.log("  Set DASHBOARD_PASSWORD to choose your own.");
+  }
+  if (!settings.firebaseServiceAccount) {
+    console.log(
+      "  No FIREBASE_SERVICE_ACCOUNT: only guests on the local push channel get messages.",
+    );
+  }
+  const stop = async () => {
+    await server.close();
+    process.exit(0);
+  };
+  process.once("SIGINT", stop);
+  process.once("SIGTERM", stop);
+}
+
+try {
+  if (process.argv[2] === "seed") await reseed();
+  else await serve();
+} catch (error) {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+}

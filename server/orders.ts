@@ -1,0 +1,161 @@
+// The order form as the guest app posts it, checked against the venue's own card.
+import type { NewOrder, OrderLineInput, Storage, Venue } from "./storage/types";
+
+export const ORDER_LIMITS = {
+  nickName: 60,
+  place: 30,
+  deviceId: 4096,
+  totalPrice: 40,
+  orderItems: 32_768,
+  lines: 100,
+  amount: 99,
+} as const;
+
+export const ORDER_FIELDS = [
+  "vendorId",
+  "totalPrice",
+  "deviceId",
+  "orderItems",
+  "nickName",
+  "place",
+] as const;
+
+/** The order is refused; the message is the short reason sent back. */
+export class OrderRefused extends Error {}
+
+export type OrderCheck = { kind: "closed"; venue: Venue } | { kind: "accepted"; order: NewOrder };
+
+const INTEGER = /^-?\d{1,19}$/;
+const DIGITS = /^\d{1,9}$/;
+// The app's number text: plain or exponent notation.
+const NUMBER_TEXT = /^-?\d+(\.\d+)?(e[+-]\d+)?$/;
+const DEVICE_TOKEN = /^[\x21-\x7e]*$/;
+const ITEM_KEYS = ["productId", "amount", "price"];
+
+function hasControlCharacter(value: string): boolean {
+  for (let i = 0; i < value.length; i++) {
+    const code = value.charCodeAt(i);
+    if (code < 0x20 || code === 0x7f) return true;
+  }
+  return false;
+}
+
+function refuse(reason: string): never {
+  throw new OrderRefused(reason);
+}
+
+/** One value per field; a repeated field is refused rather than guessed at. */
+export type FormFields = Record<string, string[] | undefined>;
+
+function field(form: FormFields, name: (typeof ORDER_FIELDS)[number]): string {
+  const values = form[name];
+  if (!values || values.length === 0) refuse(`missing field ${name}`);
+  if (values.length > 1) refuse(`field ${name} given more than once`);
+  return values[0];
+}
+
+function text(form: FormFields, name: "nickName" | "place", limit: number): string {
+  const value = field(form, name);
+  if ([...value].length > limit) refuse(`${name} longer than ${limit} characters`);
+  if (hasControlCharacter(value)) refuse(`${name} holds control characters`);
+  return value;
+}
+
+interface SentLine {
+  productId: number;
+  amount: number;
+  price: number;
+}
+
+function parseItems(json: string): SentLine[] {
+  if (json.length > ORDER_LIMITS.orderItems) refuse("orderItems too long");
+  let items: unknown;
+  try {
+    items = JSON.parse(json);
+  } catch {
+    refuse("orderItems is not JSON");
+  }
+  if (!Array.isArray(items)) refuse("orderItems is not an array");
+  if (items.length === 0) refuse("the order has no lines");
+  if (items.length > ORDER_LIMITS.lines) refuse(`more than ${ORDER_LIMITS.lines} lines`);
+  return items.map((item: unknown, i) => {
+    if (typeof item !== "object" || item === null || Array.isArray(item)) {
+      refuse(`line ${i + 1} is not an object`);
+    }
+    const entries = item as Record<string, unknown>;
+    const keys = Object.keys(entries);
+    if (keys.length !== ITEM_KEYS.length || !ITEM_KEYS.every((k) => keys.includes(k))) {
+      refuse(`line ${i + 1} must have exactly productId, amount and price`);
+    }
+    const { productId, amount, price } = entries;
+    if (typeof productId !== "string" || !DIGITS.test(productId)) {
+      refuse(`line ${i + 1}: productId is not a product of the card`);
+    }
+    if (typeof amount !== "string" || !/^\d+$/.test(amount)) {
+      refuse(`line ${i + 1}: amount is not a whole number`);
+    }
+    const units = Number(amount);
+    if (units < 1 || units > ORDER_LIMITS.amount) {
+      refuse(`line ${i + 1}: amount must be from 1 to ${ORDER_LIMITS.amount}`);
+    }
+    if (typeof price !== "string" || !NUMBER_TEXT.test(price)) {
+      refuse(`line ${i + 1}: price is not a number`);
+    }
+    return { productId: Number(productId), amount: units, price: Number(price) };
+  });
+}
+
+/**
+ * Checks every field, then the lines against the venue's card. Throws OrderRefused for
+ * anything malformed; a closed venue is an answer of its own, not a refusal.
+ */
+export async function checkOrder(storage: Storage, form: FormFields): Promise<OrderCheck> {
+  const vendorId = field(form, "vendorId");
+  if (!INTEGER.test(vendorId)) refuse("vendorId is not an integer");
+  const venueId = Number(vendorId);
+  const venue = Number.isSafeInteger(venueId) ? await storage.getVenue(venueId) : null;
+  if (!venue) refuse("unknown venue");
+
+  const sentTotal = field(form, "totalPrice");
+  if (sentTotal.length > ORDER_LIMITS.totalPrice || !NUMBER_TEXT.test(sentTotal)) {
+    refuse("totalPrice is not a number");
+  }
+  const deviceId = field(form, "deviceId");
+  if (deviceId.length > ORDER_LIMITS.deviceId) refuse("deviceId too long");
+  if (!DEVICE_TOKEN.test(deviceId)) refuse("deviceId holds characters no token has");
+  const nickName = text(form, "nickName", ORDER_LIMITS.nickName);
+  const place = text(form, "place", ORDER_LIMITS.place);
+  const sent = parseItems(field(form, "orderItems"));
+
+  const ids = sent.map((line) => line.productId);
+  if (new Set(ids).size !== ids.length) refuse("a product is listed twice");
+  const facts = await storage.productFacts(ids);
+  const lines: OrderLineInput[] = sent.map((line) => {
+    const product = facts.get(line.productId);
+    if (!product || product.venueId !== venue.id) {
+      refuse(`product ${line.productId} is not on this venue's card`);
+    }
+    // The app sends back the very double it parsed from the card's price text.
+    if (line.price !== product.priceCents / 100) {
+      refuse(`price of product ${line.productId} differs from the card`);
+    }
+    return {
+      productId: product.id,
+      amount: line.amount,
+      unitPriceCents: product.priceCents,
+      title: product.title,
+    };
+  });
+
+  if (venue.open !== 1) return { kind: "closed", venue };
+  const totalCents = lines.reduce((sum, line) => sum + line.amount * line.unitPriceCents, 0);
+  return {
+    kind: "accepted",
+    order: { venueId: venue.id, deviceId, nickName, place, sentTotal, totalCents, lines },
+  };
+}
+
+/** Whether the total the app sent agrees with the server's, to the cent. */
+export function totalsAgree(sentTotal: string, totalCents: number): boolean {
+  return Math.round(Number(sentTotal) * 100) === totalCents;
+}

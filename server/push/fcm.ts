@@ -1,0 +1,31 @@
+// Firebase Cloud Messaging (HTTP v1) through firebase-admin.
+import { readFileSync } from "node:fs";
+import type { Notification } from "./messages";
+
+/** Sends one notification to one registration token; rejects when FCM refuses it. */
+export type FcmSender = (token: string, notification: Notification) => Promise<void>;
+
+/** The part of firebase-admin's Messaging that the sender uses. */
+export interface MessagingLike {
+  send(message: { token: string; notification: { title: string; body: string } }): Promise<string>;
+}
+
+export function createFcmSender(messaging: MessagingLike): FcmSender {
+  return async (token, notification) => {
+    await messaging.send({
+      token,
+      notification: { title: notification.title, body: notification.body },
+    });
+  };
+}
+
+/** Reads the service-account file and makes a sender bound to its project. */
+export async function loadFcmSender(serviceAccountPath: string): Promise<FcmSender> {
+  const account = JSON.parse(readFileSync(serviceAccountPath, "utf8")) as Record<string, unknown>;
+  const { cert, getApps, initializeApp } = await import("firebase-admin/app");
+  const { getMessaging } = await import("firebase-admin/messaging");
+  const name = "veloran-venue-server";
+  const app =
+    getApps().find((a) => a.name === name) ?? initializeApp({ credential: cert(account) }, name);
+  return createFcmSender(getMessaging(app));
+}

@@ -1,0 +1,67 @@
+// The local push channel: guests without a push service keep an event stream open
+// on /push/stream and receive their messages there.
+import type { SseStream } from "../sse";
+import type { Notification } from "./messages";
+
+export const LOCAL_TOKEN_PREFIX = "local-";
+/** "local-" and a UUID, or any short token of the same letters. */
+export const LOCAL_TOKEN_PATTERN = /^local-[A-Za-z0-9-]{1,100}$/;
+
+const QUEUE_LIMIT = 20;
+const QUEUE_TTL_MS = 60 * 60 * 1000;
+
+interface Queued {
+  data: string;
+  at: number;
+}
+
+export interface LocalPushHub {
+  /** Attaches a stream to the token and hands it what waited for it. */
+  connect(token: string, stream: SseStream): () => void;
+  /** True when a connected stream took it; otherwise it waits for the next connection. */
+  deliver(token: string, notification: Notification): boolean;
+  closeAll(): void;
+}
+
+export function pushPayload(notification: Notification): string {
+  return JSON.stringify({ notification: { title: notification.title, body: notification.body } });
+}
+
+export function createLocalPushHub(now: () => number = Date.now): LocalPushHub {
+  const streams = new Map<string, Set<SseStream>>();
+  const waiting = new Map<string, Queued[]>();
+
+  function fresh(token: string): Queued[] {
+    const list = (waiting.get(token) ?? []).filter((q) => now() - q.at < QUEUE_TTL_MS);
+    if (list.length === 0) waiting.delete(token);
+    return list;
+  }
+
+  return {
+    connect(token, stream) {
+      const set = streams.get(token) ?? new Set();
+      set.add(stream);
+      streams.set(token, set);
+      for (const queued of fresh(token)) stream.send(queued.data);
+      waiting.delete(token);
+      return () => {
+        set.delete(stream);
+        if (set.size === 0) streams.delete(token);
+      };
+    },
+    deliver(token, notification) {
+      const data = pushPayload(notification);
+      const open = [...(streams.get(token) ?? [])].filter((s) => !s.closed);
+      for (const stream of open) stream.send(data);
+      if (open.length > 0) return true;
+      const list = fresh(token);
+      list.push({ data, at: now() });
+      waiting.set(token, list.slice(-QUEUE_LIMIT));
+      return false;
+    },
+    closeAll() {
+      for (const set of streams.values()) for (const stream of set) stream.close();
+      streams.clear();
+    },
+  };
+}

@@ -1,0 +1,370 @@
+import { mkdirSync } from "node:fs";
+import { dirname } from "node:path";
+import Database from "better-sqlite3";
+import type {
+  CardLanguage,
+  CardNode,
+  NewOrder,
+  ProductFacts,
+  PushState,
+  Session,
+  Storage,
+  StoredOrder,
+  Venue,
+  VenueSeed,
+} from "./types";
+
+// Each entry moves the schema one version up; PRAGMA user_version records how far it got.
+const MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE settings (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+  CREATE TABLE venues (
+    id INTEGER PRIMARY KEY,
+    keyword TEXT NOT NULL,
+    short_name TEXT NOT NULL,
+    open INTEGER NOT NULL
+  );
+  -- Kept apart from venues so that a re-seed never hands out an order number again.
+  CREATE TABLE order_counters (
+    venue_id INTEGER PRIMARY KEY,
+    last_number INTEGER NOT NULL
+  );
+  CREATE TABLE card_nodes (
+    id INTEGER PRIMARY KEY,
+    venue_id INTEGER NOT NULL REFERENCES venues(id) ON DELETE CASCADE,
+    parent_id INTEGER REFERENCES card_nodes(id) ON DELETE CASCADE,
+    position INTEGER NOT NULL,
+    price_cents INTEGER
+  );
+  CREATE INDEX card_nodes_by_parent ON card_nodes(venue_id, parent_id, position);
+  CREATE TABLE card_texts (
+    node_id INTEGER NOT NULL REFERENCES card_nodes(id) ON DELETE CASCADE,
+    lang TEXT NOT NULL,
+    title TEXT NOT NULL,
+    PRIMARY KEY (node_id, lang)
+  );
+  CREATE TABLE orders (
+    id INTEGER PRIMARY KEY,
+    venue_id INTEGER NOT NULL REFERENCES venues(id) ON DELETE CASCADE,
+    number INTEGER NOT NULL,
+    device_id TEXT NOT NULL,
+    nick_name TEXT NOT NULL,
+    place TEXT NOT NULL,
+    sent_total TEXT NOT NULL,
+    total_cents INTEGER NOT NULL,
+    created_at TEXT NOT NULL,
+    ready_at TEXT,
+    push_state TEXT NOT NULL DEFAULT 'none',
+    push_detail TEXT NOT NULL DEFAULT '',
+    UNIQUE (venue_id, number)
+  );
+  CREATE INDEX orders_by_venue ON orders(venue_id, id DESC);
+  CREATE TABLE order_lines (
+    order_id INTEGER NOT NULL REFERENCES orders(id) ON DELETE CASCADE,
+    position INTEGER NOT NULL,
+    product_id INTEGER NOT NULL,
+    amount INTEGER NOT NULL,
+    unit_price_cents INTEGER NOT NULL,
+    title TEXT NOT NULL,
+    PRIMARY KEY (order_id, position)
+  );
+  CREATE TABLE sessions (token_hash TEXT PRIMARY KEY, expires_at TEXT NOT NULL);
+  `,
+];
+
+interface OrderRow {
+  id: number;
+  venue_id: number;
+  number: number;
+  device_id: string;
+  nick_name: string;
+  place: string;
+  sent_total: string;
+  total_cents: number;
+  created_at: string;
+  ready_at: string | null;
+  push_state: PushState;
+  push_detail: string;
+}
+
+interface LineRow {
+  order_id: number;
+  product_id: number;
+  amount: number;
+  unit_price_cents: number;
+  title: string;
+}
+
+interface NodeRow {
+  id: number;
+  parent_id: number | null;
+  price_cents: number | null;
+}
+
+function migrate(db: Database.Database): void {
+  const version = db.pragma("user_version", { simple: true }) as number;
+  for (let next = version; next < MIGRATIONS.length; next++) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[next]);
+      db.pragma(`user_version = ${next + 1}`);
+    })();
+  }
+}
+
+/** Opens (and creates or migrates) the SQLite file in WAL mode. */
+export function openSqliteStorage(path: string): Storage {
+  if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
+  const db = new Database(path);
+  db.pragma("journal_mode = WAL");
+  db.pragma("foreign_keys = ON");
+  db.pragma("busy_timeout = 5000");
+  migrate(db);
+
+  const q = {
+    venueCount: db.prepare<[], { n: number }>("SELECT count(*) AS n FROM venues"),
+    venues: db.prepare<[], Venue>(
+      "SELECT id, keyword, short_name AS shortName, open FROM venues ORDER BY id",
+    ),
+    venue: db.prepare<[number], Venue>(
+      "SELECT id, keyword, short_name AS shortName, open FROM venues WHERE id = ?",
+    ),
+    setOpen: db.prepare<[number, number]>("UPDATE venues SET open = ? WHERE id = ?"),
+    insertVenue: db.prepare<[string, string, number]>(
+      "INSERT INTO venues (keyword, short_name, open) VALUES (?, ?, ?)",
+    ),
+    insertNode: db.prepare<[number, number | null, number, number | null]>(
+      "INSERT INTO card_nodes (venue_id, parent_id, position, price_cents) VALUES (?, ?, ?, ?)",
+    ),
+    insertText: db.prepare<[number, string, string]>(
+      "INSERT INTO card_texts (node_id, lang, title) VALUES (?, ?, ?)",
+    ),
+    cardNodes: db.prepare<[number], NodeRow>(
+      `SELECT id, parent_id, price_cents FROM card_nodes
+        WHERE venue_id = ? ORDER BY parent_id, position`,
+    ),
+    cardTexts: db.prepare<[number, string], { node_id: number; lang: string; title: string }>(
+      `SELECT t.node_id, t.lang, t.title FROM card_texts t JOIN card_nodes n ON n.id = t.node_id
+        WHERE n.venue_id = ? AND t.lang IN ('fr', ?)`,
+    ),
+    nextNumber: db.prepare<[number], { last_number: number }>(
+      `INSERT INTO order_counters (venue_id, last_number) VALUES (?, 1)
+       ON CONFLICT (venue_id) DO UPDATE SET last_number = last_number + 1
+       RETURNING last_number`,
+    ),
+    insertOrder: db.prepare(
+      `INSERT INTO orders (venue_id, number, device_id, nick_name, place, sent_total,
+                           total_cents, created_at)
+       VALUES (@venueId, @number, @deviceId, @nickName, @place, @sentTotal, @totalCents,
+               @createdAt)`,
+    ),
+    insertLine: db.prepare(
+      `INSERT INTO order_lines (order_id, position, product_id, amount, unit_price_cents, title)
+       VALUES (@orderId, @position, @productId, @amount, @unitPriceCents, @title)`,
+    ),
+    order: db.prepare<[number], OrderRow>("SELECT * FROM orders WHERE id = ?"),
+    orders: db.prepare<[number, number], OrderRow>(
+      "SELECT * FROM orders WHERE venue_id = ? ORDER BY id DESC LIMIT ?",
+    ),
+    orderCount: db.prepare<[], { n: number }>("SELECT count(*) AS n FROM orders"),
+    markReady: db.prepare<[string, number]>(
+      "UPDATE orders SET ready_at = ? WHERE id = ? AND ready_at IS NULL",
+    ),
+    setPush: db.prepare<[string, string, number]>(
+      "UPDATE orders SET push_state = ?, push_detail = ? WHERE id = ?",
+    ),
+    getSetting: db.prepare<[string], { value: string }>("SELECT value FROM settings WHERE key = ?"),
+    setSetting: db.prepare<[string, string]>(
+      `INSERT INTO settings (key, value) VALUES (?, ?)
+       ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
+    ),
+    insertSession: db.prepare<[string, string]>(
+      "INSERT INTO sessions (token_hash, expires_at) VALUES (?, ?)",
+    ),
+    session: db.prepare<[string, string], { tokenHash: string; expiresAt: string }>(
+      `SELECT token_hash AS tokenHash, expires_at AS expiresAt FROM sessions
+        WHERE token_hash = ? AND expires_at > ?`,
+    ),
+    deleteSession: db.prepare<[string]>("DELETE FROM sessions WHERE token_hash = ?"),
+    purgeSessions: db.prepare<[string]>("DELETE FROM sessions WHERE expires_at <= ?"),
+  };
+
+  function linesOf(orderIds: number[]): Map<number, LineRow[]> {
+    const byOrder = new Map<number, LineRow[]>();
+    if (orderIds.length === 0) return byOrder;
+    const rows = db
+      .prepare<number[], LineRow>(
+        `SELECT order_id, product_id, amount, unit_price_cents, title FROM order_lines
+          WHERE order_id IN (${orderIds.map(() => "?").join(",")}) ORDER BY order_id, position`,
+      )
+      .all(...orderIds);
+    for (const row of rows) {
+      const list = byOrder.get(row.order_id) ?? [];
+      list.push(row);
+      byOrder.set(row.order_id, list);
+    }
+    return byOrder;
+  }
+
+  function toOrders(rows: OrderRow[]): StoredOrder[] {
+    const lines = linesOf(rows.map((r) => r.id));
+    return rows.map((r) => ({
+      id: r.id,
+      venueId: r.venue_id,
+      number: r.number,
+      deviceId: r.device_id,
+      nickName: r.nick_name,
+      place: r.place,
+      sentTotal: r.sent_total,
+      totalCents: r.total_cents,
+      createdAt: r.created_at,
+      readyAt: r.ready_at,
+      pushState: r.push_state,
+      pushDetail: r.push_detail,
+      lines: (lines.get(r.id) ?? []).map((l) => ({
+        productId: l.product_id,
+        amount: l.amount,
+        unitPriceCents: l.unit_price_cents,
+        title: l.title,
+      })),
+    }));
+  }
+
+  function orderById(id: number): StoredOrder | null {
+    const row = q.order.get(id);
+    return row ? toOrders([row])[0] : null;
+  }
+
+  function insertCard(venueId: number, parentId: number | null, nodes: CardNode[]): void {
+    nodes.forEach((node, position) => {
+      const price = node.kind === "product" ? node.priceCents : null;
+      const id = Number(q.insertNode.run(venueId, parentId, position, price).lastInsertRowid);
+      for (const [lang, title] of Object.entries(node.texts)) {
+        if (title !== undefined) q.insertText.run(id, lang, title);
+      }
+      if (node.kind === "category") insertCard(venueId, id, node.children);
+    });
+  }
+
+  const reseed = db.transaction((venues: VenueSeed[]) => {
+    db.exec("DELETE FROM orders; DELETE FROM card_nodes; DELETE FROM venues;");
+    for (const venue of venues) {
+      const id = Number(
+        q.insertVenue.run(venue.keyword, venue.shortName, venue.open).lastInsertRowid,
+      );
+      insertCard(id, null, venue.card);
+    }
+  });
+
+  const placeOrder = db.transaction((order: NewOrder, createdAt: string): number => {
+    if (!q.venue.get(order.venueId)) throw new Error(`no venue ${order.venueId}`);
+    const counter = q.nextNumber.get(order.venueId);
+    if (!counter) throw new Error("the order counter did not move");
+    const orderId = Number(
+      q.insertOrder.run({ ...order, number: counter.last_number, createdAt }).lastInsertRowid,
+    );
+    order.lines.forEach((line, position) => {
+      q.insertLine.run({ orderId, position, ...line });
+    });
+    return orderId;
+  });
+
+  return {
+    async isEmpty() {
+      return (q.venueCount.get()?.n ?? 0) === 0;
+    },
+    async reseed(venues) {
+      reseed.immediate(venues);
+    },
+    async listVenues() {
+      return q.venues.all();
+    },
+    async getVenue(id) {
+      return q.venue.get(id) ?? null;
+    },
+    async setVenueOpen(id, open) {
+      q.setOpen.run(open, id);
+      return q.venue.get(id) ?? null;
+    },
+    async loadCard(venueId, language: CardLanguage) {
+      const titles = new Map<number, string>();
+      for (const t of q.cardTexts.all(venueId, language)) {
+        // The asked language wins over the French fallback, whatever the row order.
+        if (t.lang === language || !titles.has(t.node_id)) titles.set(t.node_id, t.title);
+      }
+      const rows = q.cardNodes.all(venueId);
+      const built = new Map<number, CardNode>();
+      for (const row of rows) {
+        const texts = { fr: titles.get(row.id) ?? "" };
+        built.set(
+          row.id,
+          row.price_cents === null
+            ? { kind: "category", texts, children: [] }
+            : { kind: "product", id: row.id, texts, priceCents: row.price_cents },
+        );
+      }
+      const top: CardNode[] = [];
+      // Rows come ordered by parent and position, so each sibling list fills in order.
+      for (const row of rows) {
+        const node = built.get(row.id) as CardNode;
+        const parent = row.parent_id === null ? null : built.get(row.parent_id);
+        if (parent?.kind === "category") parent.children.push(node);
+        else if (row.parent_id === null) top.push(node);
+      }
+      return top;
+    },
+    async productFacts(ids) {
+      const facts = new Map<number, ProductFacts>();
+      if (ids.length === 0) return facts;
+      const rows = db
+        .prepare<number[], ProductFacts>(
+          `SELECT n.id, n.venue_id AS venueId, n.price_cents AS priceCents, t.title
+             FROM card_nodes n JOIN card_texts t ON t.node_id = n.id AND t.lang = 'fr'
+            WHERE n.price_cents IS NOT NULL AND n.id IN (${ids.map(() => "?").join(",")})`,
+        )
+        .all(...ids);
+      for (const row of rows) facts.set(row.id, row);
+      return facts;
+    },
+    async placeOrder(order) {
+      const id = placeOrder.immediate(order, new Date().toISOString());
+      const stored = orderById(id);
+      if (!stored) throw new Error("the stored order vanished");
+      return stored;
+    },
+    async listOrders(venueId, limit) {
+      return toOrders(q.orders.all(venueId, limit));
+    },
+    async getOrder(id) {
+      return orderById(id);
+    },
+    async countOrders() {
+      return q.orderCount.get()?.n ?? 0;
+    },
+    async markReady(id, at) {
+      return q.markReady.run(at, id).changes === 1 ? orderById(id) : null;
+    },
+    async setPushState(id, state, detail) {
+      q.setPush.run(state, detail, id);
+      return orderById(id);
+    },
+    async getSetting(key) {
+      return q.getSetting.get(key)?.value ?? null;
+    },
+    async setSetting(key, value) {
+      q.setSetting.run(key, value);
+    },
+    async createSession(session: Session) {
+      q.purgeSessions.run(new Date().toISOString());
+      q.insertSession.run(session.tokenHash, session.expiresAt);
+    },
+    async findSession(tokenHash, now) {
+      return q.session.get(tokenHash, now) ?? null;
+    },
+    async deleteSession(tokenHash) {
+      q.deleteSession.run(tokenHash);
+    },
+    async close() {
+      db.close();
+    },
+  };
+}

@@ -1,0 +1,123 @@
+// The venue server's storage. Every call is asynchronous so that a PostgreSQL store can
+// take SQLite's place without touching the routes (README.md, "Scale").
+
+/** Languages of the card; French is the one every text has. */
+export const CARD_LANGUAGES = ["fr", "nl", "en"] as const;
+export type CardLanguage = (typeof CARD_LANGUAGES)[number];
+export const FALLBACK_LANGUAGE: CardLanguage = "fr";
+
+export interface Venue {
+  id: number;
+  keyword: string;
+  shortName: string;
+  /** 1 takes orders; 0 is closed; any other value is shown but takes no orders. */
+  open: number;
+}
+
+/** Texts of one card node: French always, the other languages when translated. */
+export type Texts = { fr: string } & Partial<Record<CardLanguage, string>>;
+
+export interface CardCategory {
+  kind: "category";
+  texts: Texts;
+  children: CardNode[];
+}
+
+export interface CardProduct {
+  kind: "product";
+  /** Set by the store; ignored when a card is written. */
+  id?: number;
+  texts: Texts;
+  priceCents: number;
+}
+
+export type CardNode = CardCategory | CardProduct;
+
+export interface VenueSeed {
+  keyword: string;
+  shortName: string;
+  open: number;
+  card: CardNode[];
+}
+
+/** A product as an order checks it: its card's venue, its price and its French title. */
+export interface ProductFacts {
+  id: number;
+  venueId: number;
+  priceCents: number;
+  title: string;
+}
+
+export interface OrderLineInput {
+  productId: number;
+  amount: number;
+  unitPriceCents: number;
+  title: string;
+}
+
+export interface NewOrder {
+  venueId: number;
+  deviceId: string;
+  nickName: string;
+  place: string;
+  /** The total as the app sent it, kept verbatim beside the server's own. */
+  sentTotal: string;
+  totalCents: number;
+  lines: OrderLineInput[];
+}
+
+/**
+ * What became of the order's push message: "none" before it is ready, then "local"
+ * (handed to a connected local stream), "local-queued" (kept until the stream connects),
+ * "fcm", "no-token", "no-fcm" (no service account configured) or "failed".
+ */
+export type PushState =
+  "none" | "local" | "local-queued" | "fcm" | "no-token" | "no-fcm" | "failed";
+
+export interface StoredOrder extends NewOrder {
+  id: number;
+  /** Counts per venue from 1 and never repeats. */
+  number: number;
+  createdAt: string;
+  readyAt: string | null;
+  pushState: PushState;
+  pushDetail: string;
+}
+
+export interface Session {
+  tokenHash: string;
+  expiresAt: string;
+}
+
+export interface Storage {
+  isEmpty(): Promise<boolean>;
+  /** Replaces every venue, card and order by the given venues. */
+  reseed(venues: VenueSeed[]): Promise<void>;
+
+  listVenues(): Promise<Venue[]>;
+  getVenue(id: number): Promise<Venue | null>;
+  setVenueOpen(id: number, open: number): Promise<Venue | null>;
+
+  /** The venue's card with each title in the language, French where it has none. */
+  loadCard(venueId: number, language: CardLanguage): Promise<CardNode[]>;
+  /** The products among the ids, whatever their venue. */
+  productFacts(ids: readonly number[]): Promise<Map<number, ProductFacts>>;
+
+  /** Stores the order with the venue's next number, atomically. */
+  placeOrder(order: NewOrder): Promise<StoredOrder>;
+  listOrders(venueId: number, limit: number): Promise<StoredOrder[]>;
+  getOrder(id: number): Promise<StoredOrder | null>;
+  countOrders(): Promise<number>;
+  /** Marks the order ready once; null when it does not exist or already was. */
+  markReady(id: number, at: string): Promise<StoredOrder | null>;
+  setPushState(id: number, state: PushState, detail: string): Promise<StoredOrder | null>;
+
+  getSetting(key: string): Promise<string | null>;
+  setSetting(key: string, value: string): Promise<void>;
+
+  createSession(session: Session): Promise<void>;
+  findSession(tokenHash: string, now: string): Promise<Session | null>;
+  deleteSession(tokenHash: string): Promise<void>;
+
+  close(): Promise<void>;
+}
