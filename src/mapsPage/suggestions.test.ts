@@ -85,7 +85,8 @@ describe("the suggestions, for any venues and query", () => {
         const records = list.map((it) => venue(it));
         const got = names(suggestionsFor(records, q)) as string[];
         const matches = list.filter(
-          (it): it is string => it !== null && it.toLowerCase().startsWith(q.toLowerCase()),
+          (it): it is string =>
+            typeof it === "string" && it.toLowerCase().startsWith(q.toLowerCase()),
         );
         if (q.length < 2) {
           expect(got).toEqual([]);
