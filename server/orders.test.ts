@@ -1,0 +1,217 @@
+// Orders the app could never send, and many sent at once.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type Entry, EntryDetail, fetchProducts } from "../src/catalog";
+import { setGlobalURL } from "../src/global";
+import { encodeForm, FORM_CONTENT_TYPE, Order, OrderItem, postOrder } from "../src/order";
+import { ORDER_LIMITS } from "./orders";
+import { startTestServer, type TestServer } from "./testing";
+
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  setGlobalURL(server.url);
+});
+afterAll(() => server.stop());
+
+// Products of venue 1 and of venue 3, read from the demo card itself.
+const ESPRESSO = { id: "", price: "" };
+const FOREIGN = { id: "" };
+
+beforeAll(async () => {
+  const card = (await (
+    await fetch(`${server.url}index.php?ops=loadCatalog&lang=fr&vendor=1`)
+  ).json()) as unknown[][];
+  const espresso = JSON.stringify(card).match(/"id":"(\d+)","title":"Espresso","price":"([\d.]+)"/);
+  if (!espresso) throw new Error("no Espresso on the demo card");
+  [ESPRESSO.id, ESPRESSO.price] = [espresso[1], "2.2"];
+  const other = (await (
+    await fetch(`${server.url}index.php?ops=loadCatalog&lang=fr&vendor=2`)
+  ).json()) as unknown[][];
+  const id = JSON.stringify(other).match(/"id":"(\d+)"/);
+  if (!id) throw new Error("no product on venue 2");
+  FOREIGN.id = id[1];
+});
+
+type Fields = Record<string, string>;
+
+function goodFields(): Fields {
+  return {
+    vendorId: "1",
+    totalPrice: "4.4",
+    deviceId: "local-0a1b",
+    orderItems: JSON.stringify([{ productId: ESPRESSO.id, amount: "2", price: ESPRESSO.price }]),
+    nickName: "Blue Hat",
+    place: "T4",
+  };
+}
+
+function items(...lines: unknown[]): string {
+  return JSON.stringify(lines);
+}
+
+async function post(fields: Fields | string): Promise<Response> {
+  const body = typeof fields === "string" ? fields : encodeForm(Object.entries(fields));
+  return fetch(`${server.url}index.php?ops=order`, {
+    method: "POST",
+    headers: { "content-type": FORM_CONTENT_TYPE },
+    body,
+  });
+}
+
+describe("a malformed order", () => {
+  const line = (over: Record<string, unknown>) => ({
+    productId: ESPRESSO.id,
+    amount: "1",
+    price: ESPRESSO.price,
+    ...over,
+  });
+  const cases: [string, () => Fields | string][] = [
+    ["an unknown venue", () => ({ ...goodFields(), vendorId: "999" })],
+    ["no venue chosen", () => ({ ...goodFields(), vendorId: "-1" })],
+    ["a venue id that is no integer", () => ({ ...goodFields(), vendorId: "1 OR 1=1" })],
+    [
+      "a product of another venue",
+      () => ({ ...goodFields(), orderItems: items(line({ productId: FOREIGN.id })) }),
+    ],
+    [
+      "a product that does not exist",
+      () => ({ ...goodFields(), orderItems: items(line({ productId: "987654" })) }),
+    ],
+    [
+      "a category instead of a product",
+      () => ({ ...goodFields(), orderItems: items(line({ productId: "2" })) }),
+    ],
+    [
+      "a product id that is null",
+      () => ({ ...goodFields(), orderItems: items(line({ productId: null })) }),
+    ],
+    ["an amount of 0", () => ({ ...goodFields(), orderItems: items(line({ amount: "0" })) })],
+    ["a negative amount", () => ({ ...goodFields(), orderItems: items(line({ amount: "-3" })) })],
+    [
+      "a huge amount",
+      () => ({ ...goodFields(), orderItems: items(line({ amount: "100000000000000000000" })) }),
+    ],
+    [
+      "an amount above the bound",
+      () => ({
+        ...goodFields(),
+        orderItems: items(line({ amount: String(ORDER_LIMITS.amount + 1) })),
+      }),
+    ],
+    [
+      "a fractional amount",
+      () => ({ ...goodFields(), orderItems: items(line({ amount: "1.5" })) }),
+    ],
+    [
+      "an amount as a JSON number",
+      () => ({ ...goodFields(), orderItems: items(line({ amount: 1 })) }),
+    ],
+    ["a tampered price", () => ({ ...goodFields(), orderItems: items(line({ price: "0.01" })) })],
+    ["a price a cent off", () => ({ ...goodFields(), orderItems: items(line({ price: "2.21" })) })],
+    [
+      "a price that is no number",
+      () => ({ ...goodFields(), orderItems: items(line({ price: "gratis" })) }),
+    ],
+    ["a product listed twice", () => ({ ...goodFields(), orderItems: items(line({}), line({})) })],
+    [
+      "an extra key on a line",
+      () => ({ ...goodFields(), orderItems: items(line({ discount: "1" })) }),
+    ],
+    ["malformed JSON", () => ({ ...goodFields(), orderItems: '[{"productId":"1","amount":"1"' })],
+    ["JSON that is not an array", () => ({ ...goodFields(), orderItems: '{"productId":"1"}' })],
+    ["no lines at all", () => ({ ...goodFields(), orderItems: "[]" })],
+    [
+      "too many lines",
+      () => ({
+        ...goodFields(),
+        orderItems: items(...Array.from({ length: ORDER_LIMITS.lines + 1 }, () => line({}))),
+      }),
+    ],
+    [
+      "an oversized name",
+      () => ({ ...goodFields(), nickName: "é".repeat(ORDER_LIMITS.nickName + 1) }),
+    ],
+    ["an oversized table", () => ({ ...goodFields(), place: "T".repeat(ORDER_LIMITS.place + 1) })],
+    [
+      "an oversized token",
+      () => ({ ...goodFields(), deviceId: "x".repeat(ORDER_LIMITS.deviceId + 1) }),
+    ],
+    ["a token with blanks", () => ({ ...goodFields(), deviceId: "local-a b" })],
+    ["a name with a line break", () => ({ ...goodFields(), nickName: "Blue\nHat" })],
+    ["a total that is no number", () => ({ ...goodFields(), totalPrice: "4,40" })],
+    [
+      "a missing field",
+      () => {
+        const { place: _, ...rest } = goodFields();
+        return rest;
+      },
+    ],
+    ["a field given twice", () => `${encodeForm(Object.entries(goodFields()))}&vendorId=1`],
+  ];
+
+  it.each(cases)("is refused with 422 and not stored: %s", async (_label, fields) => {
+    const before = await server.storage.countOrders();
+    const response = await post(fields());
+    expect(response.status).toBe(422);
+    expect(response.headers.get("content-type")).toBe("text/plain; charset=utf-8");
+    const reason = await response.text();
+    expect(reason.length).toBeGreaterThan(0);
+    expect(reason.length).toBeLessThan(120);
+    expect(await server.storage.countOrders()).toBe(before);
+  });
+
+  it("fails the app's postOrder, which then keeps the cart's amounts", async () => {
+    const catalog = await fetchProducts(1n);
+    const espresso = catalog.entries
+      .flatMap(function all(e: Entry): Entry[] {
+        return [e, ...e.children.flatMap(all)];
+      })
+      .find((e): e is EntryDetail => e instanceof EntryDetail && e.id === ESPRESSO.id);
+    espresso?.increment();
+    const order = new Order("local-1", "Blue Hat", "T4", 0.01, "1");
+    order.items.push(new OrderItem(ESPRESSO.id, 1n, 0.01));
+    await expect(postOrder(order)).rejects.toThrow("Error while fetching data");
+    expect(espresso?.amount).toBe(1n);
+  });
+
+  it("is not stored when the body exceeds the size limit", async () => {
+    const before = await server.storage.countOrders();
+    const response = await post({ ...goodFields(), place: "T".repeat(200_000) });
+    expect(response.status).toBeGreaterThanOrEqual(400);
+    expect(await server.storage.countOrders()).toBe(before);
+  });
+});
+
+describe("a sound order", () => {
+  it("is taken with the empty name and table the app may send", async () => {
+    const response = await post({ ...goodFields(), nickName: "", place: "", deviceId: "" });
+    expect(response.status).toBe(200);
+    expect(await response.text()).toMatch(/^\d+$/);
+  });
+
+  it("keeps the app's total beside the one the server computes", async () => {
+    const response = await post({ ...goodFields(), totalPrice: "0.30000000000000004" });
+    const number = Number(await response.text());
+    const [stored] = await server.storage.listOrders(1, 1);
+    expect(stored).toMatchObject({ number, sentTotal: "0.30000000000000004", totalCents: 440 });
+  });
+
+  it("gets numbers that never repeat when 50 are sent at once", async () => {
+    const answers = await Promise.all(Array.from({ length: 50 }, () => post(goodFields())));
+    const numbers = await Promise.all(answers.map(async (r) => Number(await r.text())));
+    expect(new Set(numbers).size).toBe(50);
+    const sorted = [...numbers].sort((a, b) => a - b);
+    // Consecutive: none skipped, none taken twice.
+    expect(sorted[49] - sorted[0]).toBe(49);
+    const stored = await server.storage.listOrders(1, 1000);
+    expect(new Set(stored.map((o) => o.number)).size).toBe(stored.length);
+  });
+
+  it("keeps counting after the demo is seeded again", async () => {
+    const [last] = await server.storage.listOrders(1, 1);
+    await server.storage.reseed((await import("./seed")).demoVenues());
+    const response = await post(goodFields());
+    expect(Number(await response.text())).toBe(last.number + 1);
+  });
+});
