@@ -39,7 +39,7 @@ function find(entries: readonly Entry[], title: string): Entry | undefined {
 /** An order of the given products, made the way the cart screen makes it. */
 function orderOf(catalog: Catalog, wanted: Record<string, number>, vendorId: string): Order {
   for (const product of products(catalog.entries)) {
-    for (let i = 0; i < (wanted[product.title] ?? 0); i++) product.increment();
+    for (let i = 0; i < (wanted[product.title ?? ""] ?? 0); i++) product.increment();
   }
   const cart = new CartPage(catalog.entries);
   const order = new Order("local-3f6c", "Zoé & Léon", "T4", cart.runningTotal, vendorId);
