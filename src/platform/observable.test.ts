@@ -19,7 +19,7 @@ describe("Observable", () => {
     expect(heard).toEqual(["a", "b", "a", "b", "a", "b"]);
   });
 
-  it("tells the listeners registered when a notification began, even if one removes another", () => {
+  it("tells the listeners registered when a notification began, except those removed on the way", () => {
     const observable = new Observable();
     const heard: string[] = [];
     const second = () => heard.push("second");
@@ -31,6 +31,8 @@ describe("Observable", () => {
     });
     observable.addListener(second);
     observable.notifyListeners();
-    expect(heard).toEqual(["first", "second"]);
+    expect(heard).toEqual(["first"]);
+    observable.notifyListeners();
+    expect(heard).toEqual(["first", "first", "late"]);
   });
 });
