@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createVenueServer, type VenueServer, type VenueServerOptions } from "./index";
+import type { CardNode, CardProduct, StoredOrder } from "./storage/types";
 
 export const TEST_PASSWORD = "correct horse battery staple";
 
@@ -34,4 +35,136 @@ export async function startTestServer(
       rmSync(folder, { recursive: true, force: true });
     },
   };
+}
+
+export interface SseEvent {
+  event: string;
+  data: string;
+}
+
+/** Reads a server-sent events stream through fetch; `next` waits for the next event. */
+export async function openEventStream(
+  address: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; next(timeoutMs?: number): Promise<SseEvent>; close(): void }> {
+  const controller = new AbortController();
+  const response = await fetch(address, { headers, signal: controller.signal });
+  const reader = response.body?.getReader();
+  const decoder = new TextDecoder();
+  let buffer = "";
+  const queued: SseEvent[] = [];
+
+  async function fill(): Promise<void> {
+    while (queued.length === 0) {
+      if (!reader) throw new Error(`no body (status ${response.status})`);
+      const { value, done } = await reader.read();
+      if (done) throw new Error("the stream ended");
+      buffer += decoder.decode(value, { stream: true });
+      let end = buffer.indexOf("\n\n");
+      while (end >= 0) {
+        const block = buffer.slice(0, end);
+        buffer = buffer.slice(end + 2);
+        const lines = block.split("\n").filter((l) => !l.startsWith(":"));
+        if (lines.length > 0) {
+          const event = lines.find((l) => l.startsWith("event: "))?.slice(7) ?? "message";
+          const data = lines
+            .filter((l) => l.startsWith("data: "))
+            .map((l) => l.slice(6))
+            .join("\n");
+          queued.push({ event, data });
+        }
+        end = buffer.indexOf("\n\n");
+      }
+    }
+  }
+
+  return {
+    status: response.status,
+    async next(timeoutMs = 5000) {
+      let timer: NodeJS.Timeout | undefined;
+      const timeout = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error("no event in time")), timeoutMs);
+      });
+      try {
+        await Promise.race([fill(), timeout]);
+      } finally {
+        clearTimeout(timer);
+      }
+      return queued.shift() as SseEvent;
+    },
+    close() {
+      controller.abort();
+    },
+  };
+}
+
+/** Signs in to the dashboard and returns the session cookie ("name=value"). */
+export async function signIn(server: VenueServer, password = TEST_PASSWORD): Promise<string> {
+  const response = await fetch(`${server.url}dashboard/login`, {
+    method: "POST",
+    headers: {
+      "content-type": "application/x-www-form-urlencoded",
+      origin: server.url.slice(0, -1),
+    },
+    body: new URLSearchParams({ password }),
+    redirect: "manual",
+  });
+  const cookie = response.headers.get("set-cookie")?.split(";")[0];
+  if (response.status !== 303 || !cookie) throw new Error(`sign-in failed: ${response.status}`);
+  return cookie;
+}
+
+/** A dashboard POST as the page's script makes it. */
+export function dashboardPost(
+  server: VenueServer,
+  path: string,
+  cookie: string,
+  fields: Record<string, string> = {},
+  origin = server.url.slice(0, -1),
+): Promise<Response> {
+  return fetch(`${server.url}${path.replace(/^\//, "")}`, {
+    method: "POST",
+    headers: {
+      "content-type": "application/x-www-form-urlencoded",
+      origin,
+      cookie,
+      "x-requested-with": "fetch",
+    },
+    body: new URLSearchParams(fields),
+    redirect: "manual",
+  });
+}
+
+/** Stores an order of one Espresso at venue 1, as if a guest had sent it. */
+export async function placeTestOrder(
+  server: VenueServer,
+  deviceId: string,
+  nickName = "Blue Hat",
+): Promise<StoredOrder> {
+  const card = await server.storage.loadCard(1, "fr");
+  const find = (nodes: CardNode[]): CardProduct | undefined => {
+    for (const node of nodes) {
+      if (node.kind === "product" && node.texts.fr === "Espresso") return node;
+      if (node.kind === "category") {
+        const inside = find(node.children);
+        if (inside) return inside;
+      }
+    }
+    return undefined;
+  };
+  const espresso = find(card);
+  if (!espresso?.id) throw new Error("no Espresso on the demo card");
+  const order = await server.storage.placeOrder({
+    venueId: 1,
+    deviceId,
+    nickName,
+    place: "T4",
+    sentTotal: "2.2",
+    totalCents: espresso.priceCents,
+    lines: [
+      { productId: espresso.id, amount: 1, unitPriceCents: espresso.priceCents, title: "Espresso" },
+    ],
+  });
+  server.bus.publish({ type: "order-created", order });
+  return order;
 }

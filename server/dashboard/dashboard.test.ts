@@ -1,0 +1,227 @@
+// The dashboard over HTTP: who may use it, what it changes, what it shows.
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createVenueServer } from "../index";
+import {
+  dashboardPost,
+  openEventStream,
+  placeTestOrder,
+  signIn,
+  startTestServer,
+  TEST_PASSWORD,
+  type TestServer,
+} from "../testing";
+import { LoginThrottle } from "./auth";
+
+let server: TestServer;
+let cookie: string;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  cookie = await signIn(server);
+});
+afterAll(() => server.stop());
+
+function login(s: TestServer, password: string, headers: Record<string, string> = {}) {
+  return fetch(`${s.url}dashboard/login`, {
+    method: "POST",
+    headers: {
+      "content-type": "application/x-www-form-urlencoded",
+      origin: s.url.slice(0, -1),
+      ...headers,
+    },
+    body: new URLSearchParams({ password }),
+    redirect: "manual",
+  });
+}
+
+describe("sign-in", () => {
+  it("sets an HttpOnly, SameSite=Strict session cookie for the right password", async () => {
+    const response = await login(server, TEST_PASSWORD);
+    expect(response.status).toBe(303);
+    const setCookie = response.headers.get("set-cookie") ?? "";
+    expect(setCookie).toMatch(/^veloran_session=[\w-]{40,};/);
+    expect(setCookie).toMatch(/HttpOnly/i);
+    expect(setCookie).toMatch(/SameSite=Strict/i);
+    expect(setCookie).toMatch(/Path=\/dashboard/);
+  });
+
+  it("holds a wrong password back, and turns away tries during the wait", async () => {
+    const s = await startTestServer({ loginDelayMs: 300 });
+    try {
+      const started = Date.now();
+      const wrong = await login(s, "guess");
+      expect(wrong.status).toBe(401);
+      expect(wrong.headers.get("set-cookie")).toBeNull();
+      expect(Date.now() - started).toBeGreaterThanOrEqual(250);
+      expect(await wrong.text()).toContain("Mot de passe incorrect.");
+      // The next wrong answer waits twice as long; meanwhile even the right one is refused.
+      const second = login(s, "guess again");
+      await new Promise((r) => setTimeout(r, 100));
+      expect((await login(s, TEST_PASSWORD)).status).toBe(429);
+      expect((await second).status).toBe(401);
+    } finally {
+      await s.stop();
+    }
+  });
+
+  it("doubles the wait with each wrong password, up to a ceiling, and forgets it on success", () => {
+    let now = 0;
+    const throttle = new LoginThrottle(1000, 8000, () => now);
+    expect([1, 2, 3, 4, 5].map(() => throttle.failed("a"))).toEqual([1000, 2000, 4000, 8000, 8000]);
+    expect(throttle.waiting("a")).toBe(8000);
+    expect(throttle.waiting("b")).toBe(0);
+    now = 8000;
+    expect(throttle.waiting("a")).toBe(0);
+    throttle.succeeded("a");
+    expect(throttle.failed("a")).toBe(1000);
+  });
+
+  it("ends the session on sign-out", async () => {
+    const own = await signIn(server);
+    expect(
+      (await fetch(`${server.url}dashboard/venues/1`, { headers: { cookie: own } })).status,
+    ).toBe(200);
+    const out = await dashboardPost(server, "dashboard/logout", own);
+    expect(out.status).toBe(303);
+    const after = await fetch(`${server.url}dashboard/venues/1`, {
+      headers: { cookie: own },
+      redirect: "manual",
+    });
+    expect(after.status).toBe(303);
+  });
+
+  it("makes a password on the first start, shows it once and keeps only its hash", async () => {
+    const databasePath = join(server.folder, "generated.sqlite");
+    const options = { databasePath, port: 0, host: "127.0.0.1", fcmSender: null };
+    const first = await createVenueServer(options);
+    const password = first.generatedPassword;
+    const stored = await first.storage.getSetting("dashboard_password_hash");
+    await first.close();
+    expect(password).toMatch(/^[a-z2-9]{4}(-[a-z2-9]{4}){3}$/);
+    expect(stored).toMatch(/^scrypt\$/);
+    expect(stored).not.toContain(password);
+
+    const again = await createVenueServer(options);
+    try {
+      expect(again.generatedPassword).toBeNull();
+      expect((await login(again as TestServer, password ?? "")).status).toBe(303);
+    } finally {
+      await again.close();
+    }
+  });
+});
+
+describe("access", () => {
+  it.each([
+    ["GET", "dashboard/venues/1", 303],
+    ["GET", "dashboard/events", 401],
+    ["POST", "dashboard/venues/1/open", 303],
+    ["POST", "dashboard/settings", 303],
+  ])("without a session, %s %s answers %i", async (method, path, status) => {
+    const response = await fetch(`${server.url}${path}`, {
+      method,
+      headers:
+        method === "POST"
+          ? { origin: server.url.slice(0, -1), "content-type": "application/x-www-form-urlencoded" }
+          : {},
+      body: method === "POST" ? "open=0&minVersion=9" : undefined,
+      redirect: "manual",
+    });
+    expect(response.status).toBe(status);
+    expect((await server.storage.getVenue(1))?.open).toBe(1);
+  });
+
+  it.each([
+    ["another site", "https://evil.example"],
+    ["no origin at all", ""],
+  ])("refuses a POST from %s, even with the session cookie", async (_label, origin) => {
+    const response = await fetch(`${server.url}dashboard/venues/1/open`, {
+      method: "POST",
+      headers: {
+        "content-type": "application/x-www-form-urlencoded",
+        cookie,
+        ...(origin ? { origin } : {}),
+      },
+      body: "open=0",
+      redirect: "manual",
+    });
+    expect(response.status).toBe(403);
+    expect((await server.storage.getVenue(1))?.open).toBe(1);
+  });
+});
+
+describe("pages", () => {
+  it("escapes what guests typed", async () => {
+    await placeTestOrder(server, "local-x", `<img src=x onerror="alert(1)">`);
+    const page = await (
+      await fetch(`${server.url}dashboard/venues/1`, { headers: { cookie } })
+    ).text();
+    expect(page).toContain("&lt;img src=x onerror=&quot;alert(1)&quot;&gt;");
+    expect(page).not.toContain("<img src=x");
+  });
+
+  it("lists a venue's orders newest first, with number, table, lines and total", async () => {
+    const a = await placeTestOrder(server, "local-a", "Anne");
+    const b = await placeTestOrder(server, "local-b", "Bert");
+    const page = await (
+      await fetch(`${server.url}dashboard/venues/1`, { headers: { cookie } })
+    ).text();
+    const numbers = [...page.matchAll(/data-number="(\d+)"/g)].map((m) => Number(m[1]));
+    expect(numbers.slice(0, 2)).toEqual([b.number, a.number]);
+    expect(page).toContain(`N° ${b.number}`);
+    expect(page).toContain("Table T4");
+    expect(page).toMatch(/1 ×<\/span> <span class="title">Espresso/);
+    expect(page).toContain("Total 2,20 €");
+  });
+
+  it("sends new orders to the open dashboard as they come", async () => {
+    const events = await openEventStream(`${server.url}dashboard/events`, { cookie });
+    const order = await placeTestOrder(server, "local-live", "Live");
+    const event = await events.next();
+    expect(event.event).toBe("order-created");
+    expect(JSON.parse(event.data)).toMatchObject({ id: order.id, venueId: 1 });
+    expect(JSON.parse(event.data).html).toContain(`N° ${order.number}`);
+    events.close();
+  });
+});
+
+describe("settings", () => {
+  it("opens and closes a venue, which the app's venue list then shows", async () => {
+    const vendorsOpen = async () => {
+      const list = (await (
+        await fetch(`${server.url}index.php?lang=fr&ops=getVendors`)
+      ).json()) as {
+        id: string;
+        open: string;
+      }[];
+      return list.find((v) => v.id === "2")?.open;
+    };
+    expect(
+      (await dashboardPost(server, "dashboard/venues/2/open", cookie, { open: "0" })).status,
+    ).toBe(204);
+    expect(await vendorsOpen()).toBe("0");
+    expect(
+      (await dashboardPost(server, "dashboard/venues/2/open", cookie, { open: "1" })).status,
+    ).toBe(204);
+    expect(await vendorsOpen()).toBe("1");
+    expect(
+      (await dashboardPost(server, "dashboard/venues/2/open", cookie, { open: "2" })).status,
+    ).toBe(400);
+  });
+
+  it.each([
+    ["2.1", 204, "needed"],
+    ["1.0", 204, "ok"],
+    ["1.0.0; DROP TABLE venues", 400, "ok"],
+    ["", 400, "ok"],
+  ])("takes the minimum version %j with %i", async (version, status, answer) => {
+    expect(
+      (await dashboardPost(server, "dashboard/settings", cookie, { minVersion: version })).status,
+    ).toBe(status);
+    const check = await fetch(
+      `${server.url}index.php?lang=fr&ops=checkForUpdate&current_version=1.0.0`,
+    );
+    expect(await check.json()).toBe(answer);
+  });
+});

@@ -1,0 +1,134 @@
+// The "order ready" message, over the local channel and to FCM's boundary.
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import {
+  dashboardPost,
+  openEventStream,
+  placeTestOrder,
+  signIn,
+  startTestServer,
+  type TestServer,
+} from "../testing";
+import { createFcmSender, type FcmSender, loadFcmSender, type Notification } from ".";
+
+let server: TestServer | undefined;
+afterEach(async () => {
+  await server?.stop();
+  server = undefined;
+});
+
+const READY_BODY = (n: number) => `Votre commande n° ${n} est prête.`;
+
+async function markReady(s: TestServer, orderId: number): Promise<Response> {
+  return dashboardPost(s, `dashboard/orders/${orderId}/ready`, await signIn(s));
+}
+
+describe("the local push channel", () => {
+  it("hands the guest's open stream the French message when staff marks the order ready", async () => {
+    server = await startTestServer();
+    const token = "local-7c9e6679-7425-40de-944b-e07fc1f90ae7";
+    const stream = await openEventStream(`${server.url}push/stream?token=${token}`);
+    expect(stream.status).toBe(200);
+    const order = await placeTestOrder(server, token);
+    expect((await markReady(server, order.id)).status).toBe(204);
+    const message = await stream.next();
+    expect(JSON.parse(message.data)).toEqual({
+      notification: { title: "Commande prête", body: READY_BODY(order.number) },
+    });
+    expect((await server.storage.getOrder(order.id))?.pushState).toBe("local");
+    stream.close();
+  });
+
+  it("keeps the message for a guest whose stream was closed, until it connects", async () => {
+    server = await startTestServer();
+    const token = "local-0000-away";
+    const order = await placeTestOrder(server, token);
+    await markReady(server, order.id);
+    expect((await server.storage.getOrder(order.id))?.pushState).toBe("local-queued");
+    const stream = await openEventStream(`${server.url}push/stream?token=${token}`);
+    expect(JSON.parse((await stream.next()).data).notification.body).toBe(READY_BODY(order.number));
+    stream.close();
+  });
+
+  it("sends one message only, however often ready is pressed", async () => {
+    server = await startTestServer();
+    const token = "local-twice";
+    const stream = await openEventStream(`${server.url}push/stream?token=${token}`);
+    const first = await placeTestOrder(server, token);
+    await markReady(server, first.id);
+    await markReady(server, first.id);
+    const second = await placeTestOrder(server, token);
+    await markReady(server, second.id);
+    const bodies = [(await stream.next()).data, (await stream.next()).data];
+    expect(bodies.map((d) => JSON.parse(d).notification.body)).toEqual([
+      READY_BODY(first.number),
+      READY_BODY(second.number),
+    ]);
+    stream.close();
+  });
+
+  it.each(["", "fcm-token", "local-", "local-a b", `local-${"a".repeat(101)}`])(
+    "refuses the stream for the token %j",
+    async (token) => {
+      server = await startTestServer();
+      const response = await fetch(`${server.url}push/stream?token=${encodeURIComponent(token)}`);
+      expect(response.status).toBe(400);
+    },
+  );
+});
+
+describe("other tokens", () => {
+  const sent: [string, Notification][] = [];
+  const recording: FcmSender = async (token, notification) => {
+    sent.push([token, notification]);
+  };
+  const refusing: FcmSender = async () => {
+    throw new Error("Requested entity was not found.");
+  };
+
+  it.each([
+    ["an FCM token, with FCM configured", "fcm:APA91b-token", recording, "fcm", ""],
+    [
+      "an FCM token, FCM refusing it",
+      "fcm:APA91b-gone",
+      refusing,
+      "failed",
+      "Requested entity was not found.",
+    ],
+    ["an FCM token, no service account", "fcm:APA91b-token", null, "no-fcm", ""],
+    ["no token at all", "", recording, "no-token", ""],
+  ] as const)("%s: push state %s", async (_label, token, sender, state, detail) => {
+    sent.length = 0;
+    server = await startTestServer({ fcmSender: sender });
+    const order = await placeTestOrder(server, token);
+    expect((await markReady(server, order.id)).status).toBe(204);
+    const stored = await server.storage.getOrder(order.id);
+    expect([stored?.pushState, stored?.pushDetail]).toEqual([state, detail]);
+    expect(stored?.readyAt).not.toBeNull();
+    if (state === "fcm") {
+      expect(sent).toEqual([[token, { title: "Commande prête", body: READY_BODY(order.number) }]]);
+    }
+  });
+
+  it("hands firebase-admin's send a notification message for the token", async () => {
+    const messages: unknown[] = [];
+    const send = createFcmSender({
+      send: async (message) => {
+        messages.push(message);
+        return "projects/demo/messages/1";
+      },
+    });
+    await send("tok", { title: "Commande prête", body: READY_BODY(3) });
+    expect(messages).toEqual([
+      { token: "tok", notification: { title: "Commande prête", body: READY_BODY(3) } },
+    ]);
+  });
+
+  it("refuses a service-account file that is not one", async () => {
+    server = await startTestServer();
+    const path = join(server.folder, "account.json");
+    writeFileSync(path, JSON.stringify({ type: "service_account" }));
+    await expect(loadFcmSender(path)).rejects.toThrow();
+  });
+});
