@@ -108,11 +108,9 @@ test("marks an order ready and the guest's open local channel receives the messa
   await expect(card).toContainText("Message envoyé (canal local)");
   await expect(card.getByRole("button", { name: "Prête" })).toHaveCount(0);
 
-  const pushes = await guest.waitForFunction(() => {
-    const w = window as unknown as { pushes: string[] };
-    return w.pushes.length > 0 && w.pushes;
-  });
-  expect((await pushes.jsonValue()).map((p) => JSON.parse(p))).toEqual([
+  await guest.waitForFunction(() => (window as unknown as { pushes: string[] }).pushes.length > 0);
+  const pushes = await guest.evaluate(() => (window as unknown as { pushes: string[] }).pushes);
+  expect(pushes.map((p) => JSON.parse(p))).toEqual([
     { notification: { title: "Commande prête", body: `Votre commande n° ${number} est prête.` } },
   ]);
 });
