@@ -125,3 +125,21 @@ test("closes and opens a venue from the overview", async ({ page }) => {
   await row.getByRole("button", { name: "Ouvrir" }).click();
   await expect(row).toContainText("Ouvert");
 });
+
+// VELORAN_SCREENSHOTS=1 npx playwright test e2e/dashboard.spec.ts refreshes the README picture.
+test("screenshot of the dashboard for the README", async ({ page }) => {
+  test.skip(!process.env.VELORAN_SCREENSHOTS, "only when refreshing the README pictures");
+  await page.setViewportSize({ width: 1100, height: 760 });
+  await signIn(page);
+  await page.goto(`${server.url}dashboard/venues/1`);
+  await expect(page.getByText("en direct")).toBeVisible();
+  const first = await guestOrders("local-shot-1", "Zoé", "T3");
+  await guestOrders("", "Léon", "Terrasse 2");
+  await guestOrders("local-shot-3", "Blue Hat", "T4");
+  await page
+    .locator("#orders > li", { hasText: `N° ${first}` })
+    .getByRole("button", { name: "Prête" })
+    .click();
+  await expect(page.getByText("Message en attente")).toBeVisible();
+  await page.screenshot({ path: "docs/dashboard.png" });
+});

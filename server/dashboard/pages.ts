@@ -30,7 +30,7 @@ export function openLabel(open: number): string {
 const PUSH_LABELS: Record<PushState, string> = {
   none: "",
   local: "Message envoyé (canal local)",
-  "local-queued": "Message en attente : l'app n'écoute pas en ce moment",
+  "local-queued": "Message en attente : l'app le recevra à sa prochaine connexion",
   fcm: "Message envoyé (Firebase)",
   "no-token": "Aucun message possible : l'app n'a pas envoyé de jeton",
   "no-fcm": "Aucun message possible : Firebase n'est pas configuré",
@@ -109,7 +109,7 @@ export function overviewPage(venues: Venue[], minVersion: string, notice: string
     html`<section class="card">
 <h1>Établissements</h1>
 <table class="venues">
-<thead><tr><th>Nom</th><th>Commandes</th></tr></thead>
+<thead><tr><th>Établissement</th><th>État</th></tr></thead>
 <tbody>${venues.map(venueRow)}</tbody>
 </table>
 </section>
