@@ -6,6 +6,8 @@ const executablePath = findChromium() ?? undefined;
 export default defineConfig({
   testDir: "e2e",
   testMatch: "**/*.spec.ts",
+  // The production build, made once into a temporary folder for every test.
+  globalSetup: "./e2e/global-setup.ts",
   fullyParallel: true,
   workers: 4,
   timeout: 30_000,

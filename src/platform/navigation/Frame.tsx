@@ -1,0 +1,195 @@
+// Frames and their screen stacks in React.
+//
+//   <OuterFrame><MyApp /></OuterFrame>   once, at the top: the outermost stack and the dialogs
+//   <Frame>{content}</Frame>             a frame of its own (one per app root) inside a screen
+//
+// Anything inside a screen reaches the stack that holds it with `useNavigation()`:
+//   const nav = useNavigation();
+//   await nav.push(<CartScreen />);   // a full screen on top; resolves when it is closed
+//   nav.pop();                        // closes the topmost screen of this stack
+//   nav.canPop;                       // whether this stack holds more than one screen
+//   nav.showDialog((close) => <Dialog ...>);  // a modal dialog above every stack
+// Covered screens stay mounted with their state; they are hidden from view and from
+// assistive technology. The back key (Android's, the browser's) goes through one dispatcher.
+import { Capacitor } from "@capacitor/core";
+import {
+  createContext,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+} from "react";
+import { DialogControlContext } from "../ui/Dialog";
+import { linkAndroidBackKey } from "./android";
+import { linkBrowserHistory } from "./history";
+import { BackDispatcher, type DialogLayerModel, FrameModel } from "./model";
+import "./Frame.css";
+
+interface Position {
+  frame: FrameModel;
+  /** Index of the screen in its frame's stack. */
+  index: number;
+  dispatcher: BackDispatcher;
+}
+
+const PositionContext = createContext<Position | null>(null);
+
+export interface Navigation {
+  push(element: ReactNode): Promise<void>;
+  pop(): void;
+  readonly canPop: boolean;
+  showDialog<T = void>(render: (close: (result?: T) => void) => ReactNode): Promise<T | undefined>;
+}
+
+function navigationOf(position: Position): Navigation {
+  const { frame, dispatcher } = position;
+  return {
+    push: (element) => frame.push(element),
+    pop: () => {
+      frame.pop();
+    },
+    get canPop() {
+      return frame.depth > 1;
+    },
+    showDialog: (render) => dispatcher.dialogs.show(render),
+  };
+}
+
+/** The stack that holds this position, and the dialogs above everything. */
+export function useNavigation(): Navigation {
+  const position = useContext(PositionContext);
+  if (position === null) throw new Error("useNavigation is used inside a Frame");
+  const frame = position.frame;
+  // Re-render when the stack changes, so that canPop stays true to it.
+  useSyncExternalStore(frame.subscribe, frame.snapshot);
+  return useMemo(() => navigationOf(position), [position]);
+}
+
+function Screen({
+  position,
+  covered,
+  children,
+}: {
+  position: Position;
+  covered: boolean;
+  children: ReactNode;
+}) {
+  return (
+    <PositionContext.Provider value={position}>
+      <div
+        className="nav-screen"
+        data-covered={covered ? "" : undefined}
+        aria-hidden={covered || undefined}
+        inert={covered}
+      >
+        {children}
+      </div>
+    </PositionContext.Provider>
+  );
+}
+
+function Stack({
+  frame,
+  dispatcher,
+  children,
+}: {
+  frame: FrameModel;
+  dispatcher: BackDispatcher;
+  children: ReactNode;
+}) {
+  const pushed = useSyncExternalStore(frame.subscribe, frame.snapshot);
+  const first = useMemo(() => ({ frame, index: 0, dispatcher }), [frame, dispatcher]);
+  return (
+    <div className="nav-frame">
+      <Screen position={first} covered={pushed.length > 0}>
+        {children}
+      </Screen>
+      {pushed.map((screen, at) => (
+        <PushedScreenView
+          key={screen.id}
+          position={{ frame, index: at + 1, dispatcher }}
+          covered={at < pushed.length - 1}
+        >
+          {screen.element}
+        </PushedScreenView>
+      ))}
+    </div>
+  );
+}
+
+function PushedScreenView(props: { position: Position; covered: boolean; children: ReactNode }) {
+  // The position object must stay the same for the screen's whole life.
+  const [position] = useState(props.position);
+  return (
+    <Screen position={position} covered={props.covered}>
+      {props.children}
+    </Screen>
+  );
+}
+
+/** A frame with its own stack, inside the screen where it is placed. */
+export function Frame({ children }: { children: ReactNode }) {
+  const parent = useContext(PositionContext);
+  if (parent === null) throw new Error("A Frame is placed inside the OuterFrame");
+  const [frame] = useState(() => new FrameModel(parent.dispatcher, parent.frame, parent.index));
+  useEffect(() => {
+    const unregister = parent.dispatcher.register(frame);
+    return () => {
+      unregister();
+      frame.dispose();
+    };
+  }, [frame, parent.dispatcher]);
+  return (
+    <Stack frame={frame} dispatcher={parent.dispatcher}>
+      {children}
+    </Stack>
+  );
+}
+
+function DialogLayer({ dialogs }: { dialogs: DialogLayerModel }) {
+  const entries = useSyncExternalStore(dialogs.subscribe, dialogs.snapshot);
+  return entries.map((entry) => (
+    <DialogControlContext.Provider
+      key={entry.id}
+      value={{
+        open: entry.open,
+        dismiss: () => dialogs.dismiss(entry.id),
+        closed: () => dialogs.remove(entry.id),
+        returnFocus: entry.returnFocus,
+      }}
+    >
+      {entry.render((result) => dialogs.dismiss(entry.id, result))}
+    </DialogControlContext.Provider>
+  ));
+}
+
+/** The outermost frame: made once, it holds the first screen and shows every dialog. */
+export function OuterFrame({ children }: { children: ReactNode }) {
+  const [dispatcher] = useState(() => new BackDispatcher());
+  const [frame] = useState(() => new FrameModel(dispatcher, null, 0));
+  useEffect(() => {
+    const unregister = dispatcher.register(frame);
+    if (Capacitor.isNativePlatform()) {
+      const unlink = linkAndroidBackKey(dispatcher);
+      return () => {
+        unregister();
+        void unlink.then((it) => it());
+      };
+    }
+    const unlink = linkBrowserHistory(dispatcher);
+    return () => {
+      unregister();
+      unlink();
+    };
+  }, [dispatcher, frame]);
+  return (
+    <>
+      <Stack frame={frame} dispatcher={dispatcher}>
+        {children}
+      </Stack>
+      <DialogLayer dialogs={dispatcher.dialogs} />
+    </>
+  );
+}

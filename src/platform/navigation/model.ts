@@ -1,0 +1,211 @@
+// Screen stacks and the back key, without React: the frames register here, and the one
+// dispatcher decides what the back key closes.
+import type { ReactNode } from "react";
+
+type Listener = () => void;
+
+/** Where the browser's history meets the stacks: one entry per pushed screen or dialog. */
+export interface HistoryLink {
+  /** A screen or dialog was opened. */
+  opened(): void;
+  /** `count` screens or dialogs were closed by the app itself (not by the back key). */
+  closed(count: number): void;
+}
+
+const noHistory: HistoryLink = { opened() {}, closed() {} };
+
+export interface PushedScreen {
+  readonly id: number;
+  readonly element: ReactNode;
+}
+
+let nextId = 1;
+
+/** A frame's screen stack. The first screen is the frame's own content; pushed ones follow. */
+export class FrameModel {
+  readonly parent: FrameModel | null;
+  /** Index, in the parent's stack, of the screen that holds this frame. */
+  readonly indexInParent: number;
+  readonly nesting: number;
+  #pushed: readonly PushedScreen[] = [];
+  #waiting = new Map<number, () => void>();
+  #listeners = new Set<Listener>();
+  #dispatcher: BackDispatcher;
+
+  constructor(dispatcher: BackDispatcher, parent: FrameModel | null, indexInParent: number) {
+    this.#dispatcher = dispatcher;
+    this.parent = parent;
+    this.indexInParent = indexInParent;
+    this.nesting = parent === null ? 0 : parent.nesting + 1;
+  }
+
+  get pushed(): readonly PushedScreen[] {
+    return this.#pushed;
+  }
+
+  /** Screens on the stack, the frame's own content included. */
+  get depth(): number {
+    return this.#pushed.length + 1;
+  }
+
+  get topIndex(): number {
+    return this.#pushed.length;
+  }
+
+  /** The frame is on view: every screen that holds it is the top of its stack. */
+  get visible(): boolean {
+    const parent = this.parent;
+    if (parent === null) return true;
+    return parent.topIndex === this.indexInParent && parent.visible;
+  }
+
+  subscribe = (listener: Listener): (() => void) => {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  };
+
+  snapshot = (): readonly PushedScreen[] => this.#pushed;
+
+  #changed(): void {
+    for (const listener of [...this.#listeners]) listener();
+  }
+
+  /** Puts `element` on top; resolves once that screen has been closed. */
+  push(element: ReactNode): Promise<void> {
+    const id = nextId++;
+    this.#pushed = [...this.#pushed, { id, element }];
+    this.#dispatcher.history.opened();
+    this.#changed();
+    return new Promise((resolve) => this.#waiting.set(id, resolve));
+  }
+
+  /** Closes the topmost pushed screen; false when only the frame's content is left. */
+  pop(byBackKey = false): boolean {
+    const top = this.#pushed.at(-1);
+    if (top === undefined) return false;
+    this.#pushed = this.#pushed.slice(0, -1);
+    if (!byBackKey) this.#dispatcher.history.closed(1);
+    this.#changed();
+    this.#settle(top.id);
+    return true;
+  }
+
+  #settle(id: number): void {
+    const resolve = this.#waiting.get(id);
+    this.#waiting.delete(id);
+    resolve?.();
+  }
+
+  /** The frame leaves the page: its pushed screens go with it. */
+  dispose(): void {
+    if (this.#pushed.length > 0) this.#dispatcher.history.closed(this.#pushed.length);
+    const ids = this.#pushed.map((screen) => screen.id);
+    this.#pushed = [];
+    for (const id of ids) this.#settle(id);
+  }
+}
+
+export interface DialogEntry {
+  readonly id: number;
+  readonly render: (close: (result?: unknown) => void) => ReactNode;
+  readonly open: boolean;
+  readonly returnFocus: HTMLElement | null;
+}
+
+/** The dialogs shown above every stack, newest last. */
+export class DialogLayerModel {
+  #entries: readonly DialogEntry[] = [];
+  #settle = new Map<number, (result: unknown) => void>();
+  #listeners = new Set<Listener>();
+  #dispatcher: BackDispatcher;
+
+  constructor(dispatcher: BackDispatcher) {
+    this.#dispatcher = dispatcher;
+  }
+
+  subscribe = (listener: Listener): (() => void) => {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  };
+
+  snapshot = (): readonly DialogEntry[] => this.#entries;
+
+  #changed(): void {
+    for (const listener of [...this.#listeners]) listener();
+  }
+
+  get openCount(): number {
+    return this.#entries.filter((entry) => entry.open).length;
+  }
+
+  show<T>(render: (close: (result?: T) => void) => ReactNode): Promise<T | undefined> {
+    const id = nextId++;
+    const focused = typeof document === "undefined" ? null : document.activeElement;
+    const entry: DialogEntry = {
+      id,
+      render: render as DialogEntry["render"],
+      open: true,
+      returnFocus: focused instanceof HTMLElement ? focused : null,
+    };
+    this.#entries = [...this.#entries, entry];
+    this.#dispatcher.history.opened();
+    this.#changed();
+    return new Promise((resolve) => this.#settle.set(id, resolve as (result: unknown) => void));
+  }
+
+  /** Starts closing dialog `id`; its promise resolves with `result` at once. */
+  dismiss(id: number, result?: unknown, byBackKey = false): void {
+    const entry = this.#entries.find((it) => it.id === id);
+    if (entry === undefined || !entry.open) return;
+    this.#entries = this.#entries.map((it) => (it.id === id ? { ...it, open: false } : it));
+    if (!byBackKey) this.#dispatcher.history.closed(1);
+    this.#changed();
+    const settle = this.#settle.get(id);
+    this.#settle.delete(id);
+    settle?.(result);
+  }
+
+  /** The dialog has finished closing and leaves the page. */
+  remove(id: number): void {
+    if (!this.#entries.some((it) => it.id === id)) return;
+    this.dismiss(id);
+    this.#entries = this.#entries.filter((it) => it.id !== id);
+    this.#changed();
+  }
+
+  /** Closes the topmost open dialog; false when none is open. */
+  dismissTop(byBackKey: boolean): boolean {
+    const top = this.#entries.findLast((entry) => entry.open);
+    if (top === undefined) return false;
+    this.dismiss(top.id, undefined, byBackKey);
+    return true;
+  }
+}
+
+/**
+ * The one place the back key goes (Android's hardware key and the browser's back button).
+ * An open dialog closes first; otherwise the frames on view are offered the key from the
+ * innermost outward, and the first whose stack holds more than one screen closes its top.
+ */
+export class BackDispatcher {
+  history: HistoryLink = noHistory;
+  readonly dialogs = new DialogLayerModel(this);
+  #frames = new Set<FrameModel>();
+
+  register(frame: FrameModel): () => void {
+    this.#frames.add(frame);
+    return () => this.#frames.delete(frame);
+  }
+
+  /** Handles one back key; false when nothing was there to close (the app is left). */
+  back(): boolean {
+    if (this.dialogs.dismissTop(true)) return true;
+    const onView = [...this.#frames]
+      .filter((frame) => frame.visible)
+      .sort((a, b) => b.nesting - a.nesting);
+    for (const frame of onView) {
+      if (frame.depth > 1) return frame.pop(true);
+    }
+    return false;
+  }
+}

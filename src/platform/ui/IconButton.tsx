@@ -1,0 +1,26 @@
+// A round touch target holding one icon. `label` is its accessible name (required: an icon
+// alone says nothing to assistive technology).
+//   <IconButton label="Panier" icon={cartOutline} onClick={...} />
+import { Icon } from "./Icon";
+import "./IconButton.css";
+
+export interface IconButtonProps {
+  label: string;
+  icon: string;
+  iconSize?: number;
+  onClick?: () => void;
+  className?: string;
+}
+
+export function IconButton({ label, icon, iconSize = 24, onClick, className }: IconButtonProps) {
+  return (
+    <button
+      type="button"
+      className={className ? `ui-icon-button ${className}` : "ui-icon-button"}
+      aria-label={label}
+      onClick={onClick}
+    >
+      <Icon src={icon} size={iconSize} />
+    </button>
+  );
+}

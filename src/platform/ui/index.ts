@@ -1,0 +1,13 @@
+// The app's design system: plain CSS over design tokens, Base UI for the interactive parts.
+import "./tokens.css";
+
+export { AppBar, type AppBarProps } from "./AppBar";
+export { Button, type ButtonProps } from "./Button";
+export { Dialog, type DialogControl, DialogControlContext, type DialogProps } from "./Dialog";
+export { ExpandableTile, type ExpandableTileProps } from "./ExpandableTile";
+export { Icon, type IconProps } from "./Icon";
+export { IconButton, type IconButtonProps } from "./IconButton";
+export { countRender } from "./renderCount";
+export { Spinner } from "./Spinner";
+export { TextField, type TextFieldProps } from "./TextField";
+export { VirtualList, type VirtualListProps } from "./VirtualList";
