@@ -4,6 +4,25 @@ import { moneyText } from "./moneyText";
 
 const TOTAL_LINE = "\nPrix total: ";
 
+// Joins lines in small flat pieces: a long chain of appended strings outlives the young
+// generation and makes a large cart cost more than its size.
+class LineText {
+  #pieces: string[] = [];
+  #lines: string[] = [];
+
+  add(line: string): void {
+    this.#lines.push(line);
+    if (this.#lines.length === 64) {
+      this.#pieces.push(this.#lines.join(""));
+      this.#lines = [];
+    }
+  }
+
+  text(): string {
+    return this.#pieces.join("") + this.#lines.join("");
+  }
+}
+
 const lineTotal = (product: EntryDetail) => Number(product.amount) * product.price;
 
 /**
@@ -28,16 +47,25 @@ export class CartPage {
 
   /** Appends the lines of the ordered products under `list` and adds their totals. */
   buildCart(list: readonly Entry[]): string {
+    const lines = new LineText();
+    this.#addLines(list, lines);
+    this.cartText += lines.text();
+    return this.cartText;
+  }
+
+  #addLines(list: readonly Entry[], lines: LineText): void {
     for (const entry of list) {
       if (!(entry instanceof EntryDetail)) {
-        this.cartText = this.buildCart(entry.children);
+        this.#addLines(entry.children, lines);
       } else if (entry.amount > 0n) {
-        const total = lineTotal(entry);
+        const count = Number(entry.amount);
+        const total = count * entry.price;
         this.runningTotal += total;
-        this.cartText += `${entry.amount}    ${entry.title}        (${moneyText(total)})\n`;
+        // Small whole numbers print from the engine's cache; a bigint allocates every time.
+        const amount = Number.isSafeInteger(count) ? String(count) : entry.amount.toString();
+        lines.add(`${amount}    ${entry.title}        (${moneyText(total)})\n`);
       }
     }
-    return this.cartText;
   }
 
   /** The total of the ordered products under `list`, which also becomes `runningTotal`. */

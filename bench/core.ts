@@ -1,0 +1,101 @@
+// The core's speed figures, measured in one run: parsing a large card against JSON.parse of
+// the same text, and the cart over 10,000 and over 100,000 ordered products.
+import { performance } from "node:perf_hooks";
+
+// Build-time settings that Vite would inject.
+Object.assign(globalThis, { __APP_VERSION__: "bench", __VENUE_SERVER_URL__: "" });
+const { Catalog, Entry, EntryDetail } = await import("../src/catalog");
+const { CartPage } = await import("../src/cart");
+const { Order } = await import("../src/order");
+type EntryT = InstanceType<typeof Entry>;
+
+const ROUNDS = 15;
+
+/** The median time of `body` in milliseconds, after two warm-up runs. */
+function median(body: () => unknown): number {
+  body();
+  body();
+  const times: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const start = performance.now();
+    body();
+    times.push(performance.now() - start);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)];
+}
+
+// 100,000 products: 50 categories of 4 sub-categories of 5 groups of 100 products.
+function cardItems(): unknown[] {
+  let next = 0;
+  const products = () =>
+    Array.from({ length: 100 }, () => {
+      next++;
+      return {
+        id: String(next),
+        title: `Product ${next}`,
+        price: ((next % 997) / 10 + 0.5).toFixed(2),
+      };
+    });
+  return Array.from({ length: 50 }, (_, a) => ({
+    title: `Category ${a}`,
+    children: Array.from({ length: 4 }, (_, b) => ({
+      title: `Category ${a}.${b}`,
+      children: Array.from({ length: 5 }, (_, c) => ({
+        title: `Group ${a}.${b}.${c}`,
+        children: products(),
+      })),
+    })),
+  }));
+}
+
+const text = JSON.stringify([cardItems()]);
+let parsed: unknown;
+const parseTime = median(() => {
+  parsed = JSON.parse(text);
+});
+const items = (parsed as unknown[])[0];
+const fromJsonTime = median(() => Catalog.fromJson(items));
+
+/** `count` ordered products, 100 to a category, in categories of 10. */
+function orderedTree(count: number): EntryT[] {
+  const groups: EntryT[] = [];
+  for (let made = 0; made < count; made += 100) {
+    const products = Array.from({ length: Math.min(100, count - made) }, (_, i) => {
+      const product = new EntryDetail(
+        String(made + i),
+        `Product ${made + i}`,
+        0.1 * ((i % 40) + 1),
+      );
+      product.amount = BigInt((i % 3) + 1);
+      return product;
+    });
+    groups.push(new Entry(null, `Group ${made}`, products));
+  }
+  const top: EntryT[] = [];
+  for (let at = 0; at < groups.length; at += 10)
+    top.push(new Entry(null, `Category ${at}`, groups.slice(at, at + 10)));
+  return top;
+}
+
+function cartTime(count: number): number {
+  const entries = orderedTree(count);
+  return median(() => {
+    const cart = new CartPage(entries);
+    const order = new Order("device", "name", "table", cart.runningTotal, "1");
+    cart.buildOrderItems(entries, order);
+    return order;
+  });
+}
+
+const cartSmall = cartTime(10_000);
+const cartLarge = cartTime(100_000);
+
+const ms = (t: number) => `${t.toFixed(2)} ms`;
+console.log(`card: ${(text.length / 1e6).toFixed(1)} MB of JSON, 100000 products`);
+console.log(`JSON.parse: ${ms(parseTime)}`);
+console.log(`Catalog.fromJson: ${ms(fromJsonTime)}`);
+console.log(`cart 10000 products: ${ms(cartSmall)}`);
+console.log(`cart 100000 products: ${ms(cartLarge)}`);
+console.log(`cart 100000/10000: ${(cartLarge / cartSmall).toFixed(2)}`);
+console.log(`parse/JSON.parse: ${(fromJsonTime / parseTime).toFixed(2)}`);
