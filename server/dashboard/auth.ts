@@ -7,14 +7,17 @@ const PASSWORD_HASH_KEY = "dashboard_password_hash";
 const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 32 };
 export const SESSION_HOURS = 12;
 
-function derive(password: string, salt: Buffer): Promise<Buffer> {
+type ScryptCost = { N: number; r: number; p: number };
+
+function derive(
+  password: string,
+  salt: Buffer,
+  keyLength: number,
+  cost: ScryptCost,
+): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    scrypt(
-      password.normalize("NFC"),
-      salt,
-      SCRYPT.keyLength,
-      { N: SCRYPT.N, r: SCRYPT.r, p: SCRYPT.p },
-      (error, key) => (error ? reject(error) : resolve(key)),
+    scrypt(password.normalize("NFC"), salt, keyLength, cost, (error, key) =>
+      error ? reject(error) : resolve(key),
     );
   });
 }
@@ -22,7 +25,7 @@ function derive(password: string, salt: Buffer): Promise<Buffer> {
 /** "scrypt$N$r$p$salt$hash", salt and hash in base64url. */
 export async function hashPassword(password: string): Promise<string> {
   const salt = randomBytes(16);
-  const key = await derive(password, salt);
+  const key = await derive(password, salt, SCRYPT.keyLength, SCRYPT);
   return [
     "scrypt",
     SCRYPT.N,
@@ -37,15 +40,8 @@ export async function verifyPassword(password: string, stored: string): Promise<
   const [scheme, n, r, p, salt, hash] = stored.split("$");
   if (scheme !== "scrypt" || !salt || !hash) return false;
   const expected = Buffer.from(hash, "base64url");
-  const key = await new Promise<Buffer>((resolve, reject) => {
-    scrypt(
-      password.normalize("NFC"),
-      Buffer.from(salt, "base64url"),
-      expected.length,
-      { N: Number(n), r: Number(r), p: Number(p) },
-      (error, derived) => (error ? reject(error) : resolve(derived)),
-    );
-  });
+  const cost = { N: Number(n), r: Number(r), p: Number(p) };
+  const key = await derive(password, Buffer.from(salt, "base64url"), expected.length, cost);
   return timingSafeEqual(key, expected);
 }
 
