@@ -93,6 +93,8 @@ export async function createVenueServer(options: VenueServerOptions): Promise<Ve
     app.addHook("preClose", async () => hub.closeAll());
     await app.register(async (child) => guestApi(child, ctx));
     await app.register(async (child) => dashboard(child, ctx));
+    // Browsers ask for it on every page; there is none.
+    app.get("/favicon.ico", async (_request, reply) => reply.code(204).send());
     app.get("/install", async (_request, reply) =>
       reply.type("text/html; charset=utf-8").send(installPage().text),
     );
