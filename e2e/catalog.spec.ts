@@ -1,0 +1,132 @@
+import type { Page } from "@playwright/test";
+import { catalogAnswer, nestedCard, wideCard } from "./fixture/cards";
+import { chezJo, chooseVenue, openCleared } from "./fixture/roads";
+import { gate } from "./fixture/server";
+import { expect, test } from "./fixture/test";
+
+test.use({ locale: "fr-FR" });
+
+const product = (page: Page, title: string) =>
+  page.getByTestId("product").filter({ has: page.getByText(title, { exact: true }) });
+
+const amountOf = (page: Page, title: string) =>
+  product(page, title).locator(".entry-product__amount");
+
+test("a chosen venue shows a spinner, then its card with a two-line title", async ({
+  venue,
+  page,
+}) => {
+  await openCleared(page, venue);
+  const card = gate();
+  venue.answer("loadCatalog", { ...catalogAnswer(nestedCard), release: card.promise });
+  await chooseVenue(page, venue, chezJo);
+  await expect(page.getByRole("progressbar")).toBeVisible();
+  await expect(page.getByRole("heading", { level: 1 })).toHaveCount(0);
+  card.open();
+  const title = page.getByRole("heading", { level: 1 });
+  await expect(title).toHaveText("Carte\nChez Jo");
+  expect(await title.textContent()).toBe("Carte\nChez Jo");
+  await expect(page.getByRole("progressbar")).toHaveCount(0);
+  // Top-level rows: three collapsed categories and a product.
+  await expect(page.getByRole("listitem")).toHaveCount(4);
+  await expect(page.getByRole("button", { name: "Boissons" })).toHaveAttribute(
+    "aria-expanded",
+    "false",
+  );
+  await expect(product(page, "Café")).toContainText("2.20 €");
+  expect(venue.requestsOf("loadCatalog").at(-1)?.url).toBe(
+    "/index.php?ops=loadCatalog&lang=fr&vendor=3",
+  );
+});
+
+test("categories open to any depth; plus and minus set the amounts of nested products", async ({
+  venue,
+  page,
+}) => {
+  await openCleared(page, venue);
+  venue.answer("loadCatalog", catalogAnswer(nestedCard));
+  await chooseVenue(page, venue, chezJo);
+  await page.getByRole("button", { name: "Boissons" }).click();
+  await page.getByRole("button", { name: "Bières" }).click();
+  await page.getByRole("button", { name: "Trappistes" }).click();
+  await expect(product(page, "Orval")).toContainText("4.50 €");
+  await expect(product(page, "Westmalle Tripel")).toContainText("1000.00 €");
+  await expect(product(page, "Eau")).toContainText("2.00 €");
+
+  const plus = (title: string) => product(page, title).getByRole("button", { name: "+" });
+  const minus = (title: string) => product(page, title).getByRole("button", { name: "-" });
+  await expect(amountOf(page, "Orval")).toHaveText("0");
+  await minus("Orval").click();
+  await expect(amountOf(page, "Orval")).toHaveText("0");
+  for (let i = 0; i < 3; i++) await plus("Orval").click();
+  await minus("Orval").click();
+  await plus("Jupiler").click();
+  await expect(amountOf(page, "Orval")).toHaveText("2");
+  await expect(amountOf(page, "Jupiler")).toHaveText("1");
+  await expect(amountOf(page, "Eau")).toHaveText("0");
+
+  // Closing and opening a category keeps the amounts, which live in the catalog.
+  await page.getByRole("button", { name: "Boissons" }).click();
+  await expect(product(page, "Orval")).toHaveCount(0);
+  await page.getByRole("button", { name: "Boissons" }).click();
+  await expect(amountOf(page, "Orval")).toHaveText("2");
+  await page.getByRole("button", { name: "Vide" }).click();
+  await expect(page.getByRole("button", { name: "Vide" })).toHaveAttribute("aria-expanded", "true");
+});
+
+test("only visible rows are made, and an expanded category stays open after scrolling far away and back", async ({
+  venue,
+  page,
+}) => {
+  await openCleared(page, venue);
+  venue.answer("loadCatalog", catalogAnswer(wideCard(300, 3)));
+  await chooseVenue(page, venue, chezJo);
+  const first = page.getByRole("button", { name: "Catégorie 1", exact: true });
+  await first.click();
+  await expect(product(page, "Produit 1.2")).toBeVisible();
+  const rows = page.getByRole("listitem");
+  expect(await rows.count()).toBeLessThan(40);
+
+  const list = page.locator(".ui-virtual-list").last();
+  for (let i = 0; i < 30; i++) {
+    await list.evaluate((element) => element.scrollBy(0, 2000));
+    await page.waitForTimeout(20);
+  }
+  await expect(page.getByRole("button", { name: "Catégorie 300", exact: true })).toBeVisible();
+  await expect(first).toHaveCount(0);
+  expect(await rows.count()).toBeLessThan(40);
+  await page.getByRole("button", { name: "Catégorie 299", exact: true }).click();
+
+  await list.evaluate((element) => element.scrollTo(0, 0));
+  await expect(first).toHaveAttribute("aria-expanded", "true");
+  await expect(product(page, "Produit 1.2")).toBeVisible();
+  await expect(page.getByRole("button", { name: "Catégorie 2", exact: true })).toHaveAttribute(
+    "aria-expanded",
+    "false",
+  );
+});
+
+test("a failed card load shows the error text alone, without app bar or retry", async ({
+  venue,
+  app,
+  page,
+}) => {
+  await openCleared(page, venue);
+  venue.answer("loadCatalog", { status: 500, body: "boom" });
+  await chooseVenue(page, venue, chezJo);
+  await expect(page.getByText("Exception: Failed to load merchand")).toBeVisible();
+  await expect(page.getByRole("heading", { level: 1 })).toHaveCount(0);
+  await expect(page.getByRole("button")).toHaveCount(0);
+  await app.waitForLine("http error: 500");
+});
+
+test("a connection broken before the card is complete shows the client's failure", async ({
+  venue,
+  page,
+}) => {
+  await openCleared(page, venue);
+  venue.answer("loadCatalog", { json: [nestedCard], dropAfter: 10 });
+  await chooseVenue(page, venue, chezJo);
+  await expect(page.getByText(/^TypeError: /)).toBeVisible();
+  await expect(page.getByRole("heading", { level: 1 })).toHaveCount(0);
+});
