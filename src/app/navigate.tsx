@@ -7,8 +7,8 @@ import { MyApp } from "./MyApp";
 
 /** The venue selection screen. */
 export async function navigateToMapsPage(navigation: Navigation): Promise<void> {
-  const { MapsPlaceholder } = await import("./placeholders");
-  await navigation.push(<MapsPlaceholder />);
+  const { MapsPage } = await import("../mapsPage");
+  await navigation.push(<MapsPage />);
 }
 
 /** The cart screen, made for `entries` (the live tree: its amounts are the catalog's). */

@@ -7,7 +7,7 @@
 //   const nav = useNavigation();
 //   await nav.push(<CartScreen />);   // a full screen on top; resolves when it is closed
 //   nav.pop();                        // closes the topmost screen of this stack
-//   nav.canPop;                       // whether this stack holds more than one screen
+//   nav.canPop;                       // whether a screen lies beneath this one
 //   nav.showDialog((close) => <Dialog ...>);  // a modal dialog above every stack
 // Covered screens stay mounted with their state; they are hidden from view and from
 // assistive technology. The back key (Android's, the browser's) goes through one dispatcher.
@@ -39,6 +39,7 @@ const PositionContext = createContext<Position | null>(null);
 export interface Navigation {
   push(element: ReactNode): Promise<void>;
   pop(): void;
+  /** Whether this screen has another beneath it on its stack (it then shows a back arrow). */
   readonly canPop: boolean;
   showDialog<T = void>(render: (close: (result?: T) => void) => ReactNode): Promise<T | undefined>;
 }
@@ -50,9 +51,7 @@ function navigationOf(position: Position): Navigation {
     pop: () => {
       frame.pop();
     },
-    get canPop() {
-      return frame.depth > 1;
-    },
+    canPop: position.index > 0,
     showDialog: (render) => dispatcher.dialogs.show(render),
   };
 }
@@ -61,9 +60,7 @@ function navigationOf(position: Position): Navigation {
 export function useNavigation(): Navigation {
   const position = useContext(PositionContext);
   if (position === null) throw new Error("useNavigation is used inside a Frame");
-  const frame = position.frame;
-  // Re-render when the stack changes, so that canPop stays true to it.
-  useSyncExternalStore(frame.subscribe, frame.snapshot);
+  // Deliberately no subscription: a change of the stack does not build the screens again.
   return useMemo(() => navigationOf(position), [position]);
 }
 

@@ -1,0 +1,78 @@
+import type { Page } from "@playwright/test";
+import { catalogAnswer, nestedCard } from "./fixture/cards";
+import { pushStream } from "./fixture/pushStream";
+import { chezJo, chooseVenue, openCleared } from "./fixture/roads";
+import { expect, test } from "./fixture/test";
+
+test.use({ locale: "fr-FR" });
+
+const title = (page: Page) => page.getByRole("heading", { level: 1 });
+const back = (page: Page) => page.evaluate(() => history.back());
+const firstRootTitle = "Carte\nSélectionnez la carte des consommations avec l'icone ici à droite";
+
+/** First root → venue screen → second root → cart, each pushed on the stack that holds it. */
+async function stackOfScreens(page: Page, venue: import("./fixture/server").Fixture) {
+  await openCleared(page, venue);
+  venue.answer("loadCatalog", catalogAnswer(nestedCard));
+  await chooseVenue(page, venue, chezJo);
+  await expect(title(page)).toHaveText("Carte\nChez Jo");
+  await page.getByRole("button", { name: "Boissons" }).click();
+  const eau = page.getByTestId("product").filter({ hasText: "Eau" });
+  await eau.getByRole("button", { name: "+" }).click();
+  await page.getByRole("button", { name: "Panier" }).click();
+  await expect(title(page)).toHaveText("Panier");
+  return eau;
+}
+
+test("the back key closes the screen on top, innermost stack first, down to the first root", async ({
+  venue,
+  page,
+}) => {
+  const eau = await stackOfScreens(page, venue);
+  await back(page);
+  // The second root's own cart screen goes first, not the whole second root.
+  await expect(title(page)).toHaveText("Carte\nChez Jo");
+  await expect(eau.locator(".entry-product__amount")).toHaveText("1");
+  await back(page);
+  await expect(title(page)).toHaveText("Choix de la carte");
+  await back(page);
+  await expect(title(page)).toHaveText(firstRootTitle);
+  await expect.poll(() => page.evaluate(() => history.state)).toBeNull();
+});
+
+test("the back key closes an open dialog before any screen", async ({ venue, page }) => {
+  const push = pushStream(venue);
+  await stackOfScreens(page, venue);
+  await push.connected;
+  push.send({ notification: { title: "Bar", body: "Prête" } });
+  await expect(page.getByRole("dialog")).toBeVisible();
+  await back(page);
+  await expect(page.getByRole("dialog")).toHaveCount(0);
+  await expect(title(page)).toHaveText("Panier");
+  await back(page);
+  await expect(title(page)).toHaveText("Carte\nChez Jo");
+});
+
+test("the app bar's back arrow closes its own screen and takes its history entry along", async ({
+  venue,
+  page,
+}) => {
+  await stackOfScreens(page, venue);
+  await page.getByRole("button", { name: "Retour" }).click();
+  await expect(title(page)).toHaveText("Carte\nChez Jo");
+  await back(page);
+  await expect(title(page)).toHaveText("Choix de la carte");
+  await page.getByRole("button", { name: "Retour" }).click();
+  await expect(title(page)).toHaveText(firstRootTitle);
+  await expect.poll(() => page.evaluate(() => history.state)).toBeNull();
+});
+
+test("covered screens stay mounted but out of reach of assistive technology", async ({
+  venue,
+  page,
+}) => {
+  await stackOfScreens(page, venue);
+  await expect(page.getByRole("heading", { level: 1 })).toHaveCount(1);
+  await expect(page.locator(".nav-screen[aria-hidden=true]").first()).toBeAttached();
+  expect(await page.locator("h1").count()).toBeGreaterThanOrEqual(4);
+});

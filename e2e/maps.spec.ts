@@ -1,0 +1,267 @@
+import type { Page } from "@playwright/test";
+import { openCleared } from "./fixture/roads";
+import { type Fixture, gate } from "./fixture/server";
+import { expect, test } from "./fixture/test";
+
+test.use({ locale: "fr-FR" });
+
+/** A "getVendors" answer: [id, short_name, open] per venue, all sent as JSON strings. */
+function venueList(list: ReadonlyArray<readonly [string, string | null, string]>) {
+  return list.map(([id, shortName, open]) => ({ keyword: "", id, short_name: shortName, open }));
+}
+
+const VENUES = venueList([
+  ["21", "cave", "1"],
+  ["22", "Café du Port", "1"],
+  ["23", "CASINO", "1"],
+  ["24", "Casa Nova", "0"],
+  ["25", "Caé", "1"],
+  ["26", "cabane", "2"],
+  ["27", "Canal", "1"],
+  ["28", "La Cale", "1"],
+  ["29", null, "1"],
+  ["30", "Bar Ouvert", "1"],
+  ["31", "Bar Fermé", "0"],
+  ["32", "Bar Bizarre", "2"],
+]);
+
+const rows = (page: Page) => page.getByRole("option");
+const names = (page: Page) => rows(page).locator(".maps-page__name").allTextContents();
+const mapsHeading = (page: Page) =>
+  page.getByRole("heading", { level: 1, name: "Choix de la carte" });
+
+/** From the first start, opens the venue selection screen. */
+async function openMapsPage(page: Page, venue: Fixture): Promise<void> {
+  await openCleared(page, venue);
+  await page.getByRole("button", { name: "Choix de la carte" }).click();
+  await expect(mapsHeading(page)).toBeVisible();
+}
+
+/** Opens the venue selection screen and waits until its venue list has been read. */
+async function openWithVenues(page: Page, venue: Fixture): Promise<void> {
+  const listed = page.waitForEvent("requestfinished", (r) => r.url().includes("ops=getVendors"));
+  await openMapsPage(page, venue);
+  await listed;
+  await page.waitForTimeout(100);
+}
+
+/** Types `query` into the field and taps the row whose name is `name`. */
+async function chooseVenue(page: Page, query: string, name: string): Promise<void> {
+  const field = page.getByRole("combobox");
+  await field.click();
+  await field.pressSequentially(query);
+  await page.getByRole("option", { name: new RegExp(`^${name}`) }).click();
+}
+
+test.describe("the venue selection screen", () => {
+  test.beforeEach(async ({ venue }) => {
+    venue.answer("getVendors", { json: VENUES });
+  });
+
+  test("asks for the venues once, in the current language, with its title and hint", async ({
+    venue,
+    page,
+  }) => {
+    await openWithVenues(page, venue);
+    expect(venue.requestsOf("getVendors").map((r) => r.url)).toEqual([
+      "/index.php?lang=fr&ops=getVendors",
+    ]);
+    const field = page.getByRole("combobox");
+    await expect(field).toHaveAccessibleName("Tapez les premières lettres du lieu");
+    await expect(field).toHaveAttribute("enterkeyhint", "done");
+    await expect(field).toHaveAttribute("autocapitalize", "sentences");
+    await expect(field).toHaveAttribute("autocorrect", "off");
+    await expect(field).toHaveAttribute("spellcheck", "false");
+    await expect(field).toHaveCSS("font-size", "16px");
+  });
+
+  test("suggests from the second letter the five first matches in code-unit order, any case", async ({
+    venue,
+    page,
+  }) => {
+    await openWithVenues(page, venue);
+    const field = page.getByRole("combobox");
+    await field.click();
+    await field.pressSequentially("c");
+    await page.waitForTimeout(100);
+    await expect(rows(page)).toHaveCount(0);
+    await expect(field).toHaveAttribute("aria-expanded", "false");
+    const firstFive = ["CASINO", "Caé", "Café du Port", "Canal", "Casa Nova"];
+    await field.pressSequentially("a");
+    await expect(field).toHaveAttribute("aria-expanded", "true");
+    await expect.poll(() => names(page)).toEqual(firstFive);
+    for (const query of ["CA", "cA", "Ca"]) {
+      await field.fill("");
+      await field.pressSequentially(query);
+      await expect.poll(() => names(page)).toEqual(firstFive);
+    }
+    // A name that holds the query elsewhere ("La Cale") is no match; the nameless venue never is.
+    await field.fill("");
+    await field.pressSequentially("cav");
+    await expect.poll(() => names(page)).toEqual(["cave"]);
+    await field.fill("");
+    await field.pressSequentially("la c");
+    await expect.poll(() => names(page)).toEqual(["La Cale"]);
+    await field.pressSequentially("x");
+    await expect(rows(page)).toHaveCount(0);
+  });
+
+  test("shows each row as the name, a 30 by 30 gap and the open value, thin when closed", async ({
+    venue,
+    page,
+  }) => {
+    await openWithVenues(page, venue);
+    const field = page.getByRole("combobox");
+    await field.click();
+    await field.pressSequentially("bar");
+    await expect.poll(() => names(page)).toEqual(["Bar Bizarre", "Bar Fermé", "Bar Ouvert"]);
+    const layout = await rows(page).evaluateAll((options) =>
+      options.map((option) => {
+        const [name, gap, open] = [...option.children] as HTMLElement[];
+        const box = (element: Element) => element.getBoundingClientRect();
+        return {
+          children: option.children.length,
+          weight: getComputedStyle(name).fontWeight,
+          size: getComputedStyle(name).fontSize,
+          open: open.textContent,
+          gap: [box(gap).width, box(gap).height],
+          order: box(name).right <= box(gap).left && box(gap).right <= box(open).left,
+          ends: [box(name).left - box(option).left, box(option).right - box(open).right],
+        };
+      }),
+    );
+    expect(
+      layout.map((it) => [it.children, it.weight, it.size, it.open, it.gap, it.order]),
+    ).toEqual([
+      [3, "400", "16px", "2", [30, 30], true],
+      [3, "200", "16px", "0", [30, 30], true],
+      [3, "400", "16px", "1", [30, 30], true],
+    ]);
+    // Spread to the two ends of the row, with the same padding on both sides.
+    for (const { ends } of layout) expect(ends[0]).toBeCloseTo(ends[1], 0);
+  });
+
+  for (const [name, open] of [
+    ["Bar Fermé", "0"],
+    ["Bar Bizarre", "2"],
+  ] as const) {
+    test(`tapping a venue whose open is ${open} only empties the field`, async ({ venue, app }) => {
+      await openWithVenues(page, venue);
+      const cards = venue.requestsOf("loadCatalog").length;
+      const field = page.getByRole("combobox");
+      await field.click();
+      await field.pressSequentially("bar");
+      await page.getByRole("option", { name: new RegExp(`^${name}`) }).click();
+      await expect(field).toHaveValue("");
+      await expect(rows(page)).toHaveCount(0);
+      await expect(mapsHeading(page)).toBeVisible();
+      await page.waitForTimeout(200);
+      expect(venue.requestsOf("loadCatalog")).toHaveLength(cards);
+      // The query is what was typed, not what the screen put in the field.
+      await field.click();
+      await expect.poll(() => names(page)).toEqual(["Bar Bizarre", "Bar Fermé", "Bar Ouvert"]);
+      await expect(field).toHaveValue("");
+      // Nothing was selected: back on the catalog screen, the selection hint is still there.
+      await page.keyboard.press("Escape");
+      await page.getByRole("button", { name: "Retour" }).click();
+      await expect(page.getByRole("heading", { level: 1 })).toHaveText(
+        "Carte\nSélectionnez la carte des consommations avec l'icone ici à droite",
+      );
+    });
+  }
+
+  test('"done" ends the editing, hides the rows, keeps the text and chooses nothing', async ({
+    venue,
+    page,
+  }) => {
+    await openWithVenues(page, venue);
+    const field = page.getByRole("combobox");
+    await field.click();
+    await field.pressSequentially("bar o");
+    await expect.poll(() => names(page)).toEqual(["Bar Ouvert"]);
+    await field.press("Enter");
+    await expect(rows(page)).toHaveCount(0);
+    await expect(field).toHaveValue("bar o");
+    await expect(field).not.toBeFocused();
+    await page.waitForTimeout(200);
+    expect(venue.requestsOf("loadCatalog").map((r) => r.query.get("vendor"))).not.toContain("30");
+    await expect(mapsHeading(page)).toBeVisible();
+  });
+
+  test("venues that arrive after two letters show at the next keystroke or tap, not before", async ({
+    venue,
+    page,
+  }) => {
+    const listed = gate();
+    venue.answer("getVendors", { json: VENUES, release: listed.promise });
+    await openMapsPage(page, venue);
+    const field = page.getByRole("combobox");
+    await field.click();
+    await field.pressSequentially("ca");
+    const done = page.waitForEvent("requestfinished", (r) => r.url().includes("ops=getVendors"));
+    listed.open();
+    await done;
+    await page.waitForTimeout(300);
+    await expect(rows(page)).toHaveCount(0);
+    await field.click();
+    await expect.poll(() => names(page)).toHaveLength(5);
+    await field.pressSequentially("s");
+    await expect.poll(() => names(page)).toEqual(["Casa Nova"]);
+  });
+
+  test("losing the focus hides the rows; gaining it with a query shows them again", async ({
+    venue,
+    page,
+  }) => {
+    await openWithVenues(page, venue);
+    const field = page.getByRole("combobox");
+    await field.click();
+    await field.pressSequentially("bar");
+    await expect(rows(page)).toHaveCount(3);
+    await page.getByRole("heading", { level: 1 }).click();
+    await expect(rows(page)).toHaveCount(0);
+    await field.focus();
+    await expect(rows(page)).toHaveCount(3);
+  });
+
+  test("keys alone: arrows and Enter choose the highlighted row, Escape hides the rows", async ({
+    venue,
+    page,
+  }) => {
+    await openWithVenues(page, venue);
+    const field = page.getByRole("combobox");
+    await field.focus();
+    await page.keyboard.type("bar");
+    await expect(rows(page)).toHaveCount(3);
+    await page.keyboard.press("Escape");
+    await expect(rows(page)).toHaveCount(0);
+    await expect(field).toBeFocused();
+    await page.keyboard.type(" ");
+    await expect(rows(page)).toHaveCount(3);
+    await page.keyboard.press("ArrowDown");
+    await page.keyboard.press("ArrowDown");
+    await page.keyboard.press("ArrowDown");
+    await expect(field).toHaveAttribute("aria-activedescendant", /.+/);
+    const loads = venue.nextRequest("loadCatalog");
+    await page.keyboard.press("Enter");
+    expect((await loads).query.get("vendor")).toBe("30");
+  });
+
+  test("choosing an open venue opens a fresh root with its card, above the screen", async ({
+    venue,
+    page,
+  }) => {
+    await openWithVenues(page, venue);
+    const loads = venue.nextRequest("loadCatalog");
+    await chooseVenue(page, "caf", "Café du Port");
+    const load = await loads;
+    expect(load.url).toBe("/index.php?ops=loadCatalog&lang=fr&vendor=22");
+    await expect(page.getByRole("heading", { level: 1 })).toHaveText("Carte\nCafé du Port");
+    await expect(mapsHeading(page)).toHaveCount(0);
+    // Its update check is its own; the selection screen stays beneath with its field as left.
+    await expect.poll(() => venue.requestsOf("checkForUpdate").length).toBe(2);
+    await page.goBack();
+    await expect(mapsHeading(page)).toBeVisible();
+    await expect(page.getByRole("combobox")).toHaveValue("Café du Port");
+  });
+});

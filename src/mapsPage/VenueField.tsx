@@ -1,0 +1,113 @@
+// The auto-complete field over Base UI's Autocomplete. The suggestions are computed by the
+// field's own state on the guest's events only; Base UI shows them and keeps the keyboard and
+// screen-reader behaviour of a combobox.
+import { Autocomplete } from "@base-ui/react/autocomplete";
+import { type ReactElement, useId, useRef } from "react";
+import type { Maps } from "../maps";
+import type { AutoCompleteField } from "./field";
+import type { NamedMaps } from "./suggestions";
+import "../platform/ui/TextField.css";
+import "./VenueField.css";
+
+export interface VenueFieldProps {
+  field: AutoCompleteField;
+  /** The hint shown while the field is empty. */
+  hint: string;
+  /** Builds the name part of a row. */
+  nameOf: (venue: Maps) => ReactElement;
+  onTap: (venue: NamedMaps) => void;
+  /** The field's state changed: build again. */
+  changed: () => void;
+}
+
+export function VenueField({ field, hint, nameOf, onTap, changed }: VenueFieldProps) {
+  const id = useId();
+  const input = useRef<HTMLInputElement>(null);
+  const anchor = useRef<HTMLDivElement>(null);
+  const highlighted = useRef<NamedMaps | undefined>(undefined);
+  const update = (event: () => void) => {
+    event();
+    changed();
+  };
+
+  return (
+    <Autocomplete.Root<NamedMaps>
+      items={field.suggestions}
+      filteredItems={field.suggestions}
+      value={field.text}
+      onValueChange={(text, details) => {
+        // Only the guest's typing edits the text; Base UI's own fills and clears are ignored.
+        if (details.reason === "input-change") update(() => field.edited(text));
+      }}
+      open={field.suggestions.length > 0}
+      onOpenChange={(open, details) => {
+        // Escape hides the rows, as a combobox does; the field keeps its focus and query.
+        if (!open && details.reason === "escape-key") update(() => field.focusLost());
+      }}
+      onItemHighlighted={(venue) => {
+        highlighted.current = venue;
+      }}
+      itemToStringValue={(venue) => venue.shortName}
+    >
+      <div className="ui-text-field" ref={anchor}>
+        <Autocomplete.Input
+          id={id}
+          ref={input}
+          className="ui-text-field__input venue-field__input"
+          placeholder=" "
+          type="text"
+          inputMode="text"
+          enterKeyHint="done"
+          autoCapitalize="sentences"
+          autoCorrect="off"
+          autoComplete="off"
+          spellCheck={false}
+          onClick={() => update(() => field.tapped())}
+          onFocus={() => update(() => field.focusGained())}
+          onBlur={() => update(() => field.focusLost())}
+          onKeyDown={(event) => {
+            // "done": editing ends, nothing is chosen. Enter on a highlighted row chooses it.
+            if (event.key === "Enter" && highlighted.current === undefined) {
+              event.preventDefault();
+              event.currentTarget.blur();
+            }
+          }}
+        />
+        <label className="ui-text-field__label" htmlFor={id}>
+          {hint}
+        </label>
+      </div>
+      <Autocomplete.Portal>
+        <Autocomplete.Positioner
+          className="venue-field__positioner"
+          anchor={anchor}
+          side="bottom"
+          align="start"
+          sideOffset={0}
+        >
+          <Autocomplete.Popup className="venue-field__card">
+            <Autocomplete.List>
+              {(venue: NamedMaps, index: number) => (
+                <Autocomplete.Item
+                  key={index}
+                  index={index}
+                  value={venue}
+                  className="venue-field__row"
+                  onClick={() => {
+                    highlighted.current = undefined;
+                    input.current?.blur();
+                    update(() => onTap(venue));
+                  }}
+                >
+                  {nameOf(venue)}
+                  <span className="venue-field__gap" aria-hidden="true" />
+                  <span className="venue-field__open">{venue.open.toString()}</span>
+                </Autocomplete.Item>
+              )}
+            </Autocomplete.List>
+          </Autocomplete.Popup>
+        </Autocomplete.Positioner>
+      </Autocomplete.Portal>
+    </Autocomplete.Root>
+  );
+}
