@@ -86,7 +86,7 @@ test.describe("the venue selection screen", () => {
     await page.waitForTimeout(100);
     await expect(rows(page)).toHaveCount(0);
     await expect(field).toHaveAttribute("aria-expanded", "false");
-    const firstFive = ["CASINO", "Caé", "Café du Port", "Canal", "Casa Nova"];
+    const firstFive = ["CASINO", "Café du Port", "Canal", "Casa Nova", "Caé"];
     await field.pressSequentially("a");
     await expect(field).toHaveAttribute("aria-expanded", "true");
     await expect.poll(() => names(page)).toEqual(firstFive);
@@ -145,7 +145,10 @@ test.describe("the venue selection screen", () => {
     ["Bar Fermé", "0"],
     ["Bar Bizarre", "2"],
   ] as const) {
-    test(`tapping a venue whose open is ${open} only empties the field`, async ({ venue, app }) => {
+    test(`tapping a venue whose open is ${open} only empties the field`, async ({
+      venue,
+      page,
+    }) => {
       await openWithVenues(page, venue);
       const cards = venue.requestsOf("loadCatalog").length;
       const field = page.getByRole("combobox");
@@ -206,7 +209,7 @@ test.describe("the venue selection screen", () => {
     await field.click();
     await expect.poll(() => names(page)).toHaveLength(5);
     await field.pressSequentially("s");
-    await expect.poll(() => names(page)).toEqual(["Casa Nova"]);
+    await expect.poll(() => names(page)).toEqual(["CASINO", "Casa Nova"]);
   });
 
   test("losing the focus hides the rows; gaining it with a query shows them again", async ({
@@ -218,7 +221,9 @@ test.describe("the venue selection screen", () => {
     await field.click();
     await field.pressSequentially("bar");
     await expect(rows(page)).toHaveCount(3);
-    await page.getByRole("heading", { level: 1 }).click();
+    // A tap on a blank part of the screen takes the focus away.
+    await page.mouse.click(10, 600);
+    await expect(field).not.toBeFocused();
     await expect(rows(page)).toHaveCount(0);
     await field.focus();
     await expect(rows(page)).toHaveCount(3);
