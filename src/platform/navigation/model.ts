@@ -141,11 +141,13 @@ export class DialogLayerModel {
   show<T>(render: (close: (result?: T) => void) => ReactNode): Promise<T | undefined> {
     const id = nextId++;
     const focused = typeof document === "undefined" ? null : document.activeElement;
+    const returnFocus =
+      typeof HTMLElement !== "undefined" && focused instanceof HTMLElement ? focused : null;
     const entry: DialogEntry = {
       id,
       render: render as DialogEntry["render"],
       open: true,
-      returnFocus: focused instanceof HTMLElement ? focused : null,
+      returnFocus,
     };
     this.#entries = [...this.#entries, entry];
     this.#dispatcher.history.opened();

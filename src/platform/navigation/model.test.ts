@@ -1,0 +1,117 @@
+import fc from "fast-check";
+import { describe, expect, it } from "vitest";
+import { BackDispatcher, FrameModel } from "./model";
+
+function rig() {
+  const dispatcher = new BackDispatcher();
+  const history = { opened: 0, closed: 0 };
+  dispatcher.history = {
+    opened: () => void history.opened++,
+    closed: (count) => void (history.closed += count),
+  };
+  const outer = new FrameModel(dispatcher, null, 0);
+  dispatcher.register(outer);
+  /** A frame inside screen `index` of `parent`. */
+  const inner = (parent: FrameModel, index: number) => {
+    const frame = new FrameModel(dispatcher, parent, index);
+    dispatcher.register(frame);
+    return frame;
+  };
+  return { dispatcher, history, outer, inner };
+}
+
+describe("the back key", () => {
+  it("closes the innermost visible stack's top, not a later root on an older stack", () => {
+    const { dispatcher, outer, inner } = rig();
+    const root1 = inner(outer, 0);
+    void root1.push("maps");
+    void root1.push("root2");
+    const root2 = inner(root1, 2);
+    void root2.push("cart");
+    expect(dispatcher.back()).toBe(true);
+    expect(root2.depth).toBe(1);
+    expect(root1.depth).toBe(3);
+    expect(dispatcher.back()).toBe(true);
+    expect(root1.depth).toBe(2);
+  });
+
+  it("skips frames that a screen covers", () => {
+    const { dispatcher, outer, inner } = rig();
+    const root1 = inner(outer, 0);
+    const hiddenRoot = inner(root1, 1);
+    void root1.push("root2");
+    void hiddenRoot.push("a screen nobody sees");
+    void root1.push("cart");
+    // hiddenRoot lies in screen 1 of root1, covered by screen 2.
+    expect(hiddenRoot.visible).toBe(false);
+    dispatcher.back();
+    expect(root1.depth).toBe(2);
+    expect(hiddenRoot.depth).toBe(2);
+  });
+
+  it("closes an open dialog first, then screens", () => {
+    const { dispatcher, outer, inner } = rig();
+    const root = inner(outer, 0);
+    void root.push("maps");
+    void dispatcher.dialogs.show(() => "first");
+    void dispatcher.dialogs.show(() => "second");
+    dispatcher.back();
+    expect(dispatcher.dialogs.snapshot().map((d) => [d.render(() => {}), d.open])).toEqual([
+      ["first", true],
+      ["second", false],
+    ]);
+    dispatcher.back();
+    expect(dispatcher.dialogs.openCount).toBe(0);
+    expect(root.depth).toBe(2);
+    dispatcher.back();
+    expect(root.depth).toBe(1);
+    expect(dispatcher.back()).toBe(false);
+  });
+
+  it("keeps the history in step: one entry per open screen or dialog, none taken twice", () => {
+    const { dispatcher, history, outer, inner } = rig();
+    const root = inner(outer, 0);
+    void root.push("a");
+    void root.push("b");
+    void dispatcher.dialogs.show(() => "d");
+    expect(history.opened).toBe(3);
+    // The back key already took its entry; the app takes the others itself.
+    dispatcher.back();
+    root.pop();
+    expect(history.closed).toBe(1);
+    root.dispose();
+    expect(history.closed).toBe(2);
+  });
+
+  it("resolves a push when its screen is closed, by the back key or by the app", async () => {
+    const { dispatcher, outer, inner } = rig();
+    const root = inner(outer, 0);
+    const closed: string[] = [];
+    void root.push("a").then(() => closed.push("a"));
+    void root.push("b").then(() => closed.push("b"));
+    dispatcher.back();
+    root.pop();
+    await Promise.resolve();
+    expect(closed).toEqual(["b", "a"]);
+  });
+
+  it("leaves every stack with one screen after as many back keys as screens were pushed", () => {
+    // Pushes onto random visible frames (opening new frames in pushed screens), then backs.
+    fc.assert(
+      fc.property(fc.array(fc.nat(), { maxLength: 30 }), (choices) => {
+        const { dispatcher, outer, inner } = rig();
+        const frames = [inner(outer, 0)];
+        let pushes = 0;
+        for (const choice of choices) {
+          const onView = frames.filter((frame) => frame.visible);
+          const frame = onView[choice % onView.length];
+          void frame.push(String(pushes++));
+          if (choice % 2 === 0) frames.push(inner(frame, frame.topIndex));
+        }
+        for (let i = 0; i < pushes; i++) expect(dispatcher.back()).toBe(true);
+        expect(dispatcher.back()).toBe(false);
+        expect(frames[0].depth).toBe(1);
+      }),
+    );
+  });
+});
