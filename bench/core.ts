@@ -9,7 +9,7 @@ const { CartPage } = await import("../src/cart");
 const { Order } = await import("../src/order");
 type EntryT = InstanceType<typeof Entry>;
 
-const ROUNDS = 15;
+const ROUNDS = 21;
 
 /** The median time of `body` in milliseconds, after two warm-up runs. */
 function median(body: () => unknown): number {
@@ -78,18 +78,33 @@ function orderedTree(count: number): EntryT[] {
   return top;
 }
 
-function cartTime(count: number): number {
-  const entries = orderedTree(count);
-  return median(() => {
-    const cart = new CartPage(entries);
-    const order = new Order("device", "name", "table", cart.runningTotal, "1");
-    cart.buildOrderItems(entries, order);
-    return order;
-  });
+/** Summary, total and order lines of one cart over `entries`. */
+function cartRound(entries: EntryT[]): unknown {
+  const cart = new CartPage(entries);
+  const order = new Order("device", "name", "table", cart.runningTotal, "1");
+  cart.buildOrderItems(entries, order);
+  return order;
 }
 
-const cartSmall = cartTime(10_000);
-const cartLarge = cartTime(100_000);
+// The two sizes take turns, so that both see the same load of a shared machine.
+function cartTimes(small: EntryT[], large: EntryT[]): [number, number] {
+  for (let warm = 0; warm < 2; warm++) {
+    cartRound(small);
+    cartRound(large);
+  }
+  const times: [number[], number[]] = [[], []];
+  for (let round = 0; round < ROUNDS; round++) {
+    [small, large].forEach((entries, size) => {
+      const start = performance.now();
+      cartRound(entries);
+      times[size].push(performance.now() - start);
+    });
+  }
+  const middle = (list: number[]) => list.sort((a, b) => a - b)[Math.floor(list.length / 2)];
+  return [middle(times[0]), middle(times[1])];
+}
+
+const [cartSmall, cartLarge] = cartTimes(orderedTree(10_000), orderedTree(100_000));
 
 const ms = (t: number) => `${t.toFixed(2)} ms`;
 console.log(`card: ${(text.length / 1e6).toFixed(1)} MB of JSON, 100000 products`);
