@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
 import { pushStreams } from "./fixture/push";
-import { chezJo, chooseVenue, openCleared } from "./fixture/roads";
+import { openCleared } from "./fixture/roads";
 import { expect, test } from "./fixture/test";
 
 test.use({ locale: "fr-FR" });
@@ -18,6 +18,8 @@ async function setVisibility(page: Page, state: "visible" | "hidden"): Promise<v
   }, state);
 }
 
+// What the dialog shows, and that one message opens one dialog whatever the number of app
+// roots, is tested in messages.spec.ts; these tests are about the channel itself.
 test.describe("push messages through the venue server's stream", () => {
   test("the stream carries a token made once per device and kept across reloads", async ({
     venue,
@@ -37,70 +39,6 @@ test.describe("push messages through the venue server's stream", () => {
     expect(other.token).toMatch(TOKEN);
     expect(other.token).not.toBe(token);
     await otherDevice.close();
-  });
-
-  test("a message while the page is visible shows one dialog with its body", async ({
-    venue,
-    page,
-    app,
-  }) => {
-    const push = pushStreams(venue);
-    await openCleared(page, venue);
-    await push.nextConnection(0);
-    const before = app.lines.length;
-    expect(push.send(READY)).toBe(1);
-    const dialog = dialogs(page);
-    await expect(dialog).toHaveCount(1);
-    await expect(dialog.getByRole("heading")).toHaveText("Veloran");
-    await expect(dialog).toContainText("Votre commande 42 est prête");
-    await expect(dialog).not.toContainText("Chez Jo");
-    await expect(dialog.getByRole("button")).toHaveText(["Ok"]);
-    expect(app.lines.slice(before)).toEqual(["message recieved", "Votre commande 42 est prête"]);
-    await dialog.getByRole("button", { name: "Ok" }).click();
-    await expect(dialogs(page)).toHaveCount(0);
-  });
-
-  test("after two venue choices one message still opens one dialog and logs once", async ({
-    venue,
-    page,
-    app,
-  }) => {
-    const push = pushStreams(venue);
-    await openCleared(page, venue);
-    await chooseVenue(page, venue, chezJo);
-    await expect(page.getByRole("heading", { level: 1 })).toHaveText("Carte\nChez Jo");
-    await chooseVenue(page, venue, chezJo);
-    await expect.poll(() => venue.requestsOf("checkForUpdate").length).toBe(3);
-    await expect(page.getByRole("heading", { level: 1 })).toHaveText("Carte\nChez Jo");
-    const before = app.lines.length;
-    push.send(READY);
-    await expect(dialogs(page)).toHaveCount(1);
-    await page.waitForTimeout(300);
-    await expect(dialogs(page)).toHaveCount(1);
-    expect(app.lines.slice(before)).toEqual(["message recieved", "Votre commande 42 est prête"]);
-    await page.getByRole("button", { name: "Ok" }).click();
-    await expect(dialogs(page)).toHaveCount(0);
-    await expect(page.getByRole("heading", { level: 1 })).toHaveText("Carte\nChez Jo");
-  });
-
-  test("a data message is logged without dialog; an absent body shows an empty one", async ({
-    venue,
-    page,
-    app,
-  }) => {
-    const push = pushStreams(venue);
-    await openCleared(page, venue);
-    await push.nextConnection(0);
-    const before = app.lines.length;
-    push.send({ data: { order: "42" } });
-    await app.waitForLine("message recieved");
-    await page.waitForTimeout(300);
-    await expect(dialogs(page)).toHaveCount(0);
-    push.send({ notification: { title: "Chez Jo", body: null } });
-    await expect(dialogs(page)).toHaveCount(1);
-    await expect(page.locator(".ui-dialog__content")).toHaveText("");
-    const lines = app.lines.slice(before).filter((line) => !line.startsWith("Error"));
-    expect(lines).toEqual(["message recieved", "message recieved", "null"]);
   });
 
   test("a message while the page is hidden is only logged by the background handler", async ({
