@@ -28,6 +28,9 @@ const KEYS = [
   "alert3",
   "alert4",
   "alert5",
+  "orderFailedTitle",
+  "orderFailed",
+  "orderNoNumber",
 ];
 
 const locale = (languageCode: string, countryCode: string): Locale => ({
@@ -36,7 +39,7 @@ const locale = (languageCode: string, countryCode: string): Locale => ({
 });
 
 describe("the text table", () => {
-  it("holds the 17 keys in order in each of en, fr, nl", () => {
+  it("holds the same keys in order in each of en, fr, nl", () => {
     expect(Object.keys(_localizedValues)).toEqual(["en", "fr", "nl"]);
     for (const texts of Object.values(_localizedValues)) expect(Object.keys(texts)).toEqual(KEYS);
   });

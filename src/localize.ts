@@ -44,6 +44,10 @@ const french = () => ({
   alert3: " a été transmise et vous serez averti dès qu'elle sera prête",
   alert4: "Désolé",
   alert5: "Les commandes ne sont pas possibles pour l'instant",
+  orderFailedTitle: "Commande non transmise",
+  orderFailed: "Votre commande n'a pas pu être transmise. Vous pouvez la renvoyer.",
+  orderNoNumber:
+    "Votre commande a été transmise, mais sans numéro de commande. Vous serez averti dès qu'elle sera prête",
 });
 
 export type TextKey = keyof ReturnType<typeof french>;
@@ -71,6 +75,10 @@ export const _localizedValues: Readonly<Record<LanguageCode, Texts>> = {
     alert3: "  is doorgestuurd. U wordt op de hoogte gebracht zodra deze klaar is",
     alert4: "Sorry",
     alert5: "Bestellingen zijn momenteel niet mogelijk.",
+    orderFailedTitle: "Bestelling niet doorgestuurd",
+    orderFailed: "Uw bestelling kon niet worden doorgestuurd. U kunt ze opnieuw versturen.",
+    orderNoNumber:
+      "Uw bestelling is doorgestuurd, maar zonder bestelnummer. U wordt op de hoogte gebracht zodra deze klaar is",
   },
 };
 

@@ -16,8 +16,8 @@ export async function navigateToCartPage(
   navigation: Navigation,
   entries: readonly Entry[],
 ): Promise<void> {
-  const { CartPlaceholder } = await import("./placeholders");
-  await navigation.push(<CartPlaceholder entries={entries} />);
+  const { CartScreen } = await import("../cart/CartScreen");
+  await navigation.push(<CartScreen entries={entries} />);
 }
 
 /** A fresh app root on top of the stack that holds the caller (after a venue choice or an order). */

@@ -1,8 +1,43 @@
 import { type Entry, EntryDetail } from "../catalog";
-import { type Order, OrderItem } from "../order";
+import { globalDeviceId, globalTableName, globalVendorId, setGlobalTableName } from "../global";
+import type { TextKey } from "../localize";
+import { Order, OrderItem, postOrder } from "../order";
+import { AppException, log, Observable, openPrefs, type Prefs } from "../platform";
 import { moneyText } from "./moneyText";
+import { TextFieldContent } from "./TextFieldContent";
 
 const TOTAL_LINE = "\nPrix total: ";
+/** The preference that keeps the name of the last order sent from this device. */
+export const USER_NAME_KEY = "userName";
+
+/** A modal dialog with one button "Ok". */
+export interface AlertDialog {
+  title: string;
+  content: string;
+  onOk: () => void;
+}
+
+/** Where the cart screen stands: its texts, the dialogs above every stack, and its own stack. */
+export interface CartPosition {
+  localized(key: TextKey): string;
+  /** Shows `dialog` above everything; completes once it is shown. A tap outside or the back
+   * key closes it without running `onOk`. */
+  showDialog(dialog: AlertDialog): Promise<void>;
+  /** Closes the dialog that this position showed last. */
+  closeDialog(): void;
+  /** Puts a fresh app root above the cart screen, on the stack that holds it. */
+  pushRoot(): void;
+}
+
+/**
+ * How a failed order ended. Only a refused status and a transport failure prove that nothing
+ * was accepted; any other failure comes after the server took the order.
+ */
+export function orderFailure(error: unknown): "notSent" | "sentWithoutNumber" {
+  return error instanceof AppException || error instanceof TypeError
+    ? "notSent"
+    : "sentWithoutNumber";
+}
 
 // Joins lines in small flat pieces: a long chain of appended strings outlives the young
 // generation and makes a large cart cost more than its size.
@@ -28,21 +63,134 @@ const lineTotal = (product: EntryDetail) => Number(product.amount) * product.pri
 /**
  * The cart screen's model: the cart is computed from the amounts in the catalog tree,
  * walked depth-first (a category's children at its place). Products with an amount of 0
- * or less are passed over.
+ * or less are passed over. Its listeners hear when the order button's state changes.
  */
-export class CartPage {
+export class CartPage extends Observable {
+  /** The opening of the preference store, started at creation. */
+  prefs: Promise<Prefs>;
+  /** The lookup of the stored name, once `getPrefs` has started it. */
+  nameLookup: Promise<string> | null = null;
+  nameField: TextFieldContent;
+  tableField: TextFieldContent;
   /** The catalog's top-level entries, the very list that the catalog holds. */
-  entries: Entry[];
-  /** The cart total in euros. */
+  entries: readonly Entry[];
+  /** The cart total in euros; the order button is enabled while it is greater than 0. */
   runningTotal = 0;
-  /** The product lines built so far. */
-  cartText = "";
   /** The product lines and the total line, computed once at creation. */
   summaryText: string;
+  /** The product lines built so far. */
+  cartText = "";
 
-  constructor(entries: Entry[]) {
+  constructor(entries: readonly Entry[], openStore: () => Promise<Prefs> = openPrefs) {
+    super();
+    this.prefs = openStore();
+    this.nameField = new TextFieldContent();
+    this.tableField = new TextFieldContent();
     this.entries = entries;
+    void this.getPrefs();
     this.summaryText = this.buildCart(entries) + TOTAL_LINE + moneyText(this.totPrice(entries));
+  }
+
+  /** Whether the order button can be pressed (a total that is not a number cannot). */
+  get canOrder(): boolean {
+    return this.runningTotal > 0;
+  }
+
+  /** The press on "Passer Commande": one press sends at most one order. */
+  sendOrder(position: CartPosition): void {
+    if (!this.canOrder) return;
+    const order = new Order(
+      globalDeviceId,
+      this.nameField.text,
+      this.tableField.text,
+      this.runningTotal,
+      globalVendorId.toString(),
+    );
+    this.runningTotal = 0;
+    this.notifyListeners();
+    // A failure has been shown and logged by then.
+    this.createMyOrder(position, order).catch(() => {});
+    void this.setPrefs();
+  }
+
+  /** Fills the order's lines from the amounts as they stand, sends it and shows the answer. */
+  async createMyOrder(position: CartPosition, order: Order): Promise<string> {
+    this.buildOrderItems(this.entries, order);
+    let result: string;
+    try {
+      result = await postOrder(order);
+    } catch (error) {
+      this.#orderFailed(position, order, error);
+      throw error;
+    }
+    void this.showAlertDialog(position, result);
+    return result;
+  }
+
+  #orderFailed(position: CartPosition, order: Order, error: unknown): void {
+    log(String(error));
+    if (orderFailure(error) === "notSent") {
+      // The amounts are as they were: the same cart can be sent again.
+      this.runningTotal = order.totalPrice;
+      this.notifyListeners();
+      void position.showDialog({
+        title: position.localized("orderFailedTitle"),
+        content: position.localized("orderFailed"),
+        onOk: () => position.closeDialog(),
+      });
+      return;
+    }
+    void position.showDialog({
+      title: position.localized("alert1"),
+      content: position.localized("orderNoNumber"),
+      onOk: () => this.navPush(position),
+    });
+  }
+
+  /** The confirmation (or, for -1, the refusal) of a sent order. */
+  showAlertDialog(position: CartPosition, result: string): Promise<void> {
+    const number = result.slice(result.lastIndexOf("}") + 1);
+    log(number);
+    const refused = number === "-1";
+    return position.showDialog({
+      title: position.localized(refused ? "alert4" : "alert1"),
+      content: refused
+        ? position.localized("alert5")
+        : position.localized("alert2") + number + position.localized("alert3"),
+      onOk: () => this.navPush(position),
+    });
+  }
+
+  /** Closes the dialog and starts afresh with a new app root above the cart screen. */
+  navPush(position: CartPosition): void {
+    position.closeDialog();
+    position.pushRoot();
+  }
+
+  /** Keeps the table for this run of the app and stores the name on the device. */
+  async setPrefs(): Promise<void> {
+    setGlobalTableName(this.tableField.text);
+    try {
+      const prefs = await this.prefs;
+      await prefs.set(USER_NAME_KEY, this.nameField.text);
+    } catch (error) {
+      log(String(error));
+    }
+  }
+
+  /** Fills the two fields: the stored name and the table of the last order of this run. */
+  async getPrefs(): Promise<void> {
+    let name: string;
+    try {
+      const prefs = await this.prefs;
+      this.nameLookup = prefs.get(USER_NAME_KEY).then((stored) => stored ?? "");
+      name = await this.nameLookup;
+    } catch {
+      // Without a store the fields stay as the guest typed them.
+      return;
+    }
+    this.nameField.text = name;
+    this.tableField.text = globalTableName;
   }
 
   /** Appends the lines of the ordered products under `list` and adds their totals. */

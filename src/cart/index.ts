@@ -1,2 +1,9 @@
-export { CartPage } from "./CartPage";
+export {
+  type AlertDialog,
+  CartPage,
+  type CartPosition,
+  orderFailure,
+  USER_NAME_KEY,
+} from "./CartPage";
 export { moneyText } from "./moneyText";
+export { TextFieldContent } from "./TextFieldContent";
