@@ -59,3 +59,29 @@ test.describe("a Dutch browser", () => {
     await expect(page.locator("html")).toHaveAttribute("lang", "nl");
   });
 });
+
+test.describe("a browser whose language changes while the app runs", () => {
+  test.use({ locale: "fr-FR" });
+
+  test("shows the new texts at once; the server's language follows at the root's next build", async ({
+    venue,
+    app,
+  }) => {
+    venue.answer("checkForUpdate", { json: "needed" });
+    const page = await app.open();
+    const title = page.getByRole("heading", { level: 1 });
+    await expect(title).toHaveText("Mise à jour nécessaire");
+    // The root's own load must be over: its completion would build the root again.
+    await expect.poll(() => venue.requestsOf("loadCatalog").length).toBe(1);
+    await page.waitForTimeout(200);
+    await page.evaluate(() => {
+      Object.defineProperty(navigator, "languages", { get: () => ["nl-BE", "nl"] });
+      window.dispatchEvent(new Event("languagechange"));
+    });
+    await expect(title).toHaveText("update vereist");
+    await expect(page).toHaveTitle("Kaart");
+    await page.waitForTimeout(300);
+    expect(venue.requestsOf("loadCatalog").map((r) => r.query.get("lang"))).toEqual(["fr"]);
+    expect(app.lines).not.toContain("state");
+  });
+});
