@@ -1,20 +1,28 @@
+import type { Page } from "@playwright/test";
 import { catalogAnswer, nestedCard } from "./fixture/cards";
-import { pushStream } from "./fixture/pushStream";
+import { type PushStream, pushStream } from "./fixture/pushStream";
 import { chezJo, chooseVenue, openCleared } from "./fixture/roads";
+import type { Fixture } from "./fixture/server";
 import { expect, test } from "./fixture/test";
 
 test.use({ locale: "fr-FR" });
 
-const dialog = (page: import("@playwright/test").Page) => page.getByRole("dialog");
+const dialog = (page: Page) => page.getByRole("dialog");
+
+/** The app open on its first root, its push stream connected. */
+async function openWithPush(page: Page, venue: Fixture): Promise<PushStream> {
+  const push = pushStream(venue);
+  await openCleared(page, venue);
+  await push.connected;
+  return push;
+}
 
 test("a foreground message shows one dialog titled Veloran with its body, and Ok closes it", async ({
   venue,
   app,
   page,
 }) => {
-  const push = pushStream(venue);
-  await openCleared(page, venue);
-  await push.connected;
+  const push = await openWithPush(page, venue);
   // By CSS: while the modal dialog is open, the page beneath is hidden from the role queries.
   const mapButton = page.locator('button[aria-label="Choix de la carte"]');
   await mapButton.focus();
@@ -36,7 +44,7 @@ test("a foreground message shows one dialog titled Veloran with its body, and Ok
   await expect.poll(() => page.evaluate(() => history.state)).toBeNull();
 });
 
-const closers: Array<[string, (page: import("@playwright/test").Page) => Promise<void>]> = [
+const closers: Array<[string, (page: Page) => Promise<void>]> = [
   ["Escape", (page) => page.keyboard.press("Escape")],
   ["a tap outside", (page) => page.mouse.click(5, 5)],
   ["the browser's back button", (page) => page.evaluate(() => history.back())],
@@ -44,9 +52,7 @@ const closers: Array<[string, (page: import("@playwright/test").Page) => Promise
 
 for (const [name, close] of closers) {
   test(`${name} closes the message dialog and nothing else`, async ({ venue, page }) => {
-    const push = pushStream(venue);
-    await openCleared(page, venue);
-    await push.connected;
+    const push = await openWithPush(page, venue);
     push.send({ notification: { title: null, body: "Prête" } });
     await expect(dialog(page)).toBeVisible();
     await close(page);
@@ -60,9 +66,7 @@ test("a data message is logged and shows no dialog; an absent body shows an empt
   app,
   page,
 }) => {
-  const push = pushStream(venue);
-  await openCleared(page, venue);
-  await push.connected;
+  const push = await openWithPush(page, venue);
   push.send({ data: { order: "7" } });
   await app.waitForLine("message recieved");
   await page.waitForTimeout(200);

@@ -1,18 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createSilentPushClient } from "../platform/push/none";
 import type { PushClient } from "../platform/push/types";
 import { deviceToken, deviceTokenLine, TOKEN_WAIT_MS } from "./deviceToken";
 
 const never = () => new Promise<never>(() => {});
 
 function client(overrides: Partial<PushClient>): PushClient {
-  return {
-    initialize: async () => {},
-    registrationToken: async () => "tok",
-    initialMessage: async () => null,
-    registerBackgroundHandler: () => {},
-    onForegroundMessage: () => {},
-    ...overrides,
-  };
+  return { ...createSilentPushClient(), registrationToken: async () => "tok", ...overrides };
 }
 
 describe("the device token at start-up", () => {
