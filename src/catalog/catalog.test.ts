@@ -66,6 +66,8 @@ describe("Catalog.fromJson", () => {
     ["a null title", { title: null, children: [] }, [null, []]],
     ["no title", { children: [] }, [null, []]],
     ["extra keys", { title: "A", children: [], colour: 3 }, ["A", []]],
+    ["an empty text as children", { title: "A", children: "" }, ["A", []]],
+    ["an empty object as children", { title: "A", children: {} }, ["A", []]],
     [
       "a product without id or title",
       { price: "4" },
@@ -124,13 +126,13 @@ describe("Catalog.fromJson", () => {
       /"children" is null, not a JSON array/,
     ],
     [
-      "a category with an empty text as children",
-      [{ title: "A", children: "" }],
-      /"children" is the text "", not/,
+      "a category with a non-empty text as children",
+      [{ title: "A", children: "x" }],
+      /"children" is the text "x", not/,
     ],
     [
-      "a category with an empty object as children",
-      [{ title: "A", children: {} }],
+      "a category with a non-empty object as children",
+      [{ title: "A", children: { 0: { title: "B", children: [] } } }],
       /"children" is an object, not/,
     ],
     [
@@ -185,7 +187,7 @@ describe("Catalog.fromJson", () => {
 
   it("leaves the last stored sub-catalog in globalCatalog when a parse fails", () => {
     const before = Catalog.fromJson([]);
-    thrown(() => Catalog.fromJson([{ title: "A", children: "" }]));
+    thrown(() => Catalog.fromJson([{ title: "A", children: 1 }]));
     expect(globalCatalog).toBe(before);
     thrown(() => Catalog.fromJson([category("A", [product("7", "Seven", "7")]), { bad: true }]));
     expect(globalCatalog).not.toBe(before);

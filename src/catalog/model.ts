@@ -73,6 +73,17 @@ function itemError(place: Place | null, index: number, problem: string, source?:
 // A decimal number written with a point, as the server sends prices.
 const PRICE = /^\s*[+-]?(?:NaN|Infinity|(?:[0-9]+\.?[0-9]*|\.[0-9]+)(?:[eE][+-]?[0-9]+)?)\s*$/;
 
+// Servers that write an empty PHP array as "" or {} mean a category without children.
+function isEmptyTextOrObject(value: unknown): boolean {
+  if (value === "") return true;
+  return (
+    typeof value === "object" &&
+    value !== null &&
+    !Array.isArray(value) &&
+    Object.keys(value).length === 0
+  );
+}
+
 type Item = { price?: unknown; id?: unknown; title?: unknown; children?: unknown };
 
 function parseItems(items: unknown, place: Place | null): Catalog {
@@ -91,6 +102,10 @@ function parseItems(items: unknown, place: Place | null): Catalog {
       throw itemError(place, index, `"title" is ${kindOf(title)}, not a JSON string`);
     }
     if (price == null) {
+      if (isEmptyTextOrObject(children)) {
+        entries.push(new Entry(null, title ?? null, []));
+        continue;
+      }
       if (!Array.isArray(children)) {
         throw itemError(
           place,
