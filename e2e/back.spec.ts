@@ -58,11 +58,11 @@ test("the app bar's back arrow closes its own screen and takes its history entry
   page,
 }) => {
   await stackOfScreens(page, venue);
-  await page.getByRole("button", { name: "Retour" }).click();
+  await page.getByRole("button", { name: "Retour", exact: true }).click();
   await expect(title(page)).toHaveText("Carte\nChez Jo");
   await back(page);
   await expect(title(page)).toHaveText("Choix de la carte");
-  await page.getByRole("button", { name: "Retour" }).click();
+  await page.getByRole("button", { name: "Retour", exact: true }).click();
   await expect(title(page)).toHaveText(firstRootTitle);
   await expect.poll(() => page.evaluate(() => history.state)).toBeNull();
 });
