@@ -2,15 +2,19 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { type Catalog, globalCatalog, setGlobalCatalog } from "../catalog";
 import { setGlobalURL, setGlobalVendorId } from "../global";
 import { setAppLanguage, setGlobalLanguage } from "../localize";
+import type { PushMessage } from "../platform/push/types";
 import { startTestServer, type TestServer } from "../testing/httpServer";
 import { _MyAppState } from "./MyAppState";
 
 // The root's own work is under test; the push client and the update check stay quiet.
+const push = vi.hoisted(() => ({
+  initialMessage: async (): Promise<PushMessage | null> => null,
+}));
 vi.mock("../platform/push", () => ({
   pushClient: {
     initialize: async () => {},
     registrationToken: async () => "",
-    initialMessage: async () => null,
+    initialMessage: () => push.initialMessage(),
     registerBackgroundHandler: () => {},
     onForegroundMessage: () => {},
   },
@@ -35,6 +39,7 @@ beforeEach(() => {
   setGlobalLanguage("fr");
   setAppLanguage("fr");
   setGlobalCatalog(null);
+  push.initialMessage = async () => null;
 });
 afterEach(() => vi.restoreAllMocks());
 
@@ -118,5 +123,24 @@ describe("an app root", () => {
     await until(() => state.outcome.kind === "catalog");
     expect(lines).toEqual(["IOS Setting Registed"]);
     expect(server.requests).toHaveLength(1);
+  });
+});
+
+describe("the initial message check", () => {
+  it.each([
+    ["no initial message", null, 0, []],
+    ["a notification", { notification: { title: "Bar", body: "Prête" } }, 1, []],
+    [
+      "a data message",
+      { notification: null },
+      0,
+      ["Error: Initial push message without a notification"],
+    ],
+  ] as const)("with %s rebuilds the root %i time(s)", async (_, message, rebuilds, logged) => {
+    push.initialMessage = async () => message;
+    const { state, builds } = root();
+    await state.checkForInitialMessage();
+    expect(builds()).toBe(rebuilds);
+    expect(lines).toEqual(logged);
   });
 });

@@ -1,7 +1,14 @@
 // The rows of the catalog list: categories as expandable tiles (to any depth), products as
 // five cells. Only the minus, amount and plus cells listen to the notifier catalog.
 import { addCircleOutline, removeCircleOutline } from "ionicons/icons";
-import { createContext, memo, useContext, useState, useSyncExternalStore } from "react";
+import {
+  createContext,
+  memo,
+  useCallback,
+  useContext,
+  useState,
+  useSyncExternalStore,
+} from "react";
 import { useNotifierCatalog } from "../app/notifier";
 import { moneyText } from "../cart/moneyText";
 import { countRender, ExpandableTile, IconButton } from "../platform/ui";
@@ -36,13 +43,15 @@ function CategoryTile({ entry }: { entry: Entry }) {
 function AmountCells({ product }: { product: EntryDetail }) {
   countRender("AmountCells");
   const notifier = useNotifierCatalog();
-  const amount = useSyncExternalStore(
-    (changed) => {
+  const subscribe = useCallback(
+    (changed: () => void) => {
       notifier.addListener(changed);
       return () => notifier.removeListener(changed);
     },
-    () => product.amount,
+    [notifier],
   );
+  // Every notification is checked; only a row whose amount changed draws its cells again.
+  const amount = useSyncExternalStore(subscribe, () => product.amount);
   return (
     <>
       <span className="entry-product__cell">
