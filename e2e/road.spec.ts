@@ -1,0 +1,122 @@
+// The whole road of an order on one machine: the built guest app served by the venue
+// server, the staff dashboard beside it, and the "ready" message back to the guest.
+import { type Browser, expect, type Page, test } from "@playwright/test";
+import { startTestServer, TEST_PASSWORD, type TestServer } from "../server/testing";
+
+let server: TestServer;
+
+test.use({ locale: "fr-FR" });
+
+test.beforeAll(async () => {
+  const appDir = process.env.VELORAN_E2E_BUILD;
+  if (!appDir) throw new Error("the browser tests' global set-up builds the app first");
+  server = await startTestServer({ appDir });
+});
+test.afterAll(async () => {
+  await server.stop();
+});
+
+async function openVenueChoice(guest: Page): Promise<void> {
+  // The actions answer once the app's update check has come back "ok".
+  await expect(async () => {
+    await guest.getByRole("button", { name: "Choix de la carte" }).click();
+    await expect(guest.getByRole("combobox")).toBeVisible({ timeout: 500 });
+  }).toPass();
+}
+
+async function chooseVenue(guest: Page, typed: string, name: string): Promise<void> {
+  if (!(await guest.getByRole("combobox").isVisible())) await openVenueChoice(guest);
+  await guest.getByRole("combobox").fill(typed);
+  await guest.getByRole("option", { name: new RegExp(`^${name}`) }).click();
+  await expect(guest.getByRole("heading", { level: 1 })).toContainText(name);
+}
+
+async function plus(guest: Page, path: string[], product: string, times: number): Promise<void> {
+  for (const category of path) {
+    await guest.getByRole("button", { name: category, exact: true }).click();
+  }
+  const row = guest
+    .getByTestId("product")
+    .filter({ has: guest.getByText(product, { exact: true }) });
+  for (let i = 0; i < times; i++) await row.getByRole("button", { name: "+" }).click();
+  await expect(row).toContainText(String(times));
+}
+
+async function staffSignsIn(browser: Browser): Promise<Page> {
+  const staff = await browser.newPage();
+  await staff.goto(`${server.url}dashboard`);
+  await staff.getByLabel("Mot de passe").fill(TEST_PASSWORD);
+  await staff.getByRole("button", { name: "Se connecter" }).click();
+  return staff;
+}
+
+test("a guest orders in the app, staff marks it ready, the guest sees the message", async ({
+  browser,
+}) => {
+  const guest = await browser.newPage({ viewport: { width: 400, height: 820 } });
+  await guest.goto(server.url);
+
+  await chooseVenue(guest, "Caf", "Café Central");
+  await plus(guest, ["Boissons chaudes", "Cafés", "Classiques"], "Espresso", 2);
+  await plus(guest, ["Apéritifs et alcools", "Apéritifs"], "Kir", 1);
+
+  await guest.getByRole("button", { name: "Panier" }).click();
+  await guest.getByLabel("Indiquez votre table").fill("T4");
+  await guest.getByLabel("Et votre nom").fill("Zoé & Léon");
+  await expect(guest.getByText("Prix total: 8.60")).toBeVisible();
+  await guest.getByRole("button", { name: "Passer Commande" }).click();
+
+  const confirmation = guest.getByRole("dialog");
+  await expect(confirmation.getByRole("heading")).toHaveText("Merci pour votre commande");
+  const text = await confirmation.textContent();
+  const number = Number(/Votre commande N° (\d+) a été transmise/.exec(text ?? "")?.[1]);
+  expect(number).toBeGreaterThan(0);
+  await confirmation.getByRole("button", { name: "Ok" }).click();
+  await expect(confirmation).toHaveCount(0);
+
+  const staff = await staffSignsIn(browser);
+  await staff.getByRole("link", { name: "Café Central" }).click();
+  const card = staff.locator("#orders > li", { hasText: `N° ${number}` });
+  await expect(card).toContainText("Table T4");
+  await expect(card).toContainText("Zoé & Léon");
+  await expect(card).toContainText("2 × Espresso");
+  await expect(card).toContainText("1 × Kir");
+  await expect(card).toContainText("Total 8,60 €");
+  await card.getByRole("button", { name: "Prête" }).click();
+  await expect(card).toContainText("Message envoyé (canal local)");
+
+  await guest.bringToFront();
+  const message = guest.getByRole("dialog");
+  await expect(message.getByRole("heading")).toHaveText("Veloran");
+  await expect(message).toContainText(`Votre commande n° ${number} est prête.`);
+  if (process.env.VELORAN_SCREENSHOTS) await guest.screenshot({ path: "docs/app.png" });
+  await message.getByRole("button", { name: "Ok" }).click();
+  await expect(message).toHaveCount(0);
+});
+
+test("a closed venue cannot be chosen, and one closed after the choice answers -1", async ({
+  browser,
+}) => {
+  const guest = await browser.newPage();
+  await guest.goto(server.url);
+  await openVenueChoice(guest);
+  await guest.getByRole("combobox").fill("Cave");
+  await guest.getByRole("option", { name: /^Cave à Bières/ }).click();
+  await expect(guest.getByRole("heading", { level: 1 })).toHaveText("Choix de la carte");
+  await chooseVenue(guest, "le", "le Zinc");
+  await plus(guest, ["Boissons chaudes", "Cafés", "Classiques"], "Cappuccino", 1);
+
+  const staff = await staffSignsIn(browser);
+  const row = staff.locator('[data-venue-row="6"]');
+  await row.getByRole("button", { name: "Fermer" }).click();
+  await expect(row).toContainText("Fermé");
+
+  await guest.getByRole("button", { name: "Panier" }).click();
+  await guest.getByRole("button", { name: "Passer Commande" }).click();
+  const refusal = guest.getByRole("dialog");
+  await expect(refusal.getByRole("heading")).toHaveText("Désolé");
+  await expect(refusal).toContainText("Les commandes ne sont pas possibles pour l'instant");
+  expect(await server.storage.listOrders(6, 10)).toEqual([]);
+  await row.getByRole("button", { name: "Ouvrir" }).click();
+  await expect(row).toContainText("Ouvert");
+});
