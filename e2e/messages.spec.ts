@@ -101,3 +101,27 @@ test("with several app roots a message still opens one dialog and logs once", as
   await expect(dialog(page)).toHaveCount(0);
   await expect(page.getByRole("heading", { level: 1 })).toHaveText("Carte\nChez Jo");
 });
+
+test("two messages open two dialogs; Escape, a tap outside and Ok each close the topmost", async ({
+  venue,
+  page,
+}) => {
+  const push = await openWithPush(page, venue);
+  // By CSS: a modal dialog hides the one beneath it from the role queries.
+  const popups = page.locator(".ui-dialog__popup");
+  push.send({ notification: { title: "Bar", body: "Première" } });
+  await expect(popups).toHaveCount(1);
+  push.send({ notification: { title: "Bar", body: "Seconde" } });
+  await expect(popups).toHaveCount(2);
+  await page.keyboard.press("Escape");
+  await expect(popups).toHaveCount(1);
+  await expect(dialog(page)).toContainText("Première");
+  push.send({ notification: { title: "Bar", body: "Troisième" } });
+  await expect(popups).toHaveCount(2);
+  await page.mouse.click(5, 5);
+  await expect(popups).toHaveCount(1);
+  await expect(dialog(page)).toContainText("Première");
+  await dialog(page).getByRole("button", { name: "Ok" }).click();
+  await expect(popups).toHaveCount(0);
+  await expect.poll(() => page.evaluate(() => history.state)).toBeNull();
+});
