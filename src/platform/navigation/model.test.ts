@@ -6,8 +6,12 @@ function rig() {
   const dispatcher = new BackDispatcher();
   const history = { opened: 0, closed: 0 };
   dispatcher.history = {
-    opened: () => void history.opened++,
-    closed: (count) => void (history.closed += count),
+    opened() {
+      history.opened++;
+    },
+    closed(count) {
+      history.closed += count;
+    },
   };
   const outer = new FrameModel(dispatcher, null, 0);
   dispatcher.register(outer);
