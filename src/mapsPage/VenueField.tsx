@@ -24,7 +24,6 @@ export function VenueField({ field, hint, nameOf, onTap, changed }: VenueFieldPr
   const id = useId();
   const input = useRef<HTMLInputElement>(null);
   const anchor = useRef<HTMLDivElement>(null);
-  const highlighted = useRef<NamedMaps | undefined>(undefined);
   const update = (event: () => void) => {
     event();
     changed();
@@ -43,9 +42,6 @@ export function VenueField({ field, hint, nameOf, onTap, changed }: VenueFieldPr
       onOpenChange={(open, details) => {
         // Escape hides the rows, as a combobox does; the field keeps its focus and query.
         if (!open && details.reason === "escape-key") update(() => field.focusLost());
-      }}
-      onItemHighlighted={(venue) => {
-        highlighted.current = venue;
       }}
       itemToStringValue={(venue) => venue.shortName}
     >
@@ -67,7 +63,8 @@ export function VenueField({ field, hint, nameOf, onTap, changed }: VenueFieldPr
           onBlur={() => update(() => field.focusLost())}
           onKeyDown={(event) => {
             // "done": editing ends, nothing is chosen. Enter on a highlighted row chooses it.
-            if (event.key === "Enter" && highlighted.current === undefined) {
+            const highlighted = event.currentTarget.getAttribute("aria-activedescendant");
+            if (event.key === "Enter" && !highlighted) {
               event.preventDefault();
               event.currentTarget.blur();
             }
@@ -94,7 +91,6 @@ export function VenueField({ field, hint, nameOf, onTap, changed }: VenueFieldPr
                   value={venue}
                   className="venue-field__row"
                   onClick={() => {
-                    highlighted.current = undefined;
                     input.current?.blur();
                     update(() => onTap(venue));
                   }}
