@@ -89,7 +89,20 @@ export async function createVenueServer(options: VenueServerOptions): Promise<Ve
       ),
     };
 
-    const app = Fastify({ logger: options.logger ?? false, forceCloseConnections: true });
+    const app = Fastify({
+      logger: options.logger
+        ? {
+            serializers: {
+              // A push token in the query is a credential: it stays out of the log.
+              req: (request) => ({
+                method: request.method,
+                url: request.url.replace(/token=[^&]*/g, "token=…"),
+              }),
+            },
+          }
+        : false,
+      forceCloseConnections: true,
+    });
     app.addHook("preClose", async () => hub.closeAll());
     await app.register(async (child) => guestApi(child, ctx));
     await app.register(async (child) => dashboard(child, ctx));

@@ -82,6 +82,7 @@ describe("sign-in", () => {
     expect(
       (await fetch(`${server.url}dashboard/venues/1`, { headers: { cookie: own } })).status,
     ).toBe(200);
+    const events = await openEventStream(`${server.url}dashboard/events`, { cookie: own });
     const out = await dashboardPost(server, "dashboard/logout", own);
     expect(out.status).toBe(303);
     const after = await fetch(`${server.url}dashboard/venues/1`, {
@@ -89,6 +90,7 @@ describe("sign-in", () => {
       redirect: "manual",
     });
     expect(after.status).toBe(303);
+    await expect(events.next()).rejects.toThrow("the stream ended");
   });
 
   it("makes a password on the first start, shows it once and keeps only its hash", async () => {

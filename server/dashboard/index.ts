@@ -6,7 +6,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { MIN_VERSION_KEY, minVersion, type ServerContext } from "../context";
 import type { Html } from "../html";
 import { sendReadyPush } from "../push";
-import { openSse } from "../sse";
+import { openSse, type SseStream } from "../sse";
 import { VERSION_PATTERN } from "../version";
 import { createSession, sessionIsValid, tokenHash } from "./auth";
 import {
@@ -151,9 +151,17 @@ export async function dashboard(app: FastifyInstance, ctx: ServerContext): Promi
     return sendPage(reply, signInPage("Mot de passe incorrect."), 401);
   });
 
+  // Live streams by session, so that signing out also ends that session's stream.
+  const streams = new Map<string, Set<SseStream>>();
+
   app.post(`${DASHBOARD}/logout`, async (request, reply) => {
     const token = request.cookies[SESSION_COOKIE];
-    if (token) await ctx.storage.deleteSession(tokenHash(token));
+    if (token) {
+      const hash = tokenHash(token);
+      await ctx.storage.deleteSession(hash);
+      for (const stream of streams.get(hash) ?? []) stream.close();
+      streams.delete(hash);
+    }
     reply.clearCookie(SESSION_COOKIE, { path: DASHBOARD });
     return reply.code(303).header("location", DASHBOARD).send();
   });
@@ -210,9 +218,16 @@ export async function dashboard(app: FastifyInstance, ctx: ServerContext): Promi
     return done(request, reply, `${DASHBOARD}?saved=1`);
   });
 
-  app.get(`${DASHBOARD}/events`, async (_request, reply) => {
+  app.get(`${DASHBOARD}/events`, async (request, reply) => {
+    const session = tokenHash(request.cookies[SESSION_COOKIE] ?? "");
     let unsubscribe = () => {};
-    const stream = openSse(reply, () => unsubscribe());
+    const stream = openSse(reply, () => {
+      unsubscribe();
+      streams.get(session)?.delete(stream);
+    });
+    const own = streams.get(session) ?? new Set();
+    own.add(stream);
+    streams.set(session, own);
     unsubscribe = ctx.bus.subscribe((event) => {
       if (event.type === "venue-updated") {
         const { venue } = event;
