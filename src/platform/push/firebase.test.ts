@@ -116,6 +116,22 @@ describe("Firebase messaging through the plugin", () => {
     expect(stand.received).toHaveLength(1);
   });
 
+  it("subscribes each plugin listener once, also when a start fails half-way", async () => {
+    const stand = new StandInPlugin();
+    const addListener = stand.plugin.addListener;
+    let failures = 1;
+    stand.plugin.addListener = ((name: string, listener: never) => {
+      if (name === "notificationActionPerformed" && failures-- > 0) {
+        return Promise.reject(new Error("bridge not ready"));
+      }
+      return addListener(name as "notificationReceived", listener);
+    }) as MessagingPlugin["addListener"];
+    const client = createFirebasePushClient({ plugin: stand.plugin, vapidKey: "K" });
+    await expect(client.initialize()).rejects.toThrow("bridge not ready");
+    await client.initialize();
+    expect([stand.received.length, stand.tapped.length]).toEqual([1, 1]);
+  });
+
   it("sends received messages to the foreground listeners while visible, else to the handler", async () => {
     const stand = new StandInPlugin();
     let visible = true;

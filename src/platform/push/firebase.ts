@@ -1,6 +1,6 @@
 // Firebase Cloud Messaging through the Capacitor plugin. Only the plugin's boundary is used
 // here; the Firebase packages themselves are wired in by firebaseClient.ts.
-import type { FirebaseMessagingPlugin, Notification } from "@capacitor-firebase/messaging";
+import type { FirebaseMessagingPlugin } from "@capacitor-firebase/messaging";
 import { log } from "../log";
 import { createPushDispatch, pageIsVisible } from "./dispatch";
 import { pushMessageFromNotification } from "./message";
@@ -30,15 +30,26 @@ export function createFirebasePushClient(options: FirebasePushOptions): PushClie
   // The first notification the guest tapped: what opened the app. Handed out once.
   let tapped: PushMessage | null = null;
   let tapAnswered = false;
+  // Kept across a failed start, so that starting again subscribes nothing twice.
+  let receiving = false;
+  let tapping = false;
 
   async function start(): Promise<void> {
     if (options.prepareWeb) worker = await options.prepareWeb();
-    await plugin.addListener("notificationReceived", (event) => {
-      dispatch.deliver(pushMessageFromNotification(event.notification as Notification));
-    });
-    await plugin.addListener("notificationActionPerformed", (event) => {
-      if (!tapAnswered && tapped === null) tapped = pushMessageFromNotification(event.notification);
-    });
+    if (!receiving) {
+      await plugin.addListener("notificationReceived", (event) => {
+        dispatch.deliver(pushMessageFromNotification(event.notification));
+      });
+      receiving = true;
+    }
+    if (!tapping) {
+      await plugin.addListener("notificationActionPerformed", (event) => {
+        if (!tapAnswered && tapped === null) {
+          tapped = pushMessageFromNotification(event.notification);
+        }
+      });
+      tapping = true;
+    }
     // Without the guest's consent a device still yields a token but shows no notification.
     try {
       const { receive } = await plugin.checkPermissions();
