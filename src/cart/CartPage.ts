@@ -27,6 +27,8 @@ export interface CartPosition {
   closeDialog(): void;
   /** Puts a fresh app root above the cart screen, on the stack that holds it. */
   pushRoot(): void;
+  /** The catalog's amounts were set back to 0: the rows beneath must show it. */
+  amountsReset(): void;
 }
 
 /**
@@ -123,6 +125,7 @@ export class CartPage extends Observable {
       this.#orderFailed(position, order, error);
       throw error;
     }
+    position.amountsReset();
     void this.showAlertDialog(position, result);
     return result;
   }
@@ -140,6 +143,7 @@ export class CartPage extends Observable {
       });
       return;
     }
+    position.amountsReset();
     void position.showDialog({
       title: position.localized("alert1"),
       content: position.localized("orderNoNumber"),

@@ -2,8 +2,8 @@
 // the CartPage model, which sends the order and decides every dialog.
 //   await navigation.push(<CartScreen entries={catalog.entries} />);
 import { useRef, useState, useSyncExternalStore } from "react";
-import { navigateToMainPage, useAppLocalizations } from "../app";
-import type { Entry } from "../catalog";
+import { navigateToMainPage, useAppLocalizations, useNotifierCatalog } from "../app";
+import type { Catalog, Entry } from "../catalog";
 import type { AppLocalizations } from "../localize";
 import type { Observable } from "../platform";
 import { type Navigation, useNavigation } from "../platform/navigation";
@@ -53,8 +53,14 @@ function AlertContent({ dialog }: { dialog: AlertDialog }) {
   );
 }
 
+interface Surroundings {
+  t: AppLocalizations;
+  navigation: Navigation;
+  notifier: Catalog;
+}
+
 /** The screen's position: it reads the latest texts and stack each time it is used. */
-function positionOf(latest: { current: { t: AppLocalizations; navigation: Navigation } }) {
+function positionOf(latest: { current: Surroundings }) {
   let closeShown: (() => void) | null = null;
   const position: CartPosition = {
     localized: (key) => latest.current.t.localized(key),
@@ -69,6 +75,8 @@ function positionOf(latest: { current: { t: AppLocalizations; navigation: Naviga
       closeShown = null;
     },
     pushRoot: () => void navigateToMainPage(latest.current.navigation),
+    // The rows of the catalog screen beneath listen to the root's notifier, not to the catalog.
+    amountsReset: () => latest.current.notifier.rebuildMe(),
   };
   return position;
 }
@@ -76,8 +84,9 @@ function positionOf(latest: { current: { t: AppLocalizations; navigation: Naviga
 export function CartScreen({ entries }: { entries: readonly Entry[] }) {
   const navigation = useNavigation();
   const t = useAppLocalizations();
-  const latest = useRef({ t, navigation });
-  latest.current = { t, navigation };
+  const notifier = useNotifierCatalog();
+  const latest = useRef<Surroundings>({ t, navigation, notifier });
+  latest.current = { t, navigation, notifier };
   const [cart] = useState(() => new CartPage(entries));
   const [position] = useState(() => positionOf(latest));
   const canOrder = useValue(cart, () => cart.canOrder);
