@@ -1,4 +1,5 @@
 import type { Page } from "@playwright/test";
+import { catalogAnswer, nestedCard } from "./fixture/cards";
 import { openCleared } from "./fixture/roads";
 import { type Fixture, gate } from "./fixture/server";
 import { expect, test } from "./fixture/test";
@@ -257,11 +258,15 @@ test.describe("the venue selection screen", () => {
     page,
   }) => {
     await openWithVenues(page, venue);
+    venue.answer("loadCatalog", (request) =>
+      request.query.get("vendor") === "22" ? catalogAnswer(nestedCard) : catalogAnswer([]),
+    );
     const loads = venue.nextRequest("loadCatalog");
     await chooseVenue(page, "caf", "Café du Port");
     const load = await loads;
     expect(load.url).toBe("/index.php?ops=loadCatalog&lang=fr&vendor=22");
     await expect(page.getByRole("heading", { level: 1 })).toHaveText("Carte\nCafé du Port");
+    await expect(page.getByText("Boissons")).toBeVisible();
     await expect(mapsHeading(page)).toHaveCount(0);
     // Its update check is its own; the selection screen stays beneath with its field as left.
     await expect.poll(() => venue.requestsOf("checkForUpdate").length).toBe(2);
