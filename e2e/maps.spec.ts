@@ -59,6 +59,23 @@ test.describe("the venue selection screen", () => {
     venue.answer("getVendors", { json: VENUES });
   });
 
+  test("its code is loaded when it is first opened, not with the first screen", async ({
+    venue,
+    page,
+  }) => {
+    const scripts: string[] = [];
+    page.on("request", (request) => {
+      if (request.resourceType() === "script") scripts.push(new URL(request.url()).pathname);
+    });
+    await openCleared(page, venue);
+    await page.waitForLoadState("networkidle");
+    const isMapsChunk = (path: string) => /\/mapsPage-[\w-]+\.js$/.test(path);
+    expect(scripts.filter(isMapsChunk)).toEqual([]);
+    await page.getByRole("button", { name: "Choix de la carte" }).click();
+    await expect(mapsHeading(page)).toBeVisible();
+    expect(scripts.filter(isMapsChunk)).toHaveLength(1);
+  });
+
   test("asks for the venues once, in the current language, with its title and hint", async ({
     venue,
     page,
