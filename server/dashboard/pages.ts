@@ -69,7 +69,7 @@ ${body}
 export function signInPage(message: string | null): Html {
   return page(
     "Connexion",
-    html`<section class="card narrow">
+    html`<section class="card narrow centred">
 <h1>Connexion</h1>
 <form method="post" action="${DASHBOARD}/login" class="stack">
 <label for="password">Mot de passe</label>
