@@ -8,6 +8,7 @@ import { MapsViewModel } from "../src/maps";
 import { Order, postOrder } from "../src/order";
 import { createUpdateCheck } from "../src/update";
 import { MIN_VERSION_KEY } from "./context";
+import { APP_ORIGINS, originAllower } from "./index";
 import { startTestServer, type TestServer } from "./testing";
 
 let server: TestServer;
@@ -206,6 +207,26 @@ describe("answers", () => {
       headers: { origin },
     });
     expect(response.headers.get("access-control-allow-origin")).toBe(allowed ? origin : null);
+  });
+
+  it.each([
+    ["http://localhost:5173", false],
+    ["capacitor://localhost", true],
+    ["https://bar.example", true],
+  ])("in production allow only the listed origins: %s %s", (origin, allowed) => {
+    const allow = originAllower([...APP_ORIGINS, "https://bar.example"], false);
+    expect(allow(origin)).toBe(allowed);
+  });
+
+  it("let an app served elsewhere read the answer to its order form", async () => {
+    const origin = "http://localhost:5173";
+    const response = await fetch(`${server.url}index.php?ops=order`, {
+      method: "POST",
+      headers: { origin, "content-type": "application/x-www-form-urlencoded; charset=utf-8" },
+      body: "vendorId=1",
+    });
+    expect(response.status).toBe(422);
+    expect(response.headers.get("access-control-allow-origin")).toBe(origin);
   });
 
   it.each([
