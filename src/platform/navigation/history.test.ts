@@ -1,0 +1,103 @@
+import fc from "fast-check";
+import { describe, expect, it } from "vitest";
+import { linkBrowserHistory } from "./history";
+import { BackDispatcher, FrameModel } from "./model";
+
+/** A browser's session history: go() moves later and ends in one popstate, as browsers do. */
+class FakeWindow {
+  entries = 1;
+  index = 0;
+  #listeners: Array<() => void> = [];
+  #pending: number[] = [];
+
+  history = {
+    pushState: () => {
+      this.entries = this.index + 2;
+      this.index++;
+    },
+    go: (delta: number) => {
+      this.#pending.push(delta);
+    },
+  };
+
+  addEventListener(_type: string, listener: () => void) {
+    this.#listeners.push(listener);
+  }
+  removeEventListener() {}
+
+  /** The browser's back button. */
+  back() {
+    this.#pending.push(-1);
+  }
+
+  /** Runs the queued traversals, each with its popstate, until none is left. */
+  settle() {
+    for (let guard = 0; this.#pending.length > 0 && guard < 1000; guard++) {
+      const delta = this.#pending.shift() ?? 0;
+      const target = Math.max(0, Math.min(this.entries - 1, this.index + delta));
+      if (target === this.index) continue;
+      this.index = target;
+      for (const listener of this.#listeners) listener();
+    }
+  }
+}
+
+function rig() {
+  const win = new FakeWindow();
+  const dispatcher = new BackDispatcher();
+  linkBrowserHistory(dispatcher, win as unknown as Window);
+  const outer = new FrameModel(dispatcher, null, 0);
+  dispatcher.register(outer);
+  const root = new FrameModel(dispatcher, outer, 0);
+  dispatcher.register(root);
+  const layers = () => root.depth - 1 + dispatcher.dialogs.openCount;
+  return { win, dispatcher, root, layers };
+}
+
+describe("the browser history of the screens", () => {
+  it("steps back over a dialog closed by the app and then adds the entry of the next screen", () => {
+    const { win, dispatcher, root, layers } = rig();
+    void root.push("cart");
+    void dispatcher.dialogs.show(() => "confirmation");
+    win.settle();
+    expect(win.index).toBe(2);
+    // "Ok" closes the dialog and pushes a fresh root at once.
+    dispatcher.dialogs.dismissTop(false);
+    void root.push("fresh root");
+    win.settle();
+    expect(win.index).toBe(layers());
+    win.back();
+    win.settle();
+    expect(root.depth).toBe(2);
+    expect(win.index).toBe(layers());
+  });
+
+  it("keeps one entry per open screen or dialog whatever the app and the guest do", () => {
+    type Step = "push" | "dialog" | "appPop" | "appDismiss" | "backKey" | "settle";
+    const step = fc.constantFrom<Step>(
+      "push",
+      "dialog",
+      "appPop",
+      "appDismiss",
+      "backKey",
+      "settle",
+    );
+    fc.assert(
+      fc.property(fc.array(step, { maxLength: 40 }), (steps) => {
+        const { win, dispatcher, root, layers } = rig();
+        for (const s of steps) {
+          if (s === "push") void root.push("screen");
+          else if (s === "dialog") void dispatcher.dialogs.show(() => "dialog");
+          else if (s === "appPop") root.pop();
+          else if (s === "appDismiss") dispatcher.dialogs.dismissTop(false);
+          else if (s === "backKey") {
+            // The guest can only go back over entries that exist.
+            if (win.index > 0) win.back();
+          } else win.settle();
+        }
+        win.settle();
+        expect(win.index).toBe(layers());
+      }),
+    );
+  });
+});
