@@ -110,6 +110,11 @@ export async function guestApi(app: FastifyInstance, ctx: ServerContext): Promis
     if (param(request.query as Query, "ops") !== "order") {
       return sendText(reply, 400, "only the order operation takes a POST");
     }
+    // The app posts a form; any other body (Fastify also reads JSON) is not an order.
+    const type = request.headers["content-type"] ?? "";
+    if (!type.toLowerCase().startsWith("application/x-www-form-urlencoded")) {
+      return sendText(reply, 415, "an order is sent as application/x-www-form-urlencoded");
+    }
     const form = request.body;
     if (typeof form !== "object" || form === null) return sendText(reply, 422, "no form fields");
     try {

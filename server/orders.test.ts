@@ -175,6 +175,20 @@ describe("a malformed order", () => {
     expect(espresso?.amount).toBe(1n);
   });
 
+  it.each([
+    ["application/json", JSON.stringify({ vendorId: "1", orderItems: 5 })],
+    ["text/plain", "vendorId=1"],
+  ])("is not read from a %s body", async (type, body) => {
+    const before = await server.storage.countOrders();
+    const response = await fetch(`${server.url}index.php?ops=order`, {
+      method: "POST",
+      headers: { "content-type": type },
+      body,
+    });
+    expect(response.status).toBe(415);
+    expect(await server.storage.countOrders()).toBe(before);
+  });
+
   it("is not stored when the body exceeds the size limit", async () => {
     const before = await server.storage.countOrders();
     const response = await post({ ...goodFields(), place: "T".repeat(200_000) });

@@ -49,8 +49,9 @@ export type FormFields = Record<string, string[] | undefined>;
 
 function field(form: FormFields, name: (typeof ORDER_FIELDS)[number]): string {
   const values = form[name];
-  if (!values || values.length === 0) refuse(`missing field ${name}`);
+  if (!Array.isArray(values) || values.length === 0) refuse(`missing field ${name}`);
   if (values.length > 1) refuse(`field ${name} given more than once`);
+  if (typeof values[0] !== "string") refuse(`field ${name} is not text`);
   return values[0];
 }
 
