@@ -1,18 +1,10 @@
 import { log } from "../log";
+import { onceUntilFailed } from "./once";
 import type { PushClient } from "./types";
 
 /** A client whose code is loaded on first use, so that a build only carries what it uses. */
 export function deferredPushClient(load: () => Promise<PushClient>): PushClient {
-  let loaded: Promise<PushClient> | null = null;
-  function client(): Promise<PushClient> {
-    if (loaded === null) {
-      loaded = load();
-      loaded.catch(() => {
-        loaded = null;
-      });
-    }
-    return loaded;
-  }
+  const client = onceUntilFailed(load);
   const unreachable = (error: unknown) => log(String(error));
 
   return {

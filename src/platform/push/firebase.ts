@@ -4,6 +4,7 @@ import type { FirebaseMessagingPlugin } from "@capacitor-firebase/messaging";
 import { log } from "../log";
 import { createPushDispatch, pageIsVisible } from "./dispatch";
 import { pushMessageFromNotification } from "./message";
+import { onceUntilFailed } from "./once";
 import type { PushClient, PushMessage } from "./types";
 
 export type MessagingPlugin = Pick<
@@ -25,7 +26,6 @@ export interface FirebasePushOptions {
 export function createFirebasePushClient(options: FirebasePushOptions): PushClient {
   const { plugin } = options;
   const dispatch = createPushDispatch(options.isVisible ?? pageIsVisible);
-  let started: Promise<void> | null = null;
   let worker: ServiceWorkerRegistration | undefined;
   // The first notification the guest tapped: what opened the app. Handed out once.
   let tapped: PushMessage | null = null;
@@ -61,15 +61,7 @@ export function createFirebasePushClient(options: FirebasePushOptions): PushClie
     }
   }
 
-  function initialize(): Promise<void> {
-    if (started === null) {
-      started = start();
-      started.catch(() => {
-        started = null;
-      });
-    }
-    return started;
-  }
+  const initialize = onceUntilFailed(start);
 
   return {
     initialize,

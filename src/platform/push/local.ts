@@ -4,6 +4,7 @@ import { log } from "../log";
 import { openPrefs, type Prefs } from "../prefs";
 import { createPushDispatch, pageIsVisible } from "./dispatch";
 import { pushMessageFromEventData } from "./message";
+import { onceUntilFailed } from "./once";
 import type { PushClient } from "./types";
 
 /** Preference under which the device keeps its local push token. */
@@ -60,27 +61,16 @@ export function createLocalPushClient(options: LocalPushOptions): PushClient {
     });
   const dispatch = createPushDispatch(options.isVisible ?? pageIsVisible);
 
-  let token: Promise<string> | null = null;
-  let started: Promise<void> | null = null;
   let retryMs = FIRST_RETRY_MS;
 
-  function deviceToken(): Promise<string> {
-    if (token === null) {
-      token = (async () => {
-        const store = await prefs();
-        const kept = await store.get(LOCAL_PUSH_TOKEN_KEY);
-        if (kept?.startsWith(LOCAL_TOKEN_PREFIX)) return kept;
-        const made = LOCAL_TOKEN_PREFIX + makeUUID();
-        await store.set(LOCAL_PUSH_TOKEN_KEY, made);
-        return made;
-      })();
-      // A store that failed is asked again next time.
-      token.catch(() => {
-        token = null;
-      });
-    }
-    return token;
-  }
+  const deviceToken = onceUntilFailed(async () => {
+    const store = await prefs();
+    const kept = await store.get(LOCAL_PUSH_TOKEN_KEY);
+    if (kept?.startsWith(LOCAL_TOKEN_PREFIX)) return kept;
+    const made = LOCAL_TOKEN_PREFIX + makeUUID();
+    await store.set(LOCAL_PUSH_TOKEN_KEY, made);
+    return made;
+  });
 
   function receive(data: string): void {
     try {
@@ -109,15 +99,7 @@ export function createLocalPushClient(options: LocalPushOptions): PushClient {
   }
 
   return {
-    initialize() {
-      if (started === null) {
-        started = deviceToken().then(connect);
-        started.catch(() => {
-          started = null;
-        });
-      }
-      return started;
-    },
+    initialize: onceUntilFailed(() => deviceToken().then(connect)),
     registrationToken: deviceToken,
     initialMessage: async () => null,
     registerBackgroundHandler: dispatch.registerBackgroundHandler,
