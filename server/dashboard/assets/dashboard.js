@@ -13,10 +13,14 @@ function replace(selector, markup) {
 }
 
 const events = new EventSource("/dashboard/events");
+let interrupted = false;
 events.addEventListener("open", () => {
+  // Orders sent while the stream was down never reached this page: read it afresh.
+  if (interrupted) location.reload();
   if (live) live.hidden = false;
 });
 events.addEventListener("error", () => {
+  interrupted = true;
   if (live) live.hidden = true;
 });
 events.addEventListener("order-created", (event) => {
