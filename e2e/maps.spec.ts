@@ -46,13 +46,16 @@ async function openWithVenues(page: Page, venue: Fixture): Promise<void> {
   await page.waitForTimeout(100);
 }
 
-/** Types `query` into the field and taps the row whose name is `name`. */
-async function chooseVenue(page: Page, query: string, name: string): Promise<void> {
+/** Taps the field and types `query` key by key; yields the field. */
+async function typeQuery(page: Page, query: string) {
   const field = page.getByRole("combobox");
   await field.click();
   await field.pressSequentially(query);
-  await page.getByRole("option", { name: new RegExp(`^${name}`) }).click();
+  return field;
 }
+
+const tapRow = (page: Page, name: string) =>
+  page.getByRole("option", { name: new RegExp(`^${name}`) }).click();
 
 test.describe("the venue selection screen", () => {
   test.beforeEach(async ({ venue }) => {
@@ -98,9 +101,7 @@ test.describe("the venue selection screen", () => {
     page,
   }) => {
     await openWithVenues(page, venue);
-    const field = page.getByRole("combobox");
-    await field.click();
-    await field.pressSequentially("c");
+    const field = await typeQuery(page, "c");
     await page.waitForTimeout(100);
     await expect(rows(page)).toHaveCount(0);
     await expect(field).toHaveAttribute("aria-expanded", "false");
@@ -129,9 +130,7 @@ test.describe("the venue selection screen", () => {
     page,
   }) => {
     await openWithVenues(page, venue);
-    const field = page.getByRole("combobox");
-    await field.click();
-    await field.pressSequentially("bar");
+    await typeQuery(page, "bar");
     await expect.poll(() => names(page)).toEqual(["Bar Bizarre", "Bar Fermé", "Bar Ouvert"]);
     const layout = await rows(page).evaluateAll((options) =>
       options.map((option) => {
@@ -169,10 +168,8 @@ test.describe("the venue selection screen", () => {
     }) => {
       await openWithVenues(page, venue);
       const cards = venue.requestsOf("loadCatalog").length;
-      const field = page.getByRole("combobox");
-      await field.click();
-      await field.pressSequentially("bar");
-      await page.getByRole("option", { name: new RegExp(`^${name}`) }).click();
+      const field = await typeQuery(page, "bar");
+      await tapRow(page, name);
       await expect(field).toHaveValue("");
       await expect(rows(page)).toHaveCount(0);
       await expect(mapsHeading(page)).toBeVisible();
@@ -196,9 +193,7 @@ test.describe("the venue selection screen", () => {
     page,
   }) => {
     await openWithVenues(page, venue);
-    const field = page.getByRole("combobox");
-    await field.click();
-    await field.pressSequentially("bar o");
+    const field = await typeQuery(page, "bar o");
     await expect.poll(() => names(page)).toEqual(["Bar Ouvert"]);
     await field.press("Enter");
     await expect(rows(page)).toHaveCount(0);
@@ -216,9 +211,7 @@ test.describe("the venue selection screen", () => {
     const listed = gate();
     venue.answer("getVendors", { json: VENUES, release: listed.promise });
     await openMapsPage(page, venue);
-    const field = page.getByRole("combobox");
-    await field.click();
-    await field.pressSequentially("ca");
+    const field = await typeQuery(page, "ca");
     const done = page.waitForEvent("requestfinished", (r) => r.url().includes("ops=getVendors"));
     listed.open();
     await done;
@@ -235,9 +228,7 @@ test.describe("the venue selection screen", () => {
     page,
   }) => {
     await openWithVenues(page, venue);
-    const field = page.getByRole("combobox");
-    await field.click();
-    await field.pressSequentially("bar");
+    const field = await typeQuery(page, "bar");
     await expect(rows(page)).toHaveCount(3);
     // A tap on a blank part of the screen takes the focus away.
     await page.mouse.click(10, 600);
@@ -279,7 +270,8 @@ test.describe("the venue selection screen", () => {
       request.query.get("vendor") === "22" ? catalogAnswer(nestedCard) : catalogAnswer([]),
     );
     const loads = venue.nextRequest("loadCatalog");
-    await chooseVenue(page, "caf", "Café du Port");
+    await typeQuery(page, "caf");
+    await tapRow(page, "Café du Port");
     const load = await loads;
     expect(load.url).toBe("/index.php?ops=loadCatalog&lang=fr&vendor=22");
     await expect(page.getByRole("heading", { level: 1 })).toHaveText("Carte\nCafé du Port");
