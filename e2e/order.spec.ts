@@ -140,6 +140,20 @@ test.describe("in French", () => {
     await expect(nameField(page)).toHaveValue("Blue Hat");
   });
 
+  test("a double tap on Ok opens one fresh root", async ({ venue, page }) => {
+    answerOrders(venue, { body: "42" });
+    await openCart(page, venue, EXAMPLE);
+    await orderButton(page).click();
+    const loads = cardLoads(venue);
+    await dialog(page).getByRole("button", { name: "Ok" }).dblclick();
+    await expect(page.getByRole("heading", { level: 1 })).toHaveText("Carte\nLe Zinc");
+    await page.waitForTimeout(500);
+    expect(cardLoads(venue)).toBe(loads + 1);
+    // One back key leads to the cart screen: there is no second root above it.
+    await page.goBack();
+    await expect(cartHeading(page)).toBeVisible();
+  });
+
   const closers: Array<[string, (page: Page) => Promise<void>]> = [
     ["Escape", (page) => page.keyboard.press("Escape")],
     ["a tap outside", (page) => page.mouse.click(5, 5)],

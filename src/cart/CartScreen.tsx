@@ -65,9 +65,19 @@ function positionOf(latest: { current: Surroundings }) {
   const position: CartPosition = {
     localized: (key) => latest.current.t.localized(key),
     showDialog: async (dialog) => {
+      // The button stays on the page while the dialog fades out: a second tap does nothing.
+      let pressed = false;
+      const once: AlertDialog = {
+        ...dialog,
+        onOk: () => {
+          if (pressed) return;
+          pressed = true;
+          dialog.onOk();
+        },
+      };
       void latest.current.navigation.showDialog((close) => {
         closeShown = () => close();
-        return <AlertContent dialog={dialog} />;
+        return <AlertContent dialog={once} />;
       });
     },
     closeDialog: () => {
