@@ -24,8 +24,9 @@ export async function loadFcmSender(serviceAccountPath: string): Promise<FcmSend
   const account = JSON.parse(readFileSync(serviceAccountPath, "utf8")) as Record<string, unknown>;
   const { cert, getApps, initializeApp } = await import("firebase-admin/app");
   const { getMessaging } = await import("firebase-admin/messaging");
-  const name = "veloran-venue-server";
-  const app =
-    getApps().find((a) => a.name === name) ?? initializeApp({ credential: cert(account) }, name);
+  // cert() checks the file's fields, also when an app for this file exists already.
+  const credential = cert(account);
+  const name = `veloran:${serviceAccountPath}`;
+  const app = getApps().find((a) => a.name === name) ?? initializeApp({ credential }, name);
   return createFcmSender(getMessaging(app));
 }

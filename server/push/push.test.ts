@@ -1,4 +1,5 @@
 // The "order ready" message, over the local channel and to FCM's boundary.
+import { generateKeyPairSync } from "node:crypto";
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -123,6 +124,24 @@ describe("other tokens", () => {
     expect(messages).toEqual([
       { token: "tok", notification: { title: "Commande prête", body: READY_BODY(3) } },
     ]);
+  });
+
+  it("builds a sender from a well-formed service-account file without reaching the network", async () => {
+    server = await startTestServer();
+    const { privateKey } = generateKeyPairSync("rsa", { modulusLength: 2048 });
+    const path = join(server.folder, "account.json");
+    writeFileSync(
+      path,
+      JSON.stringify({
+        type: "service_account",
+        project_id: "veloran-test",
+        private_key_id: "0",
+        private_key: privateKey.export({ type: "pkcs8", format: "pem" }),
+        client_email: "venue@veloran-test.iam.gserviceaccount.com",
+        client_id: "0",
+      }),
+    );
+    expect(typeof (await loadFcmSender(path))).toBe("function");
   });
 
   it("refuses a service-account file that is not one", async () => {
