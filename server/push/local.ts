@@ -9,6 +9,8 @@ export const LOCAL_TOKEN_PATTERN = /^local-[A-Za-z0-9-]{1,100}$/;
 
 const QUEUE_LIMIT = 20;
 const QUEUE_TTL_MS = 60 * 60 * 1000;
+/** Past this many guests with waiting messages, the expired ones are swept out. */
+const WAITING_TOKENS_LIMIT = 10_000;
 
 interface Queued {
   data: string;
@@ -54,6 +56,9 @@ export function createLocalPushHub(now: () => number = Date.now): LocalPushHub {
       const open = [...(streams.get(token) ?? [])].filter((s) => !s.closed);
       for (const stream of open) stream.send(data);
       if (open.length > 0) return true;
+      if (waiting.size >= WAITING_TOKENS_LIMIT) {
+        for (const kept of [...waiting.keys()]) fresh(kept);
+      }
       const list = fresh(token);
       list.push({ data, at: now() });
       waiting.set(token, list.slice(-QUEUE_LIMIT));

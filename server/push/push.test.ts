@@ -11,7 +11,13 @@ import {
   startTestServer,
   type TestServer,
 } from "../testing";
-import { createFcmSender, type FcmSender, loadFcmSender, type Notification } from ".";
+import {
+  createFcmSender,
+  createLocalPushHub,
+  type FcmSender,
+  loadFcmSender,
+  type Notification,
+} from ".";
 
 let server: TestServer | undefined;
 afterEach(async () => {
@@ -149,5 +155,26 @@ describe("other tokens", () => {
     const path = join(server.folder, "account.json");
     writeFileSync(path, JSON.stringify({ type: "service_account" }));
     await expect(loadFcmSender(path)).rejects.toThrow();
+  });
+});
+
+describe("messages kept for a guest who is not listening", () => {
+  it("expire after an hour and are kept to the latest twenty", () => {
+    let now = 0;
+    const hub = createLocalPushHub(() => now);
+    for (let n = 1; n <= 25; n++) hub.deliver("local-a", { title: "t", body: String(n) });
+    hub.deliver("local-b", { title: "t", body: "old" });
+    const received = (token: string) => {
+      const got: string[] = [];
+      hub.connect(token, {
+        send: (data) => got.push(JSON.parse(data).notification.body),
+        close: () => {},
+        closed: false,
+      });
+      return got;
+    };
+    expect(received("local-a")).toEqual(Array.from({ length: 20 }, (_, i) => String(i + 6)));
+    now = 60 * 60 * 1000;
+    expect(received("local-b")).toEqual([]);
   });
 });
