@@ -1,6 +1,8 @@
 import type { Page } from "@playwright/test";
 import {
+  amountOf,
   answerOrders,
+  B4,
   backButton,
   cartHeading,
   dialog,
@@ -11,17 +13,12 @@ import {
   openVenue,
   orderButton,
   orderPosts,
-  product,
   summary,
   tableField,
 } from "./fixture/orders";
 import { expect, test } from "./fixture/test";
 
 test.use({ locale: "fr-FR" });
-
-const B4 = "    ";
-const amountOf = (page: Page, title: string) =>
-  product(page, title).locator(".entry-product__amount");
 
 test("the summary lists the ordered products and the total, every blank and line kept", async ({
   venue,

@@ -1,6 +1,8 @@
 import type { Page } from "@playwright/test";
 import {
+  amountOf,
   answerOrders,
+  B4,
   backButton,
   cartHeading,
   dialog,
@@ -12,14 +14,12 @@ import {
   openCart,
   orderButton,
   orderPosts,
-  product,
   summary,
   tableField,
 } from "./fixture/orders";
 import { type FixtureReply, gate } from "./fixture/server";
 import { expect, test } from "./fixture/test";
 
-const B4 = "    ";
 const EXAMPLE_SUMMARY = `2${B4}Espresso${B4}${B4}(4.40)\n1${B4}Orange juice${B4}${B4}(3.50)\n\nPrix total: 7.90`;
 const EXAMPLE = { Espresso: 2, "Orange juice": 1 };
 
@@ -35,8 +35,6 @@ const exampleBody = (token: string) =>
 
 const dialogTitle = (page: Page) => dialog(page).getByRole("heading");
 const dialogText = (page: Page) => dialog(page).locator(".cart-screen__dialog-text");
-const amountOf = (page: Page, title: string) =>
-  product(page, title).locator(".entry-product__amount");
 const cardLoads = (venue: { requestsOf(ops: string): unknown[] }) =>
   venue.requestsOf("loadCatalog").length;
 
