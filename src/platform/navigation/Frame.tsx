@@ -152,7 +152,7 @@ function DialogLayer({ dialogs }: { dialogs: DialogLayerModel }) {
       key={entry.id}
       value={{
         open: entry.open,
-        dismiss: () => dialogs.dismiss(entry.id),
+        dismiss: (event) => dialogs.dismissByGuest(event),
         closed: () => dialogs.remove(entry.id),
         returnFocus: entry.returnFocus,
       }}

@@ -72,6 +72,22 @@ describe("the back key", () => {
     expect(dispatcher.back()).toBe(false);
   });
 
+  it("closes only the topmost dialog for one Escape or tap, however many dialogs report it", () => {
+    const { dispatcher } = rig();
+    for (const name of ["first", "second", "third"]) void dispatcher.dialogs.show(() => name);
+    const escape = { type: "keydown" } as Event;
+    dispatcher.dialogs.dismissByGuest(escape);
+    dispatcher.dialogs.dismissByGuest(escape);
+    const open = () =>
+      dispatcher.dialogs
+        .snapshot()
+        .filter((d) => d.open)
+        .map((d) => d.render(() => {}));
+    expect(open()).toEqual(["first", "second"]);
+    dispatcher.dialogs.dismissByGuest({ type: "pointerdown" } as Event);
+    expect(open()).toEqual(["first"]);
+  });
+
   it("keeps the history in step: one entry per open screen or dialog, none taken twice", () => {
     const { dispatcher, history, outer, inner } = rig();
     const root = inner(outer, 0);

@@ -115,6 +115,7 @@ export interface DialogEntry {
 /** The dialogs shown above every stack, newest last. */
 export class DialogLayerModel {
   #entries: readonly DialogEntry[] = [];
+  #guestEvents = new WeakSet<Event>();
   #settle = new Map<number, (result: unknown) => void>();
   #listeners = new Set<Listener>();
   #dispatcher: BackDispatcher;
@@ -173,6 +174,18 @@ export class DialogLayerModel {
     this.dismiss(id);
     this.#entries = this.#entries.filter((it) => it.id !== id);
     this.#changed();
+  }
+
+  /**
+   * Escape or a tap outside: every open dialog hears the same event, and it closes the
+   * topmost one only, whichever dialog reports it first.
+   */
+  dismissByGuest(event: Event | undefined): void {
+    if (event !== undefined) {
+      if (this.#guestEvents.has(event)) return;
+      this.#guestEvents.add(event);
+    }
+    this.dismissTop(false);
   }
 
   /** Closes the topmost open dialog; false when none is open. */

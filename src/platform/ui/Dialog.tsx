@@ -13,8 +13,8 @@ import "./Dialog.css";
 
 export interface DialogControl {
   open: boolean;
-  /** Asked by Escape, a tap outside, and the back key. */
-  dismiss: () => void;
+  /** Asked by Escape or a tap outside: `event` is the guest's event that asked. */
+  dismiss: (event: Event | undefined) => void;
   /** Done closing: the dialog may leave the page. */
   closed: () => void;
   /** The element that had the focus before the dialog opened. */
@@ -36,8 +36,8 @@ export function Dialog({ title, children, actions }: DialogProps) {
     <BaseDialog.Root
       open={control.open}
       modal
-      onOpenChange={(open) => {
-        if (!open) control.dismiss();
+      onOpenChange={(open, details) => {
+        if (!open) control.dismiss(details.event);
       }}
       onOpenChangeComplete={(open) => {
         if (!open) control.closed();
