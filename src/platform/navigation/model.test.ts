@@ -75,9 +75,9 @@ describe("the back key", () => {
   it("closes only the topmost dialog for one Escape or tap, however many dialogs report it", () => {
     const { dispatcher } = rig();
     for (const name of ["first", "second", "third"]) void dispatcher.dialogs.show(() => name);
-    const escape = { type: "keydown" } as Event;
-    dispatcher.dialogs.dismissByGuest(escape);
-    dispatcher.dialogs.dismissByGuest(escape);
+    const escapeKey = { type: "keydown" } as Event;
+    dispatcher.dialogs.dismissByGuest(escapeKey);
+    dispatcher.dialogs.dismissByGuest(escapeKey);
     const open = () =>
       dispatcher.dialogs
         .snapshot()
