@@ -1,8 +1,10 @@
 // `npm start` runs this (through scripts/start.mjs): the venue server with its settings
-// from the environment. `main.ts seed` re-seeds the demo from scratch instead.
+// from the environment. `main.ts seed` re-seeds the demo from scratch instead, and
+// `main.ts new-password` replaces a generated dashboard password that was lost.
 import { networkInterfaces } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { renewPassword } from "./dashboard/auth";
 import { createVenueServer } from "./index";
 import { demoVenues } from "./seed";
 import { settingsFromEnv } from "./settings";
@@ -57,8 +59,18 @@ async function serve(): Promise<void> {
   process.once("SIGTERM", stop);
 }
 
+async function newPassword(): Promise<void> {
+  const { databasePath, dashboardPassword } = settingsFromEnv(process.env, root);
+  const storage = openSqliteStorage(databasePath);
+  const password = await renewPassword(storage);
+  await storage.close();
+  console.log(`New dashboard password: ${password} (every session has been signed out).`);
+  if (dashboardPassword) console.log("DASHBOARD_PASSWORD is set, and wins over it while it is.");
+}
+
 try {
   if (process.argv[2] === "seed") await reseed();
+  else if (process.argv[2] === "new-password") await newPassword();
   else await serve();
 } catch (error) {
   console.error(error instanceof Error ? error.message : error);

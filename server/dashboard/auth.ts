@@ -78,8 +78,20 @@ export async function preparePassword(
     hash = await hashPassword(generated);
     await storage.setSetting(PASSWORD_HASH_KEY, hash);
   }
-  const stored = hash;
-  return { verify: (attempt) => verifyPassword(attempt, stored), generated };
+  // Read at each sign-in, so that a password renewed while the server runs holds at once.
+  return {
+    verify: async (attempt) =>
+      verifyPassword(attempt, (await storage.getSetting(PASSWORD_HASH_KEY)) ?? ""),
+    generated,
+  };
+}
+
+/** Replaces the stored password by a fresh one and ends every session; returns it. */
+export async function renewPassword(storage: Storage): Promise<string> {
+  const password = generatePassword();
+  await storage.setSetting(PASSWORD_HASH_KEY, await hashPassword(password));
+  await storage.deleteAllSessions();
+  return password;
 }
 
 export function tokenHash(token: string): string {

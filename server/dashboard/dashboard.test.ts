@@ -11,7 +11,7 @@ import {
   TEST_PASSWORD,
   type TestServer,
 } from "../testing";
-import { LoginThrottle } from "./auth";
+import { LoginThrottle, renewPassword } from "./auth";
 
 let server: TestServer;
 let cookie: string;
@@ -93,9 +93,9 @@ describe("sign-in", () => {
     await expect(events.next()).rejects.toThrow("the stream ended");
   });
 
-  it("makes a password on the first start, shows it once and keeps only its hash", async () => {
+  it("makes a password on the first start, shows it once, keeps only its hash, and renews it", async () => {
     const databasePath = join(server.folder, "generated.sqlite");
-    const options = { databasePath, port: 0, host: "127.0.0.1", fcmSender: null };
+    const options = { databasePath, port: 0, host: "127.0.0.1", fcmSender: null, loginDelayMs: 50 };
     const first = await createVenueServer(options);
     const password = first.generatedPassword;
     const stored = await first.storage.getSetting("dashboard_password_hash");
@@ -108,6 +108,16 @@ describe("sign-in", () => {
     try {
       expect(again.generatedPassword).toBeNull();
       expect((await login(again as TestServer, password ?? "")).status).toBe(303);
+      const session = await signIn(again, password ?? "");
+
+      const renewed = await renewPassword(again.storage);
+      expect((await login(again as TestServer, password ?? "")).status).toBe(401);
+      expect((await login(again as TestServer, renewed)).status).toBe(303);
+      const old = await fetch(`${again.url}dashboard/venues/1`, {
+        headers: { cookie: session },
+        redirect: "manual",
+      });
+      expect(old.status).toBe(303);
     } finally {
       await again.close();
     }

@@ -363,6 +363,9 @@ export function openSqliteStorage(path: string): Storage {
     async deleteSession(tokenHash) {
       q.deleteSession.run(tokenHash);
     },
+    async deleteAllSessions() {
+      db.exec("DELETE FROM sessions");
+    },
     async close() {
       db.close();
     },

@@ -118,6 +118,7 @@ export interface Storage {
   createSession(session: Session): Promise<void>;
   findSession(tokenHash: string, now: string): Promise<Session | null>;
   deleteSession(tokenHash: string): Promise<void>;
+  deleteAllSessions(): Promise<void>;
 
   close(): Promise<void>;
 }
