@@ -130,3 +130,31 @@ test("a connection broken before the card is complete shows the client's failure
   await expect(page.getByText(/^TypeError: /)).toBeVisible();
   await expect(page.getByRole("heading", { level: 1 })).toHaveCount(0);
 });
+
+test.describe("on a tablet-wide screen", () => {
+  test.use({ viewport: { width: 768, height: 1024 } });
+
+  test("product rows share their width 6 : 2 : 2 : 1 : 1 and every button is a 44 px target", async ({
+    venue,
+    page,
+  }) => {
+    await openCleared(page, venue);
+    venue.answer("loadCatalog", catalogAnswer(nestedCard));
+    await chooseVenue(page, venue, chezJo);
+    const cells = await product(page, "Café").evaluate((row) =>
+      [...row.children].map((cell) => cell.getBoundingClientRect().width),
+    );
+    const unit = cells[3];
+    expect(cells.map((width) => Math.round(width / unit))).toEqual([6, 2, 2, 1, 1]);
+    await page.getByRole("button", { name: "Boissons" }).click();
+    for (const button of await page.getByRole("button").all()) {
+      const box = await button.boundingBox();
+      expect(box?.width).toBeGreaterThanOrEqual(44);
+      expect(box?.height).toBeGreaterThanOrEqual(44);
+    }
+    await expect(product(page, "Café").locator(".entry-product__price")).toHaveAttribute(
+      "dir",
+      "rtl",
+    );
+  });
+});
