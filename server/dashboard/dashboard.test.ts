@@ -1,4 +1,5 @@
 // The dashboard over HTTP: who may use it, what it changes, what it shows.
+import { get } from "node:http";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createVenueServer } from "../index";
@@ -142,6 +143,22 @@ describe("access", () => {
     });
     expect(response.status).toBe(status);
     expect((await server.storage.getVenue(1))?.open).toBe(1);
+  });
+
+  it.each([
+    "/dashboard/assets/../venues/1",
+    "/dashboard/assets/%2e%2e/venues/1",
+    "/dashboard/assets/dashboard.css/../../venues/1",
+  ])("does not show a venue's orders through the open asset path %s", async (path) => {
+    // Sent as written: fetch would resolve the dot segments itself.
+    const status = await new Promise<number>((resolve, reject) => {
+      const request = get({ host: "127.0.0.1", port: server.port, path }, (response) => {
+        response.resume();
+        resolve(response.statusCode ?? 0);
+      });
+      request.on("error", reject);
+    });
+    expect([303, 404]).toContain(status);
   });
 
   it.each([

@@ -95,13 +95,14 @@ export async function dashboard(app: FastifyInstance, ctx: ServerContext): Promi
         403,
       );
     }
-    const path = request.url.split("?")[0];
+    // Decided by the matched route, never by the raw address.
+    const route = request.routeOptions.url ?? "";
     const open =
-      path === DASHBOARD ||
-      path === `${DASHBOARD}/login` ||
-      path.startsWith(`${DASHBOARD}/assets/`);
+      route === DASHBOARD ||
+      route === `${DASHBOARD}/login` ||
+      route.startsWith(`${DASHBOARD}/assets/`);
     if (open || (await signedIn(request))) return;
-    if (path === `${DASHBOARD}/events` || request.headers["x-requested-with"] === "fetch") {
+    if (route === `${DASHBOARD}/events` || request.headers["x-requested-with"] === "fetch") {
       return reply.code(401).type("text/plain; charset=utf-8").send("signed out");
     }
     return reply.code(303).header("location", DASHBOARD).send();
