@@ -1,18 +1,10 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { setGlobalURL } from "./global";
 import { AppException } from "./platform";
 import { getText, queryText, requestAddress } from "./request";
-import { capturedLog, deadAddress, rejection, startTestServer, type TestServer } from "./testing";
+import { capturedLog, deadAddress, rejection, serveForSuite } from "./testing";
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  setGlobalURL(server.base);
-  server.requests.length = 0;
-});
+const server = serveForSuite();
 
 describe("request addresses", () => {
   it("join the base address read at call time, index.php and the query", () => {

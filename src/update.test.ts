@@ -1,8 +1,8 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { globalBUpdate, setGlobalBUpdate, setGlobalURL } from "./global";
+import { beforeEach, describe, expect, it } from "vitest";
+import { globalBUpdate, setGlobalBUpdate } from "./global";
 import { setGlobalLanguage } from "./localize";
 import { type AppInfo, buildVersion, getAppInfo } from "./platform";
-import { capturedLog, startTestServer, type TestServer } from "./testing";
+import { capturedLog, serveForSuite } from "./testing";
 import { checkForUpdate, createUpdateCheck } from "./update";
 
 const info = (version: string): AppInfo => ({
@@ -12,16 +12,8 @@ const info = (version: string): AppInfo => ({
   build: "7",
 });
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  setGlobalURL(server.base);
-  setGlobalLanguage("fr");
-  server.requests.length = 0;
-});
+const server = serveForSuite();
+beforeEach(() => setGlobalLanguage("fr"));
 
 describe("the update check", () => {
   it("sends lang, ops and the installed version, in that order, with the language of after the version query", async () => {

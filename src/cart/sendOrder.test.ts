@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Catalog, Entry, EntryDetail, setGlobalCatalog } from "../catalog";
 import {
   globalTableName,
@@ -9,7 +9,7 @@ import {
 } from "../global";
 import { AppLocalizations, type TextKey } from "../localize";
 import { AppException, FormatError, type Prefs } from "../platform";
-import { deadAddress, startTestServer, type TestServer } from "../testing";
+import { deadAddress, serveForSuite, type TestServer } from "../testing";
 import { type AlertDialog, CartPage, type CartPosition, orderFailure, USER_NAME_KEY } from ".";
 
 const texts = new AppLocalizations({ languageCode: "fr", countryCode: "FR" });
@@ -156,14 +156,8 @@ describe("showAlertDialog", () => {
 });
 
 describe("pressing Passer Commande", () => {
-  let server: TestServer;
-  beforeAll(async () => {
-    server = await startTestServer();
-  });
-  afterAll(() => server.close());
+  const server = serveForSuite();
   beforeEach(() => {
-    server.requests.length = 0;
-    setGlobalURL(server.base);
     setGlobalVendorId(12n);
     setGlobalDeviceId("tok");
     setGlobalTableName("");

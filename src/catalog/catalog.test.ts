@@ -1,10 +1,9 @@
 import fc from "fast-check";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { setGlobalURL } from "../global";
+import { beforeEach, describe, expect, it } from "vitest";
 import { setGlobalLanguage } from "../localize";
 import { numberText } from "../order";
 import { AppException, FormatError } from "../platform";
-import { capturedLog, rejection, startTestServer, type TestServer, thrown } from "../testing";
+import { capturedLog, rejection, serveForSuite, thrown } from "../testing";
 import {
   Catalog,
   type Entry,
@@ -282,16 +281,10 @@ describe("amounts", () => {
 });
 
 describe("fetchProducts", () => {
-  let server: TestServer;
-  beforeAll(async () => {
-    server = await startTestServer();
-  });
-  afterAll(() => server.close());
+  const server = serveForSuite();
   beforeEach(() => {
-    setGlobalURL(server.base);
     setGlobalLanguage("fr");
     setGlobalCatalog(null);
-    server.requests.length = 0;
   });
 
   const card = JSON.stringify([

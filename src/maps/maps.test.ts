@@ -1,8 +1,8 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { setGlobalURL } from "../global";
 import { setGlobalLanguage } from "../localize";
 import { FormatError } from "../platform";
-import { capturedLog, deadAddress, startTestServer, type TestServer, thrown } from "../testing";
+import { capturedLog, deadAddress, serveForSuite, thrown } from "../testing";
 import { Maps, MapsViewModel } from ".";
 
 const venue = (id: string, shortName: string, open = "1") => ({
@@ -83,16 +83,8 @@ describe("Maps.fromJson", () => {
 });
 
 describe("MapsViewModel", () => {
-  let server: TestServer;
-  beforeAll(async () => {
-    server = await startTestServer();
-  });
-  afterAll(() => server.close());
-  beforeEach(() => {
-    setGlobalURL(server.base);
-    setGlobalLanguage("nl");
-    server.requests.length = 0;
-  });
+  const server = serveForSuite();
+  beforeEach(() => setGlobalLanguage("nl"));
 
   const json = (value: unknown) => ({
     status: 200,

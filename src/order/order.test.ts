@@ -1,9 +1,8 @@
 import fc from "fast-check";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { Catalog, type EntryDetail, setGlobalCatalog } from "../catalog";
-import { setGlobalURL } from "../global";
 import { AppException, FormatError } from "../platform";
-import { rejection, startTestServer, type TestServer } from "../testing";
+import { rejection, serveForSuite } from "../testing";
 import { encodeForm, jsonObjectList, jsonString, numberText, Order, OrderItem, postOrder } from ".";
 
 describe("numberText", () => {
@@ -119,16 +118,10 @@ describe("order JSON", () => {
 });
 
 describe("postOrder", () => {
-  let server: TestServer;
-  beforeAll(async () => {
-    server = await startTestServer();
-  });
-  afterAll(() => server.close());
+  const server = serveForSuite();
 
   let products: EntryDetail[];
   beforeEach(() => {
-    setGlobalURL(server.base);
-    server.requests.length = 0;
     const catalog = Catalog.fromJson([
       { title: "Drinks", children: [{ id: "17", title: "Espresso", price: "2.2" }] },
       { id: "23", title: "Orange juice", price: "3.5" },

@@ -1,6 +1,8 @@
 // A real HTTP server on 127.0.0.1 that a test programs answer by answer.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, beforeEach } from "vitest";
+import { setGlobalURL } from "../global";
 
 export interface RecordedRequest {
   method: string;
@@ -107,4 +109,34 @@ export async function capturedLog<T>(
   } finally {
     console.log = original;
   }
+}
+
+/**
+ * One test server for the enclosing suite: started before its tests, closed after them, and
+ * before each test the core points at it and its record of requests is empty.
+ */
+export function serveForSuite(): TestServer {
+  let server: TestServer | null = null;
+  const started = (): TestServer => {
+    if (server === null) throw new Error("The test server is used outside a test");
+    return server;
+  };
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => started().close());
+  beforeEach(() => {
+    setGlobalURL(started().base);
+    started().requests.length = 0;
+  });
+  return {
+    get base() {
+      return started().base;
+    },
+    get requests() {
+      return started().requests;
+    },
+    answer: (reply) => started().answer(reply),
+    close: () => started().close(),
+  };
 }

@@ -3,6 +3,7 @@ export {
   deadAddress,
   type RecordedRequest,
   type Reply,
+  serveForSuite,
   startTestServer,
   type TestServer,
 } from "./httpServer";
