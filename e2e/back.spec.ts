@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
 import { catalogAnswer, nestedCard } from "./fixture/cards";
-import { pushStream } from "./fixture/pushStream";
+import { pushStreams } from "./fixture/push";
 import { chezJo, chooseVenue, openCleared } from "./fixture/roads";
 import { expect, test } from "./fixture/test";
 
@@ -41,9 +41,9 @@ test("the back key closes the screen on top, innermost stack first, down to the 
 });
 
 test("the back key closes an open dialog before any screen", async ({ venue, page }) => {
-  const push = pushStream(venue);
+  const push = pushStreams(venue);
   await stackOfScreens(page, venue);
-  await push.connected;
+  await push.nextConnection(0);
   push.send({ notification: { title: "Bar", body: "Prête" } });
   await expect(page.getByRole("dialog")).toBeVisible();
   await back(page);

@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
 import { catalogAnswer, nestedCard } from "./fixture/cards";
-import { type PushStream, pushStream } from "./fixture/pushStream";
+import { type PushStreams, pushStreams } from "./fixture/push";
 import { chezJo, chooseVenue, openCleared } from "./fixture/roads";
 import type { Fixture } from "./fixture/server";
 import { expect, test } from "./fixture/test";
@@ -10,10 +10,10 @@ test.use({ locale: "fr-FR" });
 const dialog = (page: Page) => page.getByRole("dialog");
 
 /** The app open on its first root, its push stream connected. */
-async function openWithPush(page: Page, venue: Fixture): Promise<PushStream> {
-  const push = pushStream(venue);
+async function openWithPush(page: Page, venue: Fixture): Promise<PushStreams> {
+  const push = pushStreams(venue);
   await openCleared(page, venue);
-  await push.connected;
+  await push.nextConnection(0);
   return push;
 }
 
@@ -85,12 +85,12 @@ test("with several app roots a message still opens one dialog and logs once", as
   app,
   page,
 }) => {
-  const push = pushStream(venue);
+  const push = pushStreams(venue);
   await openCleared(page, venue);
   venue.answer("loadCatalog", catalogAnswer(nestedCard));
   await chooseVenue(page, venue, chezJo);
   await expect(page.getByRole("heading", { level: 1 })).toHaveText("Carte\nChez Jo");
-  await push.connected;
+  await push.nextConnection(0);
   push.send({ notification: { title: "Bar", body: "Prête" } });
   await expect(dialog(page)).toHaveCount(1);
   await page.waitForTimeout(200);
