@@ -1,14 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { PushMessage } from "../platform/push";
+import { logLinesOfEachTest } from "../testing";
 import { foregroundListener } from "./foregroundMessages";
 import { _messageHandler } from "./messageHandler";
 
-let lines: string[];
-beforeEach(() => {
-  lines = [];
-  vi.spyOn(console, "log").mockImplementation((line: string) => void lines.push(line));
-});
-afterEach(() => vi.restoreAllMocks());
+const lines = logLinesOfEachTest();
 
 describe("the background message handler", () => {
   it.each([

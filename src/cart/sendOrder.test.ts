@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Catalog, Entry, EntryDetail, setGlobalCatalog } from "../catalog";
 import {
   globalTableName,
@@ -9,17 +9,12 @@ import {
 } from "../global";
 import { AppLocalizations, type TextKey } from "../localize";
 import { AppException, FormatError, type Prefs } from "../platform";
-import { deadAddress, serveForSuite, type TestServer } from "../testing";
+import { deadAddress, logLinesOfEachTest, serveForSuite, type TestServer } from "../testing";
 import { type AlertDialog, CartPage, type CartPosition, orderFailure, USER_NAME_KEY } from ".";
 
 const texts = new AppLocalizations({ languageCode: "fr", countryCode: "FR" });
 
-let logged: string[] = [];
-beforeEach(() => {
-  logged = [];
-  vi.spyOn(console, "log").mockImplementation((line: string) => void logged.push(line));
-});
-afterEach(() => vi.restoreAllMocks());
+const logged = logLinesOfEachTest();
 
 /** A position that records what the model asks of the screen. */
 function recordingPosition() {

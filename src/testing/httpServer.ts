@@ -94,23 +94,6 @@ export async function deadAddress(): Promise<string> {
   return `http://127.0.0.1:${port}/`;
 }
 
-/** The lines that console.log receives while `body` runs. */
-export async function capturedLog<T>(
-  body: () => Promise<T>,
-): Promise<{ result: PromiseSettledResult<T>; lines: string[] }> {
-  const lines: string[] = [];
-  const original = console.log;
-  console.log = (...parts: unknown[]) => {
-    lines.push(parts.map(String).join(" "));
-  };
-  try {
-    const [result] = await Promise.allSettled([body()]);
-    return { result, lines };
-  } finally {
-    console.log = original;
-  }
-}
-
 /**
  * One test server for the enclosing suite: started before its tests, closed after them, and
  * before each test the core points at it and its record of requests is empty.

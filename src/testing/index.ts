@@ -1,5 +1,4 @@
 export {
-  capturedLog,
   deadAddress,
   type RecordedRequest,
   type Reply,
@@ -7,4 +6,5 @@ export {
   startTestServer,
   type TestServer,
 } from "./httpServer";
+export { capturedLog, logLinesOfEachTest } from "./log";
 export { rejection, thrown } from "./thrown";

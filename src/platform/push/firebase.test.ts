@@ -3,7 +3,8 @@ import type {
   NotificationReceivedEvent,
   PermissionStatus,
 } from "@capacitor-firebase/messaging";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { logLinesOfEachTest } from "../../testing";
 import { createFirebasePushClient, type MessagingPlugin } from "./firebase";
 import type { PushMessage } from "./types";
 
@@ -49,13 +50,7 @@ class StandInPlugin {
 
 const worker = { scope: "/firebase-cloud-messaging-push-scope" } as ServiceWorkerRegistration;
 
-let logged: string[];
-beforeEach(() => {
-  logged = [];
-  vi.spyOn(console, "log").mockImplementation((line: string) => {
-    logged.push(line);
-  });
-});
+const logged = logLinesOfEachTest();
 afterEach(() => {
   vi.restoreAllMocks();
 });

@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { logLinesOfEachTest } from "../../testing";
 import type { Prefs } from "../prefs";
 import {
   createLocalPushClient,
@@ -74,13 +75,7 @@ function rig(options: Partial<LocalPushOptions> & { prefs?: Prefs } = {}) {
   };
 }
 
-let logged: string[];
-beforeEach(() => {
-  logged = [];
-  vi.spyOn(console, "log").mockImplementation((line: string) => {
-    logged.push(line);
-  });
-});
+const logged = logLinesOfEachTest();
 afterEach(() => {
   vi.restoreAllMocks();
   vi.unstubAllGlobals();
