@@ -1,6 +1,8 @@
-// The one test command: installs what is missing, then type-check, lint and every test.
+// The one test command: installs what is missing, then type-check, lint and every test, and
+// closes with one line that counts the tests of both runners.
 import { execSync } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -12,17 +14,49 @@ function run(title, command, env = {}) {
   execSync(command, { stdio: "inherit", env: { ...process.env, ...env } });
 }
 
+function readJson(path) {
+  try {
+    return JSON.parse(readFileSync(path, "utf8"));
+  } catch {
+    return null;
+  }
+}
+
 if (!existsSync(join(root, "node_modules"))) run("install", "npm ci");
 
 const { ensureChromium } = await import("./chromium.mjs");
 const chromium = ensureChromium();
 
+const reports = mkdtempSync(join(tmpdir(), "veloran-test-"));
+const unitReport = join(reports, "vitest.json");
+const browserReport = join(reports, "playwright.json");
+let failure = null;
 try {
   run("type-check", "npx tsc --noEmit");
   run("lint", "npx biome check .");
-  run("unit and server tests", "npx vitest run");
-  run("browser tests", "npx playwright test", { CHROMIUM_PATH: chromium });
+  run(
+    "unit and server tests",
+    `npx vitest run --reporter=default --reporter=json --outputFile.json=${unitReport}`,
+  );
+  run("browser tests", `npx playwright test --reporter=${process.env.CI ? "line" : "list"},json`, {
+    CHROMIUM_PATH: chromium,
+    PLAYWRIGHT_JSON_OUTPUT_FILE: browserReport,
+  });
 } catch (error) {
-  console.error(`\n${error.message.split("\n")[0]}`);
+  failure = error;
+}
+
+const unit = readJson(unitReport);
+const browser = readJson(browserReport)?.stats;
+rmSync(reports, { recursive: true, force: true });
+if (unit || browser) {
+  const passed = (unit?.numPassedTests ?? 0) + (browser ? browser.expected + browser.flaky : 0);
+  const failed = (unit?.numFailedTests ?? 0) + (browser?.unexpected ?? 0);
+  const skipped =
+    (unit?.numPendingTests ?? 0) + (unit?.numTodoTests ?? 0) + (browser?.skipped ?? 0);
+  console.log(`\ntests: ${passed} passed, ${failed} failed, ${skipped} skipped`);
+}
+if (failure) {
+  console.error(`\n${failure.message.split("\n")[0]}`);
   process.exit(1);
 }
