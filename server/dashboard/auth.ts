@@ -132,7 +132,7 @@ export class LoginThrottle {
     return entry ? Math.max(0, entry.until - this.now()) : 0;
   }
 
-  /** Records a wrong password; returns how long the answer is held back. */
+  /** Records a try, forgotten again on success; returns how long a wrong one is held back. */
   failed(address: string): number {
     this.prune();
     const entry = this.entries.get(address) ?? { failures: 0, until: 0 };

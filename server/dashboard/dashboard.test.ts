@@ -66,6 +66,18 @@ describe("sign-in", () => {
     }
   });
 
+  it("checks one of many passwords sent at once and turns the others away", async () => {
+    const s = await startTestServer({ loginDelayMs: 200 });
+    try {
+      const answers = await Promise.all(
+        Array.from({ length: 6 }, (_, i) => login(s, `guess ${i}`)),
+      );
+      expect(answers.map((r) => r.status).sort()).toEqual([401, 429, 429, 429, 429, 429]);
+    } finally {
+      await s.stop();
+    }
+  });
+
   it("doubles the wait with each wrong password, up to a ceiling, and forgets it on success", () => {
     let now = 0;
     const throttle = new LoginThrottle(1000, 8000, () => now);

@@ -135,6 +135,8 @@ export async function dashboard(app: FastifyInstance, ctx: ServerContext): Promi
       const seconds = Math.ceil(wait / 1000);
       return sendPage(reply, signInPage(`Trop d'essais. Réessayez dans ${seconds} s.`), 429);
     }
+    // Counted before the check, so that tries sent all at once wait like tries in a row.
+    const delay = ctx.throttle.failed(address);
     const password = field(request, "password");
     if (password && password.length <= 200 && (await ctx.password.verify(password))) {
       ctx.throttle.succeeded(address);
@@ -148,7 +150,7 @@ export async function dashboard(app: FastifyInstance, ctx: ServerContext): Promi
       });
       return reply.code(303).header("location", DASHBOARD).send();
     }
-    await sleep(ctx.throttle.failed(address));
+    await sleep(delay);
     return sendPage(reply, signInPage("Mot de passe incorrect."), 401);
   });
 
