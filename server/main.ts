@@ -51,12 +51,17 @@ async function serve(): Promise<void> {
       "  No FIREBASE_SERVICE_ACCOUNT: only guests on the local push channel get messages.",
     );
   }
+  // Ctrl+C under `npm start` arrives more than once (from the terminal and passed on by the
+  // parents); a second signal must not end the process before the database is closed.
+  let stopping = false;
   const stop = async () => {
+    if (stopping) return;
+    stopping = true;
     await server.close();
     process.exit(0);
   };
-  process.once("SIGINT", stop);
-  process.once("SIGTERM", stop);
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
 }
 
 async function newPassword(): Promise<void> {
