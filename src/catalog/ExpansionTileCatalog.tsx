@@ -10,7 +10,7 @@ import type { AppLocalizations } from "../localize";
 import { useNavigation } from "../platform/navigation";
 import { AppBar, countRender, IconButton, VirtualList } from "../platform/ui";
 import { EntryItem, TileStateScope } from "./EntryItem";
-import { type Catalog, globalCatalog } from "./model";
+import { type Catalog, globalCatalog, setGlobalCatalog } from "./model";
 import "./ExpansionTileCatalog.css";
 
 function titleText(t: AppLocalizations): string {
@@ -65,16 +65,18 @@ export function ExpansionTileCatalog() {
   countRender("ExpansionTileCatalog");
   const t = useAppLocalizations();
   const navigation = useNavigation();
+  // The catalog that this build shows. A late load of an earlier root may replace
+  // globalCatalog meanwhile; the cart and the order's reset must still be this one's.
+  const shown = globalCatalog;
   // Both actions read the flag when pressed: they work as soon as a check clears it.
   const openMaps = () => {
     if (globalBUpdate) return;
     void navigateToMapsPage(navigation);
   };
   const openCart = () => {
-    if (globalBUpdate) return;
-    const catalog = globalCatalog;
-    if (catalog === null) return;
-    void navigateToCartPage(navigation, catalog.entries);
+    if (globalBUpdate || shown === null) return;
+    setGlobalCatalog(shown);
+    void navigateToCartPage(navigation, shown.entries);
   };
   return (
     <>
