@@ -158,3 +158,53 @@ test.describe("on a tablet-wide screen", () => {
     );
   });
 });
+
+test("the cart holds what the shown card holds, also when an earlier root's card arrives late", async ({
+  venue,
+  page,
+}) => {
+  // The first root's card (no venue selected) is answered only after a venue was chosen.
+  const late = gate();
+  venue.answer("checkForUpdate", { json: "ok" });
+  venue.answer("loadCatalog", (request) =>
+    request.query.get("vendor") === "-1"
+      ? { json: [[{ id: "x1", title: "Autre", price: "9" }]], release: late.promise }
+      : catalogAnswer(nestedCard),
+  );
+  await page.goto(venue.base);
+  await expect.poll(() => venue.requestsOf("checkForUpdate").length).toBe(1);
+  await page.waitForTimeout(100);
+  await chooseVenue(page, venue, chezJo);
+  await product(page, "Café").getByRole("button", { name: "+" }).click();
+  late.open();
+  await expect.poll(() => venue.requestsOf("loadCatalog").length).toBe(2);
+  await page.waitForTimeout(200);
+  await page.getByRole("button", { name: "Panier" }).click();
+  await expect(page.getByTestId("cart-summary")).toHaveText(
+    "1    Café        (2.20)\n\nPrix total: 2.20",
+  );
+});
+
+const screens = [
+  { name: "Choix de la carte", screen: ".maps-page" },
+  { name: "Panier", screen: ".cart-screen" },
+];
+for (const { name, screen } of screens) {
+  test(`a double tap on "${name}" while its screen's code loads opens one screen`, async ({
+    venue,
+    page,
+  }) => {
+    await page.route(/\/assets\/(mapsPage|CartScreen)-.*\.js$/, async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      await route.continue();
+    });
+    await openCleared(page, venue);
+    await page.getByRole("button", { name }).dblclick();
+    await expect(page.locator(screen)).toHaveCount(1);
+    await page.waitForTimeout(300);
+    await expect(page.locator(screen)).toHaveCount(1);
+    await page.goBack();
+    await expect(page.locator(screen)).toHaveCount(0);
+    await expect(page.getByRole("button", { name })).toBeVisible();
+  });
+}
