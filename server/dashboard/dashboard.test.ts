@@ -106,6 +106,20 @@ describe("sign-in", () => {
     await expect(events.next()).rejects.toThrow("the stream ended");
   });
 
+  it("tells an open stream nothing more once its session has ended elsewhere", async () => {
+    const s = await startTestServer();
+    try {
+      const own = await signIn(s);
+      const events = await openEventStream(`${s.url}dashboard/events`, { cookie: own });
+      // As the new-password command does, from another process.
+      await s.storage.deleteAllSessions();
+      await placeTestOrder(s, "local-after", "After");
+      await expect(events.next()).rejects.toThrow("the stream ended");
+    } finally {
+      await s.stop();
+    }
+  });
+
   it("makes a password on the first start, shows it once, keeps only its hash, and renews it", async () => {
     const databasePath = join(server.folder, "generated.sqlite");
     const options = { databasePath, port: 0, host: "127.0.0.1", fcmSender: null, loginDelayMs: 50 };

@@ -222,33 +222,48 @@ export async function dashboard(app: FastifyInstance, ctx: ServerContext): Promi
   });
 
   app.get(`${DASHBOARD}/events`, async (request, reply) => {
-    const session = tokenHash(request.cookies[SESSION_COOKIE] ?? "");
+    const token = request.cookies[SESSION_COOKIE];
+    const session = tokenHash(token ?? "");
     let unsubscribe = () => {};
     const stream = openSse(reply, () => {
       unsubscribe();
-      streams.get(session)?.delete(stream);
+      const own = streams.get(session);
+      own?.delete(stream);
+      if (own?.size === 0) streams.delete(session);
     });
     const own = streams.get(session) ?? new Set();
     own.add(stream);
     streams.set(session, own);
+    // A session can end while its stream is open (expiry, new password): each event asks
+    // again, in order, and a stream whose session is gone is closed instead of told.
+    let sending = Promise.resolve();
     unsubscribe = ctx.bus.subscribe((event) => {
-      if (event.type === "venue-updated") {
-        const { venue } = event;
-        stream.send(
-          JSON.stringify({
-            id: venue.id,
-            row: venueRow(venue).text,
-            state: venueState(venue).text,
-          }),
-          "venue-updated",
-        );
-      } else {
-        const { order } = event;
-        stream.send(
-          JSON.stringify({ id: order.id, venueId: order.venueId, html: orderCard(order).text }),
-          event.type,
-        );
-      }
+      const [name, data] =
+        event.type === "venue-updated"
+          ? [
+              event.type,
+              JSON.stringify({
+                id: event.venue.id,
+                row: venueRow(event.venue).text,
+                state: venueState(event.venue).text,
+              }),
+            ]
+          : [
+              event.type,
+              JSON.stringify({
+                id: event.order.id,
+                venueId: event.order.venueId,
+                html: orderCard(event.order).text,
+              }),
+            ];
+      sending = sending.then(async () => {
+        try {
+          if (await sessionIsValid(ctx.storage, token)) stream.send(data, name);
+          else stream.close();
+        } catch {
+          stream.close();
+        }
+      });
     });
   });
 }
