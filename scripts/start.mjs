@@ -14,7 +14,8 @@ function run(title, command, env = process.env) {
 }
 
 try {
-  if (!existsSync(join(root, "node_modules"))) run("install", "npm ci");
+  // The build and the server need the dev dependencies (Vite, tsx), also under NODE_ENV=production.
+  if (!existsSync(join(root, "node_modules"))) run("install", "npm ci --include=dev");
   // Without VENUE_SERVER_URL the app talks to the origin that served it: this server.
   const { VENUE_SERVER_URL: _ignored, ...buildEnv } = process.env;
   run("build the guest app", "npx vite build", buildEnv);
