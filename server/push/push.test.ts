@@ -47,6 +47,22 @@ describe("the local push channel", () => {
     stream.close();
   });
 
+  it("hands a guest's message to the streams of that token only", async () => {
+    server = await startTestServer();
+    const token = "local-4a1d-own";
+    const own = await openEventStream(`${server.url}push/stream?token=${token}`);
+    const others = await Promise.all(
+      [`${token}x`, "local-4a1d", "local-4A1D-own"].map((t) =>
+        openEventStream(`${server.url}push/stream?token=${t}`),
+      ),
+    );
+    const order = await placeTestOrder(server, token);
+    await markReady(server, order.id);
+    expect(JSON.parse((await own.next()).data).notification.body).toBe(READY_BODY(order.number));
+    for (const other of others) await expect(other.next(300)).rejects.toThrow("no event in time");
+    for (const stream of [own, ...others]) stream.close();
+  });
+
   it("keeps the message for a guest whose stream was closed, until it connects", async () => {
     server = await startTestServer();
     const token = "local-0000-away";
