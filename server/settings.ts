@@ -5,7 +5,7 @@ import { APP_ORIGINS, type VenueServerOptions } from "./index";
 export const DEFAULT_DATABASE_PATH = "data/venue.sqlite";
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv, root: string): VenueServerOptions {
-  const port = Number(env.PORT ?? 8080);
+  const port = Number(env.PORT || 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new Error(`PORT must be a port number, not ${env.PORT}`);
   }

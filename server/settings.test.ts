@@ -1,0 +1,39 @@
+import { describe, expect, it } from "vitest";
+import { settingsFromEnv } from "./settings";
+
+const ROOT = "/srv/veloran";
+
+describe("settings from the environment", () => {
+  it("takes an empty variable as unset, as a shell or a container file may give it", () => {
+    const empty = { PORT: "", HOST: "", DATABASE_PATH: "", APP_DIR: "", DASHBOARD_PASSWORD: "" };
+    expect(settingsFromEnv(empty, ROOT)).toMatchObject({
+      port: 8080,
+      host: "0.0.0.0",
+      databasePath: "/srv/veloran/data/venue.sqlite",
+      appDir: "/srv/veloran/dist",
+      dashboardPassword: undefined,
+    });
+  });
+
+  it.each([
+    ["0", 0],
+    ["9090", 9090],
+  ])("listens on PORT=%s", (value, port) => {
+    expect(settingsFromEnv({ PORT: value }, ROOT).port).toBe(port);
+  });
+
+  it.each(["http", "-1", "65536", "80.5"])("refuses PORT=%s", (value) => {
+    expect(() => settingsFromEnv({ PORT: value }, ROOT)).toThrow("PORT must be a port number");
+  });
+
+  it("allows the listed origins beside the app's own, and every localhost only outside production", () => {
+    const listed = settingsFromEnv(
+      { APP_ORIGINS: " https://bar.example ,", NODE_ENV: "production" },
+      ROOT,
+    );
+    expect(listed.allowedOrigins).toContain("https://bar.example");
+    expect(listed.allowedOrigins).toContain("capacitor://localhost");
+    expect(listed.development).toBe(false);
+    expect(settingsFromEnv({}, ROOT).development).toBe(true);
+  });
+});
