@@ -49,18 +49,15 @@ describe("the local push channel", () => {
 
   it("hands a guest's message to the streams of that token only", async () => {
     server = await startTestServer();
+    const stream = (token: string) => openEventStream(`${server?.url}push/stream?token=${token}`);
     const token = "local-4a1d-own";
-    const own = await openEventStream(`${server.url}push/stream?token=${token}`);
-    const others = await Promise.all(
-      [`${token}x`, "local-4a1d", "local-4A1D-own"].map((t) =>
-        openEventStream(`${server.url}push/stream?token=${t}`),
-      ),
-    );
+    const own = await stream(token);
+    const others = await Promise.all([`${token}x`, "local-4a1d", "local-4A1D-own"].map(stream));
     const order = await placeTestOrder(server, token);
     await markReady(server, order.id);
     expect(JSON.parse((await own.next()).data).notification.body).toBe(READY_BODY(order.number));
     for (const other of others) await expect(other.next(300)).rejects.toThrow("no event in time");
-    for (const stream of [own, ...others]) stream.close();
+    for (const open of [own, ...others]) open.close();
   });
 
   it("keeps the message for a guest whose stream was closed, until it connects", async () => {
