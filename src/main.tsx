@@ -1,6 +1,6 @@
 // Start-up: the push client and the device token, then the outer frame with the first root.
 import { createRoot } from "react-dom/client";
-import { deviceToken, deviceTokenLine } from "./app/deviceToken";
+import { deviceToken, deviceTokenLine, TOKEN_WAIT_MS } from "./app/deviceToken";
 import { MyApp } from "./app/MyApp";
 import { setGlobalDeviceId } from "./global";
 import { log } from "./platform";
@@ -9,7 +9,7 @@ import { pushClient } from "./platform/push";
 import "./platform/ui/tokens.css";
 
 export async function main(): Promise<void> {
-  const token = await deviceToken(pushClient);
+  const token = await deviceToken(pushClient, TOKEN_WAIT_MS, setGlobalDeviceId);
   setGlobalDeviceId(token);
   log(deviceTokenLine(token));
   const container = document.getElementById("root");

@@ -40,6 +40,22 @@ describe("the device token at start-up", () => {
     expect(settled).toBe("");
   });
 
+  it("hands a token that comes after the wait to its late receiver", async () => {
+    let arrive: (token: string) => void = () => {};
+    const late: string[] = [];
+    const token = deviceToken(
+      client({ registrationToken: () => new Promise((resolve) => (arrive = resolve)) }),
+      TOKEN_WAIT_MS,
+      (it) => late.push(it),
+    );
+    await vi.advanceTimersByTimeAsync(TOKEN_WAIT_MS);
+    await expect(token).resolves.toBe("");
+    expect(late).toEqual([]);
+    arrive("tok-late");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(late).toEqual(["tok-late"]);
+  });
+
   it.each([
     ["initialize", { initialize: () => Promise.reject(new Error("no service")) }],
     ["registrationToken", { registrationToken: () => Promise.reject(new Error("no service")) }],

@@ -9,13 +9,23 @@ const LOGGED_TOKEN_CHARACTERS = 8;
 
 /**
  * Initializes `client` and asks for the token; yields "" when that fails or takes longer
- * than `waitMs` (the failure is logged).
+ * than `waitMs` (the failure is logged). A token that comes after the wait still reaches
+ * `late`, so that the orders sent from then on carry it.
  */
-export function deviceToken(client: PushClient, waitMs = TOKEN_WAIT_MS): Promise<string> {
+export function deviceToken(
+  client: PushClient,
+  waitMs = TOKEN_WAIT_MS,
+  late: (token: string) => void = () => {},
+): Promise<string> {
   return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve(""), waitMs);
+    let waited = false;
+    const timer = setTimeout(() => {
+      waited = true;
+      resolve("");
+    }, waitMs);
     const settle = (token: string) => {
       clearTimeout(timer);
+      if (waited && token !== "") late(token);
       resolve(token);
     };
     client
