@@ -9,7 +9,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const ORDER = ["bench/catalogScreen.ts", "bench/core.ts"];
 
 if (!existsSync(join(root, "node_modules"))) {
-  execFileSync("npm", ["ci"], { cwd: root, stdio: "inherit" });
+  execFileSync("npm", ["ci", "--include=dev"], { cwd: root, stdio: "inherit" });
 }
 for (const file of ORDER) {
   if (!existsSync(join(root, file))) continue;

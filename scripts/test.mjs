@@ -22,7 +22,8 @@ function readJson(path) {
   }
 }
 
-if (!existsSync(join(root, "node_modules"))) run("install", "npm ci");
+// Dev dependencies are the test tools: install them also under NODE_ENV=production.
+if (!existsSync(join(root, "node_modules"))) run("install", "npm ci --include=dev");
 
 const { ensureChromium } = await import("./chromium.mjs");
 const chromium = ensureChromium();
