@@ -238,3 +238,22 @@ describe("answers", () => {
     expect(response.status).toBe(status);
   });
 });
+
+describe("a fault of the server", () => {
+  it("is answered 500 without its description", async () => {
+    const broken = await startTestServer();
+    const errors: unknown[] = [];
+    const original = console.error;
+    console.error = (error: unknown) => void errors.push(error);
+    try {
+      await broken.storage.close();
+      const response = await fetch(`${broken.url}index.php?lang=fr&ops=getVendors`);
+      expect(response.status).toBe(500);
+      expect(await response.text()).toBe("Internal server error");
+      expect(errors).toHaveLength(1);
+    } finally {
+      console.error = original;
+      await broken.stop();
+    }
+  });
+});

@@ -104,6 +104,14 @@ export async function createVenueServer(options: VenueServerOptions): Promise<Ve
       forceCloseConnections: true,
     });
     app.addHook("preClose", async () => hub.closeAll());
+    // A fault of the server is logged, not described to whoever asked.
+    app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
+      const status = error.statusCode ?? 500;
+      if (status < 500) return reply.send(error);
+      request.log.error(error);
+      if (!options.logger) console.error(error);
+      return reply.code(status).type("text/plain; charset=utf-8").send("Internal server error");
+    });
     await app.register(async (child) => guestApi(child, ctx));
     await app.register(async (child) => dashboard(child, ctx));
     // Browsers ask for it on every page; there is none.

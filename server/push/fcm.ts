@@ -10,12 +10,29 @@ export interface MessagingLike {
   send(message: { token: string; notification: { title: string; body: string } }): Promise<string>;
 }
 
-export function createFcmSender(messaging: MessagingLike): FcmSender {
+/** How long "ready" waits for FCM before the order shows that no message could be sent. */
+export const FCM_TIMEOUT_MS = 10_000;
+
+export function createFcmSender(messaging: MessagingLike, timeoutMs = FCM_TIMEOUT_MS): FcmSender {
   return async (token, notification) => {
-    await messaging.send({
-      token,
-      notification: { title: notification.title, body: notification.body },
+    let timer: NodeJS.Timeout | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () => reject(new Error(`FCM did not answer within ${timeoutMs / 1000} s`)),
+        timeoutMs,
+      );
     });
+    try {
+      await Promise.race([
+        messaging.send({
+          token,
+          notification: { title: notification.title, body: notification.body },
+        }),
+        timeout,
+      ]);
+    } finally {
+      clearTimeout(timer);
+    }
   };
 }
 

@@ -145,6 +145,13 @@ describe("other tokens", () => {
     ]);
   });
 
+  it("gives up on an FCM call that does not answer in time", async () => {
+    const send = createFcmSender({ send: () => new Promise<string>(() => {}) }, 20);
+    await expect(send("tok", { title: "Commande prête", body: READY_BODY(3) })).rejects.toThrow(
+      "FCM did not answer within 0.02 s",
+    );
+  });
+
   it("builds a sender from a well-formed service-account file without reaching the network", async () => {
     server = await startTestServer();
     const { privateKey } = generateKeyPairSync("rsa", { modulusLength: 2048 });
