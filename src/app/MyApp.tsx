@@ -4,7 +4,7 @@
 import { useEffect, useLayoutEffect, useReducer, useRef, useState } from "react";
 import { ExpansionTileCatalog } from "../catalog/screen";
 import { Frame, type Navigation, useNavigation } from "../platform/navigation";
-import { Button, Dialog, Spinner } from "../platform/ui";
+import { OkDialog, Spinner } from "../platform/ui";
 import { LocalizationScope } from "./localization";
 import { _MyAppState } from "./MyAppState";
 import { NotifierCatalogScope } from "./notifier";
@@ -12,16 +12,9 @@ import "./MyApp.css";
 
 function showMessageDialog(navigation: Navigation, body: string | null): void {
   void navigation.showDialog((close) => (
-    <Dialog
-      title="Veloran"
-      actions={
-        <Button variant="text" onClick={() => close()}>
-          Ok
-        </Button>
-      }
-    >
+    <OkDialog title="Veloran" onOk={() => close()}>
       {body ?? ""}
-    </Dialog>
+    </OkDialog>
   ));
 }
 

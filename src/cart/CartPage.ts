@@ -62,10 +62,26 @@ class LineText {
 
 const lineTotal = (product: EntryDetail) => Number(product.amount) * product.price;
 
+// Small whole numbers print from the engine's cache; a bigint allocates every time.
+function amountText(amount: bigint): string {
+  const count = Number(amount);
+  return Number.isSafeInteger(count) ? String(count) : amount.toString();
+}
+
 /**
- * The cart screen's model: the cart is computed from the amounts in the catalog tree,
- * walked depth-first (a category's children at its place). Products with an amount of 0
- * or less are passed over. Its listeners hear when the order button's state changes.
+ * The ordered products under `list` (amount above 0), depth-first: a category's children
+ * at the category's place. The summary, the total and the order lines all walk this way.
+ */
+function forEachOrdered(list: readonly Entry[], visit: (product: EntryDetail) => void): void {
+  for (const entry of list) {
+    if (!(entry instanceof EntryDetail)) forEachOrdered(entry.children, visit);
+    else if (entry.amount > 0n) visit(entry);
+  }
+}
+
+/**
+ * The cart screen's model: the cart is computed from the amounts in the catalog tree.
+ * Its listeners hear when the order button's state changes.
  */
 export class CartPage extends Observable {
   /** The opening of the preference store, started at creation. */
@@ -200,46 +216,29 @@ export class CartPage extends Observable {
   /** Appends the lines of the ordered products under `list` and adds their totals. */
   buildCart(list: readonly Entry[]): string {
     const lines = new LineText();
-    this.#addLines(list, lines);
+    forEachOrdered(list, (product) => {
+      const total = lineTotal(product);
+      this.runningTotal += total;
+      lines.add(`${amountText(product.amount)}    ${product.title}        (${moneyText(total)})\n`);
+    });
     this.cartText += lines.text();
     return this.cartText;
   }
 
-  #addLines(list: readonly Entry[], lines: LineText): void {
-    for (const entry of list) {
-      if (!(entry instanceof EntryDetail)) {
-        this.#addLines(entry.children, lines);
-      } else if (entry.amount > 0n) {
-        const count = Number(entry.amount);
-        const total = count * entry.price;
-        this.runningTotal += total;
-        // Small whole numbers print from the engine's cache; a bigint allocates every time.
-        const amount = Number.isSafeInteger(count) ? String(count) : entry.amount.toString();
-        lines.add(`${amount}    ${entry.title}        (${moneyText(total)})\n`);
-      }
-    }
-  }
-
   /** The total of the ordered products under `list`, which also becomes `runningTotal`. */
   totPrice(list: readonly Entry[]): number {
-    const sum = (entries: readonly Entry[], from: number): number => {
-      let total = from;
-      for (const entry of entries) {
-        if (!(entry instanceof EntryDetail)) total = sum(entry.children, total);
-        else if (entry.amount > 0n) total += lineTotal(entry);
-      }
-      return total;
-    };
-    this.runningTotal = sum(list, 0);
-    return this.runningTotal;
+    let total = 0;
+    forEachOrdered(list, (product) => {
+      total += lineTotal(product);
+    });
+    this.runningTotal = total;
+    return total;
   }
 
   /** One order line per ordered product under `list`, appended to `order.items`. */
   buildOrderItems(list: readonly Entry[], order: Order): void {
-    for (const entry of list) {
-      if (!(entry instanceof EntryDetail)) this.buildOrderItems(entry.children, order);
-      else if (entry.amount > 0n)
-        order.items.push(new OrderItem(entry.id, entry.amount, entry.price));
-    }
+    forEachOrdered(list, (product) => {
+      order.items.push(new OrderItem(product.id, product.amount, product.price));
+    });
   }
 }

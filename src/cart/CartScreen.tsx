@@ -1,13 +1,12 @@
 // The cart screen: the two fields, the summary fixed at creation, and the two buttons over
 // the CartPage model, which sends the order and decides every dialog.
 //   await navigation.push(<CartScreen entries={catalog.entries} />);
-import { useRef, useState, useSyncExternalStore } from "react";
+import { useRef, useState } from "react";
 import { navigateToMainPage, useAppLocalizations, useNotifierCatalog } from "../app";
 import type { Catalog, Entry } from "../catalog";
 import type { AppLocalizations } from "../localize";
-import type { Observable } from "../platform";
 import { type Navigation, useNavigation } from "../platform/navigation";
-import { AppBar, Button, Dialog, TextField } from "../platform/ui";
+import { AppBar, Button, OkDialog, TextField, useObserved } from "../platform/ui";
 import { type AlertDialog, CartPage, type CartPosition } from "./CartPage";
 import type { TextFieldContent } from "./TextFieldContent";
 import "./CartScreen.css";
@@ -15,18 +14,9 @@ import "./CartScreen.css";
 const TITLE = "Panier";
 const BACK = "<-Retour à la Carte";
 const ORDER = "Passer Commande";
-const OK = "Ok";
-
-function useValue<T>(observable: Observable, read: () => T): T {
-  const [subscribe] = useState(() => (changed: () => void) => {
-    observable.addListener(changed);
-    return () => observable.removeListener(changed);
-  });
-  return useSyncExternalStore(subscribe, read);
-}
 
 function Field({ label, content }: { label: string; content: TextFieldContent }) {
-  const text = useValue(content, () => content.text);
+  const text = useObserved(content, () => content.text);
   return (
     <TextField
       label={label}
@@ -40,16 +30,9 @@ function Field({ label, content }: { label: string; content: TextFieldContent })
 
 function AlertContent({ dialog }: { dialog: AlertDialog }) {
   return (
-    <Dialog
-      title={dialog.title}
-      actions={
-        <Button variant="text" onClick={dialog.onOk}>
-          {OK}
-        </Button>
-      }
-    >
+    <OkDialog title={dialog.title} onOk={dialog.onOk}>
       <span className="cart-screen__dialog-text">{dialog.content}</span>
-    </Dialog>
+    </OkDialog>
   );
 }
 
@@ -99,7 +82,7 @@ export function CartScreen({ entries }: { entries: readonly Entry[] }) {
   latest.current = { t, navigation, notifier };
   const [cart] = useState(() => new CartPage(entries));
   const [position] = useState(() => positionOf(latest));
-  const canOrder = useValue(cart, () => cart.canOrder);
+  const canOrder = useObserved(cart, () => cart.canOrder);
   return (
     <>
       <AppBar title={TITLE} onBack={navigation.pop} />

@@ -1,17 +1,10 @@
 // The rows of the catalog list: categories as expandable tiles (to any depth), products as
 // five cells. Only the minus, amount and plus cells listen to the notifier catalog.
 import { addCircleOutline, removeCircleOutline } from "ionicons/icons";
-import {
-  createContext,
-  memo,
-  useCallback,
-  useContext,
-  useState,
-  useSyncExternalStore,
-} from "react";
+import { createContext, memo, useContext, useState } from "react";
 import { useNotifierCatalog } from "../app/notifier";
 import { moneyText } from "../cart/moneyText";
-import { countRender, ExpandableTile, IconButton } from "../platform/ui";
+import { countRender, ExpandableTile, IconButton, useObserved } from "../platform/ui";
 import { type Entry, EntryDetail } from "./model";
 import "./EntryItem.css";
 
@@ -43,15 +36,8 @@ function CategoryTile({ entry }: { entry: Entry }) {
 function AmountCells({ product }: { product: EntryDetail }) {
   countRender("AmountCells");
   const notifier = useNotifierCatalog();
-  const subscribe = useCallback(
-    (changed: () => void) => {
-      notifier.addListener(changed);
-      return () => notifier.removeListener(changed);
-    },
-    [notifier],
-  );
   // Every notification is checked; only a row whose amount changed draws its cells again.
-  const amount = useSyncExternalStore(subscribe, () => product.amount);
+  const amount = useObserved(notifier, () => product.amount);
   return (
     <>
       <span className="entry-product__cell">

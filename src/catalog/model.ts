@@ -1,6 +1,6 @@
 // The venue's card: a tree of categories (Entry) and products (EntryDetail), which also
 // holds the cart, since every product carries the amount that the guest has chosen.
-import { FormatError, Observable } from "../platform";
+import { FormatError, isJsonObject, Observable } from "../platform";
 
 /** A node of the card; a category unless it is an `EntryDetail`. */
 export class Entry {
@@ -75,16 +75,8 @@ const PRICE = /^\s*[+-]?(?:NaN|Infinity|(?:[0-9]+\.?[0-9]*|\.[0-9]+)(?:[eE][+-]?
 
 // Servers that write an empty PHP array as "" or {} mean a category without children.
 function isEmptyTextOrObject(value: unknown): boolean {
-  if (value === "") return true;
-  return (
-    typeof value === "object" &&
-    value !== null &&
-    !Array.isArray(value) &&
-    Object.keys(value).length === 0
-  );
+  return value === "" || (isJsonObject(value) && Object.keys(value).length === 0);
 }
-
-type Item = { price?: unknown; id?: unknown; title?: unknown; children?: unknown };
 
 function parseItems(items: unknown, place: Place | null): Catalog {
   if (!Array.isArray(items)) {
@@ -94,10 +86,10 @@ function parseItems(items: unknown, place: Place | null): Catalog {
   const entries: Entry[] = [];
   for (let index = 0; index < items.length; index++) {
     const item: unknown = items[index];
-    if (typeof item !== "object" || item === null || Array.isArray(item)) {
+    if (!isJsonObject(item)) {
       throw itemError(place, index, `not a JSON object but ${kindOf(item)}`);
     }
-    const { price, id, title, children } = item as Item;
+    const { price, id, title, children } = item;
     if (title != null && typeof title !== "string") {
       throw itemError(place, index, `"title" is ${kindOf(title)}, not a JSON string`);
     }

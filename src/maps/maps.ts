@@ -1,5 +1,5 @@
 import { globalLanguage } from "../localize";
-import { FormatError, log, parseInt64, parseJson } from "../platform";
+import { FormatError, isJsonObject, log, parseInt64, parseJson } from "../platform";
 import { getText, queryText } from "../request";
 
 type JsonObject = Readonly<Record<string, unknown>>;
@@ -62,9 +62,6 @@ function logFailure(error: unknown): void {
   if (error instanceof FormatError && error.source !== undefined) log(error.source);
 }
 
-const isObject = (value: unknown): value is JsonObject =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
-
 let latestLoad = 0;
 
 /** The venue list and its loading; never instantiated. */
@@ -104,7 +101,7 @@ export class MapsViewModel {
       }
       for (let index = 0; index < venues.length; index++) {
         const venue: unknown = venues[index];
-        if (!isObject(venue)) {
+        if (!isJsonObject(venue)) {
           throw new FormatError(`Venue ${index} is ${typeOf(venue)}, not a JSON object`);
         }
         list.push(Maps.fromJson(venue));

@@ -105,6 +105,11 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null): strin
   }
 }
 
+/** A decoded JSON object (not null, not an array). */
+export function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
 /** JSON.parse whose failure is a format error carrying the whole text. */
 export function parseJson(text: string): unknown {
   try {

@@ -12,16 +12,9 @@
 // Covered screens stay mounted with their state; they are hidden from view and from
 // assistive technology. The back key (Android's, the browser's) goes through one dispatcher.
 import { Capacitor } from "@capacitor/core";
-import {
-  createContext,
-  type ReactNode,
-  useContext,
-  useEffect,
-  useMemo,
-  useState,
-  useSyncExternalStore,
-} from "react";
+import { createContext, type ReactNode, useContext, useEffect, useMemo, useState } from "react";
 import { DialogControlContext } from "../ui/Dialog";
+import { useObserved } from "../ui/useObserved";
 import { linkAndroidBackKey } from "./android";
 import { linkBrowserHistory } from "./history";
 import { BackDispatcher, type DialogLayerModel, FrameModel } from "./model";
@@ -96,7 +89,7 @@ function Stack({
   dispatcher: BackDispatcher;
   children: ReactNode;
 }) {
-  const pushed = useSyncExternalStore(frame.subscribe, frame.snapshot);
+  const pushed = useObserved(frame, () => frame.pushed);
   const first = useMemo(() => ({ frame, index: 0, dispatcher }), [frame, dispatcher]);
   return (
     <div className="nav-frame">
@@ -146,7 +139,7 @@ export function Frame({ children }: { children: ReactNode }) {
 }
 
 function DialogLayer({ dialogs }: { dialogs: DialogLayerModel }) {
-  const entries = useSyncExternalStore(dialogs.subscribe, dialogs.snapshot);
+  const entries = useObserved(dialogs, () => dialogs.entries);
   return entries.map((entry) => (
     <DialogControlContext.Provider
       key={entry.id}

@@ -60,7 +60,7 @@ describe("the back key", () => {
     void dispatcher.dialogs.show(() => "first");
     void dispatcher.dialogs.show(() => "second");
     dispatcher.back();
-    expect(dispatcher.dialogs.snapshot().map((d) => [d.render(() => {}), d.open])).toEqual([
+    expect(dispatcher.dialogs.entries.map((d) => [d.render(() => {}), d.open])).toEqual([
       ["first", true],
       ["second", false],
     ]);
@@ -79,10 +79,7 @@ describe("the back key", () => {
     dispatcher.dialogs.dismissByGuest(escapeKey);
     dispatcher.dialogs.dismissByGuest(escapeKey);
     const open = () =>
-      dispatcher.dialogs
-        .snapshot()
-        .filter((d) => d.open)
-        .map((d) => d.render(() => {}));
+      dispatcher.dialogs.entries.filter((d) => d.open).map((d) => d.render(() => {}));
     expect(open()).toEqual(["first", "second"]);
     dispatcher.dialogs.dismissByGuest({ type: "pointerdown" } as Event);
     expect(open()).toEqual(["first"]);

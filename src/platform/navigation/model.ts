@@ -1,8 +1,7 @@
 // Screen stacks and the back key, without React: the frames register here, and the one
 // dispatcher decides what the back key closes.
 import type { ReactNode } from "react";
-
-type Listener = () => void;
+import { Observable } from "../observable";
 
 /** Where the browser's history meets the stacks: one entry per pushed screen or dialog. */
 export interface HistoryLink {
@@ -21,18 +20,21 @@ export interface PushedScreen {
 
 let nextId = 1;
 
-/** A frame's screen stack. The first screen is the frame's own content; pushed ones follow. */
-export class FrameModel {
+/**
+ * A frame's screen stack. The first screen is the frame's own content; pushed ones follow.
+ * Its listeners hear of every push and pop.
+ */
+export class FrameModel extends Observable {
   readonly parent: FrameModel | null;
   /** Index, in the parent's stack, of the screen that holds this frame. */
   readonly indexInParent: number;
   readonly nesting: number;
   #pushed: readonly PushedScreen[] = [];
   #waiting = new Map<number, () => void>();
-  #listeners = new Set<Listener>();
   #dispatcher: BackDispatcher;
 
   constructor(dispatcher: BackDispatcher, parent: FrameModel | null, indexInParent: number) {
+    super();
     this.#dispatcher = dispatcher;
     this.parent = parent;
     this.indexInParent = indexInParent;
@@ -59,23 +61,12 @@ export class FrameModel {
     return parent.topIndex === this.indexInParent && parent.visible;
   }
 
-  subscribe = (listener: Listener): (() => void) => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  };
-
-  snapshot = (): readonly PushedScreen[] => this.#pushed;
-
-  #changed(): void {
-    for (const listener of [...this.#listeners]) listener();
-  }
-
   /** Puts `element` on top; resolves once that screen has been closed. */
   push(element: ReactNode): Promise<void> {
     const id = nextId++;
     this.#pushed = [...this.#pushed, { id, element }];
     this.#dispatcher.history.opened();
-    this.#changed();
+    this.notifyListeners();
     return new Promise((resolve) => this.#waiting.set(id, resolve));
   }
 
@@ -85,7 +76,7 @@ export class FrameModel {
     if (top === undefined) return false;
     this.#pushed = this.#pushed.slice(0, -1);
     if (!byBackKey) this.#dispatcher.history.closed(1);
-    this.#changed();
+    this.notifyListeners();
     this.#settle(top.id);
     return true;
   }
@@ -112,27 +103,21 @@ export interface DialogEntry {
   readonly returnFocus: HTMLElement | null;
 }
 
-/** The dialogs shown above every stack, newest last. */
-export class DialogLayerModel {
+/** The dialogs shown above every stack, newest last; its listeners hear of every change. */
+export class DialogLayerModel extends Observable {
   #entries: readonly DialogEntry[] = [];
   #guestEvents = new WeakSet<Event>();
   #settle = new Map<number, (result: unknown) => void>();
-  #listeners = new Set<Listener>();
   #dispatcher: BackDispatcher;
 
   constructor(dispatcher: BackDispatcher) {
+    super();
     this.#dispatcher = dispatcher;
   }
 
-  subscribe = (listener: Listener): (() => void) => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  };
-
-  snapshot = (): readonly DialogEntry[] => this.#entries;
-
-  #changed(): void {
-    for (const listener of [...this.#listeners]) listener();
+  /** Every dialog on the page, closing ones included. */
+  get entries(): readonly DialogEntry[] {
+    return this.#entries;
   }
 
   get openCount(): number {
@@ -152,7 +137,7 @@ export class DialogLayerModel {
     };
     this.#entries = [...this.#entries, entry];
     this.#dispatcher.history.opened();
-    this.#changed();
+    this.notifyListeners();
     return new Promise((resolve) => this.#settle.set(id, resolve as (result: unknown) => void));
   }
 
@@ -162,7 +147,7 @@ export class DialogLayerModel {
     if (entry === undefined || !entry.open) return;
     this.#entries = this.#entries.map((it) => (it.id === id ? { ...it, open: false } : it));
     if (!byBackKey) this.#dispatcher.history.closed(1);
-    this.#changed();
+    this.notifyListeners();
     const settle = this.#settle.get(id);
     this.#settle.delete(id);
     settle?.(result);
@@ -173,7 +158,7 @@ export class DialogLayerModel {
     if (!this.#entries.some((it) => it.id === id)) return;
     this.dismiss(id);
     this.#entries = this.#entries.filter((it) => it.id !== id);
-    this.#changed();
+    this.notifyListeners();
   }
 
   /**

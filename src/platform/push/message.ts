@@ -1,5 +1,6 @@
 // The two outer forms of a push message, read into the app's PushMessage.
 import { FormatError } from "../errors";
+import { isJsonObject } from "../text";
 import type { PushMessage, PushNotification } from "./types";
 
 function textOrNull(value: unknown, key: string, source: string): string | null {
@@ -7,10 +8,6 @@ function textOrNull(value: unknown, key: string, source: string): string | null 
   if (typeof value !== "string")
     throw new FormatError(`push message: "${key}" is not a text`, source);
   return value;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /**
@@ -24,10 +21,10 @@ export function pushMessageFromEventData(data: string): PushMessage {
   } catch (error) {
     throw new FormatError("push message is not JSON", data, { cause: error });
   }
-  if (!isObject(value)) throw new FormatError("push message is not a JSON object", data);
+  if (!isJsonObject(value)) throw new FormatError("push message is not a JSON object", data);
   const notification = value.notification;
   if (notification === undefined || notification === null) return { notification: null };
-  if (!isObject(notification)) {
+  if (!isJsonObject(notification)) {
     throw new FormatError('push message: "notification" is not an object', data);
   }
   return {

@@ -9,6 +9,7 @@
 //   ));
 import { Dialog as BaseDialog } from "@base-ui/react/dialog";
 import { createContext, type ReactNode, useContext } from "react";
+import { Button } from "./Button";
 import "./Dialog.css";
 
 export interface DialogControl {
@@ -61,5 +62,29 @@ export function Dialog({ title, children, actions }: DialogProps) {
         </BaseDialog.Popup>
       </BaseDialog.Portal>
     </BaseDialog.Root>
+  );
+}
+
+/** A message with one button "Ok", which runs `onOk`. */
+export function OkDialog({
+  title,
+  children,
+  onOk,
+}: {
+  title: string;
+  children?: ReactNode;
+  onOk: () => void;
+}) {
+  return (
+    <Dialog
+      title={title}
+      actions={
+        <Button variant="text" onClick={onOk}>
+          Ok
+        </Button>
+      }
+    >
+      {children}
+    </Dialog>
   );
 }
