@@ -1,7 +1,7 @@
 import type { Page } from "@playwright/test";
 import { catalogAnswer, nestedCard } from "./fixture/cards";
 import { pushStreams } from "./fixture/push";
-import { chezJo, chooseVenue, openCleared } from "./fixture/roads";
+import { openCard } from "./fixture/roads";
 import { expect, test } from "./fixture/test";
 
 test.use({ locale: "fr-FR" });
@@ -12,9 +12,7 @@ const firstRootTitle = "Carte\nSélectionnez la carte des consommations avec l'i
 
 /** First root → venue screen → second root → cart, each pushed on the stack that holds it. */
 async function stackOfScreens(page: Page, venue: import("./fixture/server").Fixture) {
-  await openCleared(page, venue);
-  venue.answer("loadCatalog", catalogAnswer(nestedCard));
-  await chooseVenue(page, venue, chezJo);
+  await openCard(page, venue, catalogAnswer(nestedCard));
   await expect(title(page)).toHaveText("Carte\nChez Jo");
   await page.getByRole("button", { name: "Boissons" }).click();
   const eau = page.getByTestId("product").filter({ hasText: "Eau" });

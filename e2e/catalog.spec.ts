@@ -1,16 +1,9 @@
-import type { Page } from "@playwright/test";
 import { catalogAnswer, nestedCard, wideCard } from "./fixture/cards";
-import { chezJo, chooseVenue, openCleared } from "./fixture/roads";
+import { amountOf, chezJo, chooseVenue, openCard, openCleared, product } from "./fixture/roads";
 import { gate } from "./fixture/server";
 import { expect, test } from "./fixture/test";
 
 test.use({ locale: "fr-FR" });
-
-const product = (page: Page, title: string) =>
-  page.getByTestId("product").filter({ has: page.getByText(title, { exact: true }) });
-
-const amountOf = (page: Page, title: string) =>
-  product(page, title).locator(".entry-product__amount");
 
 test("a chosen venue shows a spinner, then its card with a two-line title", async ({
   venue,
@@ -43,9 +36,7 @@ test("categories open to any depth; plus and minus set the amounts of nested pro
   venue,
   page,
 }) => {
-  await openCleared(page, venue);
-  venue.answer("loadCatalog", catalogAnswer(nestedCard));
-  await chooseVenue(page, venue, chezJo);
+  await openCard(page, venue, catalogAnswer(nestedCard));
   await page.getByRole("button", { name: "Boissons" }).click();
   await page.getByRole("button", { name: "Bières" }).click();
   await page.getByRole("button", { name: "Trappistes" }).click();
@@ -78,9 +69,7 @@ test("only visible rows are made, and an expanded category stays open after scro
   venue,
   page,
 }) => {
-  await openCleared(page, venue);
-  venue.answer("loadCatalog", catalogAnswer(wideCard(300, 3)));
-  await chooseVenue(page, venue, chezJo);
+  await openCard(page, venue, catalogAnswer(wideCard(300, 3)));
   const first = page.getByRole("button", { name: "Catégorie 1", exact: true });
   await first.click();
   await expect(product(page, "Produit 1.2")).toBeVisible();
@@ -111,9 +100,7 @@ test("a failed card load shows the error text alone, without app bar or retry", 
   app,
   page,
 }) => {
-  await openCleared(page, venue);
-  venue.answer("loadCatalog", { status: 500, body: "boom" });
-  await chooseVenue(page, venue, chezJo);
+  await openCard(page, venue, { status: 500, body: "boom" });
   await expect(page.getByText("Exception: Failed to load merchand")).toBeVisible();
   await expect(page.getByRole("heading", { level: 1 })).toHaveCount(0);
   await expect(page.getByRole("button")).toHaveCount(0);
@@ -124,9 +111,7 @@ test("a connection broken before the card is complete shows the client's failure
   venue,
   page,
 }) => {
-  await openCleared(page, venue);
-  venue.answer("loadCatalog", { json: [nestedCard], dropAfter: 10 });
-  await chooseVenue(page, venue, chezJo);
+  await openCard(page, venue, { json: [nestedCard], dropAfter: 10 });
   await expect(page.getByText(/^TypeError: /)).toBeVisible();
   await expect(page.getByRole("heading", { level: 1 })).toHaveCount(0);
 });
@@ -138,9 +123,7 @@ test.describe("on a tablet-wide screen", () => {
     venue,
     page,
   }) => {
-    await openCleared(page, venue);
-    venue.answer("loadCatalog", catalogAnswer(nestedCard));
-    await chooseVenue(page, venue, chezJo);
+    await openCard(page, venue, catalogAnswer(nestedCard));
     const cells = await product(page, "Café").evaluate((row) =>
       [...row.children].map((cell) => cell.getBoundingClientRect().width),
     );

@@ -1,13 +1,11 @@
 import type { Page } from "@playwright/test";
 import { catalogAnswer, nestedCard } from "./fixture/cards";
 import { type PushStreams, pushStreams } from "./fixture/push";
-import { chezJo, chooseVenue, openCleared } from "./fixture/roads";
+import { dialog, openCard, openCleared } from "./fixture/roads";
 import type { Fixture } from "./fixture/server";
 import { expect, test } from "./fixture/test";
 
 test.use({ locale: "fr-FR" });
-
-const dialog = (page: Page) => page.getByRole("dialog");
 
 /** The app open on its first root, its push stream connected. */
 async function openWithPush(page: Page, venue: Fixture): Promise<PushStreams> {
@@ -86,9 +84,7 @@ test("with several app roots a message still opens one dialog and logs once", as
   page,
 }) => {
   const push = pushStreams(venue);
-  await openCleared(page, venue);
-  venue.answer("loadCatalog", catalogAnswer(nestedCard));
-  await chooseVenue(page, venue, chezJo);
+  await openCard(page, venue, catalogAnswer(nestedCard));
   await expect(page.getByRole("heading", { level: 1 })).toHaveText("Carte\nChez Jo");
   await push.nextConnection(0);
   push.send({ notification: { title: "Bar", body: "Prête" } });

@@ -1,14 +1,12 @@
 import type { Page } from "@playwright/test";
 import { pushStreams } from "./fixture/push";
-import { openCleared } from "./fixture/roads";
+import { dialog, openCleared } from "./fixture/roads";
 import { expect, test } from "./fixture/test";
 
 test.use({ locale: "fr-FR" });
 
 const READY = { notification: { title: "Chez Jo", body: "Votre commande 42 est prête" } };
 const TOKEN = /^local-[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
-
-const dialogs = (page: Page) => page.getByRole("dialog");
 
 async function setVisibility(page: Page, state: "visible" | "hidden"): Promise<void> {
   await page.evaluate((value) => {
@@ -59,9 +57,9 @@ test.describe("push messages through the venue server's stream", () => {
       'background message null " " Sans titre',
     ]);
     await setVisibility(page, "visible");
-    await expect(dialogs(page)).toHaveCount(0);
+    await expect(dialog(page)).toHaveCount(0);
     push.send(READY);
-    await expect(dialogs(page)).toHaveCount(1);
+    await expect(dialog(page)).toHaveCount(1);
   });
 
   test("the stream is opened again after a drop and after a refused connection", async ({
@@ -81,6 +79,6 @@ test.describe("push messages through the venue server's stream", () => {
     expect(third.token).toBe(first.token);
     await expect.poll(() => push.open).toBe(1);
     push.send(READY);
-    await expect(dialogs(page)).toHaveCount(1);
+    await expect(dialog(page)).toHaveCount(1);
   });
 });
