@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyReply } from "fastify";
 import { minVersion, type ServerContext } from "./context";
 import { checkOrder, type FormFields, OrderRefused } from "./orders";
 import { LOCAL_TOKEN_PATTERN } from "./push";
+import { sendText } from "./reply";
 import { openSse } from "./sse";
 import {
   CARD_LANGUAGES,
@@ -15,7 +16,6 @@ import {
 import { compareVersions } from "./version";
 
 const JSON_TYPE = "application/json; charset=utf-8";
-const TEXT_TYPE = "text/plain; charset=utf-8";
 const FORM_BODY_LIMIT = 64 * 1024;
 
 type Query = Record<string, string | string[] | undefined>;
@@ -34,10 +34,6 @@ function language(query: Query): CardLanguage {
 
 function sendJson(reply: FastifyReply, value: unknown): FastifyReply {
   return reply.type(JSON_TYPE).send(JSON.stringify(value));
-}
-
-function sendText(reply: FastifyReply, status: number, text: string): FastifyReply {
-  return reply.code(status).type(TEXT_TYPE).send(text);
 }
 
 /** Prices as JSON strings with a point and two decimals, e.g. "2.20". */
@@ -100,7 +96,7 @@ export async function guestApi(app: FastifyInstance, ctx: ServerContext): Promis
       }
       case "order":
         // The app sends this GET before each order's POST and reads nothing of it.
-        return reply.code(200).type(TEXT_TYPE).send("");
+        return sendText(reply, 200, "");
       default:
         return sendText(reply, 400, "unknown operation");
     }

@@ -11,6 +11,7 @@ import { LoginThrottle, preparePassword } from "./dashboard/auth";
 import { createLocalEventBus, type EventBus } from "./events";
 import { installPage, missingAppPage } from "./pages";
 import { createLocalPushHub, type FcmSender, loadFcmSender } from "./push";
+import { sendText } from "./reply";
 import { seedIfEmpty } from "./seed";
 import { openSqliteStorage } from "./storage/sqlite";
 import type { Storage } from "./storage/types";
@@ -110,7 +111,7 @@ export async function createVenueServer(options: VenueServerOptions): Promise<Ve
       if (status < 500) return reply.send(error);
       request.log.error(error);
       if (!options.logger) console.error(error);
-      return reply.code(status).type("text/plain; charset=utf-8").send("Internal server error");
+      return sendText(reply, status, "Internal server error");
     });
     await app.register(async (child) => guestApi(child, ctx));
     await app.register(async (child) => dashboard(child, ctx));

@@ -6,6 +6,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { MIN_VERSION_KEY, minVersion, type ServerContext } from "../context";
 import type { Html } from "../html";
 import { sendReadyPush } from "../push";
+import { sendText } from "../reply";
 import { openSse, type SseStream } from "../sse";
 import { VERSION_PATTERN } from "../version";
 import { createSession, sessionIsValid, tokenHash } from "./auth";
@@ -103,7 +104,7 @@ export async function dashboard(app: FastifyInstance, ctx: ServerContext): Promi
       route.startsWith(`${DASHBOARD}/assets/`);
     if (open || (await signedIn(request))) return;
     if (route === `${DASHBOARD}/events` || request.headers["x-requested-with"] === "fetch") {
-      return reply.code(401).type("text/plain; charset=utf-8").send("signed out");
+      return sendText(reply, 401, "signed out");
     }
     return reply.code(303).header("location", DASHBOARD).send();
   });
@@ -181,10 +182,10 @@ export async function dashboard(app: FastifyInstance, ctx: ServerContext): Promi
     const id = idParam(request);
     const open = field(request, "open");
     if (id === null || (open !== "0" && open !== "1")) {
-      return reply.code(400).type("text/plain; charset=utf-8").send("open must be 0 or 1");
+      return sendText(reply, 400, "open must be 0 or 1");
     }
     const venue = await ctx.storage.setVenueOpen(id, Number(open));
-    if (!venue) return reply.code(404).type("text/plain; charset=utf-8").send("no such venue");
+    if (!venue) return sendText(reply, 404, "no such venue");
     ctx.bus.publish({ type: "venue-updated", venue });
     return done(request, reply, backTo(request, DASHBOARD));
   });
@@ -192,7 +193,7 @@ export async function dashboard(app: FastifyInstance, ctx: ServerContext): Promi
   app.post(`${DASHBOARD}/orders/:id/ready`, async (request, reply) => {
     const id = idParam(request);
     const order = id === null ? null : await ctx.storage.getOrder(id);
-    if (!order) return reply.code(404).type("text/plain; charset=utf-8").send("no such order");
+    if (!order) return sendText(reply, 404, "no such order");
     const marked = await ctx.storage.markReady(order.id, new Date().toISOString());
     // Marked already (a second click, another screen): no second message.
     if (marked) {
@@ -212,10 +213,7 @@ export async function dashboard(app: FastifyInstance, ctx: ServerContext): Promi
   app.post(`${DASHBOARD}/settings`, async (request, reply) => {
     const version = field(request, "minVersion").trim();
     if (!VERSION_PATTERN.test(version)) {
-      return reply
-        .code(400)
-        .type("text/plain; charset=utf-8")
-        .send("a version is numbers joined by dots, such as 1.2.0");
+      return sendText(reply, 400, "a version is numbers joined by dots, such as 1.2.0");
     }
     await ctx.storage.setSetting(MIN_VERSION_KEY, version);
     return done(request, reply, `${DASHBOARD}?saved=1`);
