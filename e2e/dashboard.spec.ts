@@ -1,11 +1,11 @@
 // The staff dashboard in Chromium, against a real venue server with its own SQLite file.
 import { expect, type Page, test } from "@playwright/test";
-import { startTestServer, TEST_PASSWORD, type TestServer } from "../server/testing";
+import { startVenueServer, TEST_PASSWORD, type TestVenueServer } from "../server/testing";
 
-let server: TestServer;
+let server: TestVenueServer;
 
 test.beforeAll(async () => {
-  server = await startTestServer();
+  server = await startVenueServer();
 });
 test.afterAll(async () => {
   await server.stop();

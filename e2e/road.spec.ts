@@ -1,16 +1,16 @@
 // The whole road of an order on one machine: the built guest app served by the venue
 // server, the staff dashboard beside it, and the "ready" message back to the guest.
 import { type Browser, expect, type Page, test } from "@playwright/test";
-import { startTestServer, TEST_PASSWORD, type TestServer } from "../server/testing";
+import { startVenueServer, TEST_PASSWORD, type TestVenueServer } from "../server/testing";
 
-let server: TestServer;
+let server: TestVenueServer;
 
 test.use({ locale: "fr-FR" });
 
 test.beforeAll(async () => {
   const appDir = process.env.VELORAN_E2E_BUILD;
   if (!appDir) throw new Error("the browser tests' global set-up builds the app first");
-  server = await startTestServer({ appDir });
+  server = await startVenueServer({ appDir });
 });
 test.afterAll(async () => {
   await server.stop();

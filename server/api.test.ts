@@ -7,14 +7,14 @@ import { setGlobalLanguage } from "../src/localize";
 import { MapsViewModel } from "../src/maps";
 import { Order, postOrder } from "../src/order";
 import { createUpdateCheck } from "../src/update";
-import { MIN_VERSION_KEY } from "./context";
-import { APP_ORIGINS, originAllower } from "./index";
-import { startTestServer, type TestServer } from "./testing";
+import { originAllower } from "./index";
+import { APP_ORIGINS, saveMinVersion } from "./settings";
+import { startVenueServer, type TestVenueServer } from "./testing";
 
-let server: TestServer;
+let server: TestVenueServer;
 
 beforeAll(async () => {
-  server = await startTestServer({ development: true });
+  server = await startVenueServer({ development: true });
   setGlobalURL(server.url);
 });
 afterAll(() => server.stop());
@@ -123,7 +123,7 @@ describe("checkForUpdate", () => {
     ["2.0.0", "2", "ok"],
     ["1.0.0", "", "needed"],
   ])("with minimum %s, version %s gets %s", async (minimum, current, expected) => {
-    await server.storage.setSetting(MIN_VERSION_KEY, minimum);
+    await saveMinVersion(server.storage, minimum);
     const check = createUpdateCheck(async () => ({
       name: "",
       packageName: "",
@@ -241,7 +241,7 @@ describe("answers", () => {
 
 describe("a fault of the server", () => {
   it("is answered 500 without its description", async () => {
-    const broken = await startTestServer();
+    const broken = await startVenueServer();
     const errors: unknown[] = [];
     const original = console.error;
     console.error = (error: unknown) => void errors.push(error);

@@ -1,11 +1,12 @@
 // The guest app's API, /index.php?ops=…, and the local push channel.
 import cors from "@fastify/cors";
 import formbody from "@fastify/formbody";
-import type { FastifyInstance, FastifyReply } from "fastify";
-import { minVersion, type ServerContext } from "./context";
-import { checkOrder, type FormFields, OrderRefused } from "./orders";
+import type { FastifyInstance } from "fastify";
+import type { ServerContext } from "./context";
+import { checkOrder, type FormFields } from "./orders";
 import { LOCAL_TOKEN_PATTERN } from "./push";
-import { sendText } from "./reply";
+import { sendJson, sendText } from "./reply";
+import { readMinVersion } from "./settings";
 import { openSse } from "./sse";
 import {
   CARD_LANGUAGES,
@@ -15,7 +16,6 @@ import {
 } from "./storage/types";
 import { compareVersions } from "./version";
 
-const JSON_TYPE = "application/json; charset=utf-8";
 const FORM_BODY_LIMIT = 64 * 1024;
 
 type Query = Record<string, string | string[] | undefined>;
@@ -32,12 +32,8 @@ function language(query: Query): CardLanguage {
     : FALLBACK_LANGUAGE;
 }
 
-function sendJson(reply: FastifyReply, value: unknown): FastifyReply {
-  return reply.type(JSON_TYPE).send(JSON.stringify(value));
-}
-
 /** Prices as JSON strings with a point and two decimals, e.g. "2.20". */
-export function cardJson(nodes: CardNode[]): unknown[] {
+function cardJson(nodes: CardNode[]): unknown[] {
   return nodes.map((node) =>
     node.kind === "category"
       ? { title: node.texts.fr, children: cardJson(node.children) }
@@ -91,7 +87,7 @@ export async function guestApi(app: FastifyInstance, ctx: ServerContext): Promis
       }
       case "checkForUpdate": {
         const current = param(query, "current_version") ?? "";
-        const needed = compareVersions(current, await minVersion(ctx)) < 0;
+        const needed = compareVersions(current, await readMinVersion(ctx.storage)) < 0;
         return sendJson(reply, needed ? "needed" : "ok");
       }
       case "order":
@@ -113,17 +109,13 @@ export async function guestApi(app: FastifyInstance, ctx: ServerContext): Promis
     }
     const form = request.body;
     if (typeof form !== "object" || form === null) return sendText(reply, 422, "no form fields");
-    try {
-      const check = await checkOrder(ctx.storage, form as FormFields);
-      if (check.kind === "closed") return sendText(reply, 200, "-1");
-      const order = await ctx.storage.placeOrder(check.order);
-      ctx.bus.publish({ type: "order-created", order });
-      request.log.info({ venue: order.venueId, number: order.number }, "order placed");
-      return sendText(reply, 200, String(order.number));
-    } catch (error) {
-      if (error instanceof OrderRefused) return sendText(reply, 422, error.message);
-      throw error;
-    }
+    const check = await checkOrder(ctx.storage, form as FormFields);
+    if (check.kind === "refused") return sendText(reply, 422, check.reason);
+    if (check.kind === "closed") return sendText(reply, 200, "-1");
+    const order = await ctx.storage.placeOrder(check.order);
+    ctx.bus.publish({ type: "order-created", order });
+    request.log.info({ venue: order.venueId, number: order.number }, "order placed");
+    return sendText(reply, 200, String(order.number));
   });
 
   app.get("/push/stream", async (request, reply) => {

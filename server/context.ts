@@ -14,10 +14,3 @@ export interface ServerContext {
   /** Origins outside this server allowed to call the guest API. */
   allowOrigin(origin: string): boolean;
 }
-
-export const MIN_VERSION_KEY = "min_app_version";
-export const DEFAULT_MIN_VERSION = "1.0.0";
-
-export async function minVersion(ctx: ServerContext): Promise<string> {
-  return (await ctx.storage.getSetting(MIN_VERSION_KEY)) ?? DEFAULT_MIN_VERSION;
-}

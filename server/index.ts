@@ -10,34 +10,18 @@ import { dashboard } from "./dashboard";
 import { LoginThrottle, preparePassword } from "./dashboard/auth";
 import { createLocalEventBus, type EventBus } from "./events";
 import { installPage, missingAppPage } from "./pages";
-import { createLocalPushHub, type FcmSender, loadFcmSender } from "./push";
-import { sendText } from "./reply";
+import { createLocalPushHub, loadFcmSender } from "./push";
+import { sendNothing, sendPage, sendText } from "./reply";
 import { seedIfEmpty } from "./seed";
+import {
+  APP_ORIGINS,
+  DEFAULT_HOST,
+  DEFAULT_LOGIN_DELAY_MS,
+  DEFAULT_PORT,
+  type VenueServerOptions,
+} from "./settings";
 import { openSqliteStorage } from "./storage/sqlite";
 import type { Storage } from "./storage/types";
-
-export interface VenueServerOptions {
-  databasePath: string;
-  port?: number;
-  host?: string;
-  /** The built guest app served at "/"; nothing there when null or missing. */
-  appDir?: string | null;
-  /** DASHBOARD_PASSWORD; without it a password is generated once and its hash stored. */
-  dashboardPassword?: string;
-  /** FIREBASE_SERVICE_ACCOUNT: path of the service-account JSON file. */
-  firebaseServiceAccount?: string;
-  /** Replaces the FCM sender made from the service account (tests). */
-  fcmSender?: FcmSender | null;
-  /** Origins of guest apps served elsewhere (CORS). */
-  allowedOrigins?: readonly string[];
-  /** Also allows any localhost origin, for the app's development server. */
-  development?: boolean;
-  /** Wait after the first wrong password; it doubles with each further one. */
-  loginDelayMs?: number;
-  /** Writes the demo on an empty database (default true). */
-  seed?: boolean;
-  logger?: boolean;
-}
 
 export interface VenueServer {
   app: FastifyInstance;
@@ -52,8 +36,6 @@ export interface VenueServer {
   close(): Promise<void>;
 }
 
-/** Capacitor's own origins on iOS and Android. */
-export const APP_ORIGINS = ["capacitor://localhost", "https://localhost", "http://localhost"];
 const LOCALHOST = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/;
 
 export function originAllower(
@@ -83,7 +65,7 @@ export async function createVenueServer(options: VenueServerOptions): Promise<Ve
       hub,
       fcm,
       password,
-      throttle: new LoginThrottle(options.loginDelayMs ?? 1000),
+      throttle: new LoginThrottle(options.loginDelayMs ?? DEFAULT_LOGIN_DELAY_MS),
       allowOrigin: originAllower(
         options.allowedOrigins ?? APP_ORIGINS,
         options.development ?? false,
@@ -116,26 +98,23 @@ export async function createVenueServer(options: VenueServerOptions): Promise<Ve
     await app.register(async (child) => guestApi(child, ctx));
     await app.register(async (child) => dashboard(child, ctx));
     // Browsers ask for it on every page; there is none.
-    app.get("/favicon.ico", async (_request, reply) => reply.code(204).send());
-    app.get("/install", async (_request, reply) =>
-      reply.type("text/html; charset=utf-8").send(installPage().text),
-    );
+    app.get("/favicon.ico", async (_request, reply) => sendNothing(reply));
+    app.get("/install", async (_request, reply) => sendPage(reply, installPage()));
     const appDir = options.appDir;
     if (appDir && existsSync(join(appDir, "index.html"))) {
       await app.register(fastifyStatic, { root: appDir, prefix: "/", index: ["index.html"] });
     } else {
-      app.get("/", async (_request, reply) =>
-        reply.type("text/html; charset=utf-8").send(missingAppPage().text),
-      );
+      app.get("/", async (_request, reply) => sendPage(reply, missingAppPage()));
     }
 
-    await app.listen({ port: options.port ?? 8080, host: options.host ?? "127.0.0.1" });
+    await app.listen({ port: options.port ?? DEFAULT_PORT, host: options.host ?? DEFAULT_HOST });
     const address = app.server.address();
-    const port = typeof address === "object" && address ? address.port : (options.port ?? 8080);
+    const port =
+      typeof address === "object" && address ? address.port : (options.port ?? DEFAULT_PORT);
     const host =
       options.host && options.host !== "0.0.0.0" && options.host !== "::"
         ? options.host
-        : "127.0.0.1";
+        : DEFAULT_HOST;
     return {
       app,
       storage,

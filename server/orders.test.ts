@@ -4,12 +4,12 @@ import { type Entry, EntryDetail, fetchProducts } from "../src/catalog";
 import { setGlobalURL } from "../src/global";
 import { encodeForm, FORM_CONTENT_TYPE, Order, OrderItem, postOrder } from "../src/order";
 import { ORDER_LIMITS } from "./orders";
-import { startTestServer, type TestServer } from "./testing";
+import { startVenueServer, type TestVenueServer } from "./testing";
 
-let server: TestServer;
+let server: TestVenueServer;
 
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startVenueServer();
   setGlobalURL(server.url);
 });
 afterAll(() => server.stop());

@@ -11,7 +11,7 @@ export const ORDER_LIMITS = {
   amount: 99,
 } as const;
 
-export const ORDER_FIELDS = [
+const ORDER_FIELDS = [
   "vendorId",
   "totalPrice",
   "deviceId",
@@ -20,10 +20,16 @@ export const ORDER_FIELDS = [
   "place",
 ] as const;
 
-/** The order is refused; the message is the short reason sent back. */
-export class OrderRefused extends Error {}
+/** A refusal carries the short reason sent back; a closed venue is an answer of its own. */
+export type OrderCheck =
+  | { kind: "refused"; reason: string }
+  | { kind: "closed"; venue: Venue }
+  | { kind: "accepted"; order: NewOrder };
 
-export type OrderCheck = { kind: "closed"; venue: Venue } | { kind: "accepted"; order: NewOrder };
+// The checks below stop at the first fault found; it leaves checkOrder only as a result.
+class Refusal {
+  constructor(readonly reason: string) {}
+}
 
 const INTEGER = /^-?\d{1,19}$/;
 const DIGITS = /^\d{1,9}$/;
@@ -41,7 +47,7 @@ function hasControlCharacter(value: string): boolean {
 }
 
 function refuse(reason: string): never {
-  throw new OrderRefused(reason);
+  throw new Refusal(reason);
 }
 
 /** One value per field; a repeated field is refused rather than guessed at. */
@@ -106,11 +112,17 @@ function parseItems(json: string): SentLine[] {
   });
 }
 
-/**
- * Checks every field, then the lines against the venue's card. Throws OrderRefused for
- * anything malformed; a closed venue is an answer of its own, not a refusal.
- */
+/** Checks every field, then the lines against the venue's card. */
 export async function checkOrder(storage: Storage, form: FormFields): Promise<OrderCheck> {
+  try {
+    return await checkFields(storage, form);
+  } catch (error) {
+    if (error instanceof Refusal) return { kind: "refused", reason: error.reason };
+    throw error;
+  }
+}
+
+async function checkFields(storage: Storage, form: FormFields): Promise<OrderCheck> {
   const vendorId = field(form, "vendorId");
   if (!INTEGER.test(vendorId)) refuse("vendorId is not an integer");
   const venueId = Number(vendorId);

@@ -1,11 +1,42 @@
-// The server's settings, all from environment variables (README.md, "Venue server settings").
+// Every setting of the venue server lives here: the start options and their defaults, read
+// from environment variables (README.md, "Venue server settings"), and the settings that
+// staff change on the dashboard, kept in the store.
 import { resolve } from "node:path";
-import { APP_ORIGINS, type VenueServerOptions } from "./index";
+import type { FcmSender } from "./push";
+import type { Storage } from "./storage/types";
 
-export const DEFAULT_DATABASE_PATH = "data/venue.sqlite";
+export interface VenueServerOptions {
+  databasePath: string;
+  port?: number;
+  host?: string;
+  /** The built guest app served at "/"; nothing there when null or missing. */
+  appDir?: string | null;
+  /** DASHBOARD_PASSWORD; without it a password is generated once and its hash stored. */
+  dashboardPassword?: string;
+  /** FIREBASE_SERVICE_ACCOUNT: path of the service-account JSON file. */
+  firebaseServiceAccount?: string;
+  /** Replaces the FCM sender made from the service account (tests). */
+  fcmSender?: FcmSender | null;
+  /** Origins of guest apps served elsewhere (CORS). */
+  allowedOrigins?: readonly string[];
+  /** Also allows any localhost origin, for the app's development server. */
+  development?: boolean;
+  /** Wait after the first wrong password; it doubles with each further one. */
+  loginDelayMs?: number;
+  /** Writes the demo on an empty database (default true). */
+  seed?: boolean;
+  logger?: boolean;
+}
+
+const DEFAULT_DATABASE_PATH = "data/venue.sqlite";
+export const DEFAULT_PORT = 8080;
+export const DEFAULT_HOST = "127.0.0.1";
+export const DEFAULT_LOGIN_DELAY_MS = 1000;
+/** Capacitor's own origins on iOS and Android. */
+export const APP_ORIGINS = ["capacitor://localhost", "https://localhost", "http://localhost"];
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv, root: string): VenueServerOptions {
-  const port = Number(env.PORT || 8080);
+  const port = Number(env.PORT || DEFAULT_PORT);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new Error(`PORT must be a port number, not ${env.PORT}`);
   }
@@ -26,4 +57,17 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, root: string): VenueServ
     development: env.NODE_ENV !== "production",
     logger: env.LOG_REQUESTS === "1",
   };
+}
+
+// Settings that staff change on the dashboard.
+const MIN_VERSION_KEY = "min_app_version";
+const DEFAULT_MIN_VERSION = "1.0.0";
+
+/** The oldest app version that may still order; older ones are asked to update. */
+export async function readMinVersion(storage: Storage): Promise<string> {
+  return (await storage.getSetting(MIN_VERSION_KEY)) ?? DEFAULT_MIN_VERSION;
+}
+
+export async function saveMinVersion(storage: Storage, version: string): Promise<void> {
+  await storage.setSetting(MIN_VERSION_KEY, version);
 }

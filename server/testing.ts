@@ -3,20 +3,21 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createVenueServer, type VenueServer, type VenueServerOptions } from "./index";
+import { createVenueServer, type VenueServer } from "./index";
+import type { VenueServerOptions } from "./settings";
 import type { CardNode, CardProduct, StoredOrder } from "./storage/types";
 
 export const TEST_PASSWORD = "correct horse battery staple";
 
-export interface TestServer extends VenueServer {
+export interface TestVenueServer extends VenueServer {
   folder: string;
   /** Closes the server and removes its folder. */
   stop(): Promise<void>;
 }
 
-export async function startTestServer(
+export async function startVenueServer(
   options: Partial<VenueServerOptions> = {},
-): Promise<TestServer> {
+): Promise<TestVenueServer> {
   const folder = mkdtempSync(join(tmpdir(), "veloran-server-"));
   const server = await createVenueServer({
     databasePath: join(folder, "venue.sqlite"),

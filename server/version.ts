@@ -1,7 +1,7 @@
 // Dotted app versions such as "1.10.2", compared part by part as numbers.
 
 /** The numeric parts; a part's leading digits count ("2-beta" is 2), a missing part is 0. */
-export function versionParts(version: string): number[] {
+function versionParts(version: string): number[] {
   return version
     .trim()
     .split(".")

@@ -8,22 +8,22 @@ import {
   openEventStream,
   placeTestOrder,
   signIn,
-  startTestServer,
+  startVenueServer,
   TEST_PASSWORD,
-  type TestServer,
+  type TestVenueServer,
 } from "../testing";
 import { LoginThrottle, renewPassword } from "./auth";
 
-let server: TestServer;
+let server: TestVenueServer;
 let cookie: string;
 
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startVenueServer();
   cookie = await signIn(server);
 });
 afterAll(() => server.stop());
 
-function login(s: TestServer, password: string, headers: Record<string, string> = {}) {
+function login(s: TestVenueServer, password: string, headers: Record<string, string> = {}) {
   return fetch(`${s.url}dashboard/login`, {
     method: "POST",
     headers: {
@@ -48,7 +48,7 @@ describe("sign-in", () => {
   });
 
   it("holds a wrong password back, and turns away tries during the wait", async () => {
-    const s = await startTestServer({ loginDelayMs: 300 });
+    const s = await startVenueServer({ loginDelayMs: 300 });
     try {
       const started = Date.now();
       const wrong = await login(s, "guess");
@@ -67,7 +67,7 @@ describe("sign-in", () => {
   });
 
   it("checks one of many passwords sent at once and turns the others away", async () => {
-    const s = await startTestServer({ loginDelayMs: 200 });
+    const s = await startVenueServer({ loginDelayMs: 200 });
     try {
       const answers = await Promise.all(
         Array.from({ length: 6 }, (_, i) => login(s, `guess ${i}`)),
@@ -107,7 +107,7 @@ describe("sign-in", () => {
   });
 
   it("tells an open stream nothing more once its session has ended elsewhere", async () => {
-    const s = await startTestServer();
+    const s = await startVenueServer();
     try {
       const own = await signIn(s);
       const events = await openEventStream(`${s.url}dashboard/events`, { cookie: own });
@@ -134,12 +134,12 @@ describe("sign-in", () => {
     const again = await createVenueServer(options);
     try {
       expect(again.generatedPassword).toBeNull();
-      expect((await login(again as TestServer, password ?? "")).status).toBe(303);
+      expect((await login(again as TestVenueServer, password ?? "")).status).toBe(303);
       const session = await signIn(again, password ?? "");
 
       const renewed = await renewPassword(again.storage);
-      expect((await login(again as TestServer, password ?? "")).status).toBe(401);
-      expect((await login(again as TestServer, renewed)).status).toBe(303);
+      expect((await login(again as TestVenueServer, password ?? "")).status).toBe(401);
+      expect((await login(again as TestVenueServer, renewed)).status).toBe(303);
       const old = await fetch(`${again.url}dashboard/venues/1`, {
         headers: { cookie: session },
         redirect: "manual",

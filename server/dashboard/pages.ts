@@ -7,7 +7,7 @@ export const DASHBOARD = "/dashboard";
 const ASSETS = `${DASHBOARD}/assets`;
 
 /** Cents as French euros: 790 gives "7,90 €". */
-export function euros(cents: number): string {
+function euros(cents: number): string {
   const sign = cents < 0 ? "-" : "";
   const abs = Math.abs(cents);
   return `${sign}${Math.floor(abs / 100)},${String(abs % 100).padStart(2, "0")} €`;
@@ -21,7 +21,7 @@ function day(iso: string): string {
   return new Date(iso).toLocaleDateString("fr-FR", { day: "numeric", month: "short" });
 }
 
-export function openLabel(open: number): string {
+function openLabel(open: number): string {
   if (open === 1) return "Ouvert";
   if (open === 0) return "Fermé";
   return `Hors service (valeur ${open})`;

@@ -11,7 +11,7 @@ export interface MessagingLike {
 }
 
 /** How long "ready" waits for FCM before the order shows that no message could be sent. */
-export const FCM_TIMEOUT_MS = 10_000;
+const FCM_TIMEOUT_MS = 10_000;
 
 export function createFcmSender(messaging: MessagingLike, timeoutMs = FCM_TIMEOUT_MS): FcmSender {
   return async (token, notification) => {

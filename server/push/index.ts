@@ -4,12 +4,11 @@ import type { LocalPushHub } from "./local";
 import { LOCAL_TOKEN_PREFIX } from "./local";
 import { readyNotification } from "./messages";
 
-export type { FcmSender, MessagingLike } from "./fcm";
+export type { FcmSender } from "./fcm";
 export { createFcmSender, loadFcmSender } from "./fcm";
 export type { LocalPushHub } from "./local";
-export { createLocalPushHub, LOCAL_TOKEN_PATTERN, pushPayload } from "./local";
+export { createLocalPushHub, LOCAL_TOKEN_PATTERN } from "./local";
 export type { Notification } from "./messages";
-export { readyNotification } from "./messages";
 
 export interface PushOutcome {
   state: PushState;

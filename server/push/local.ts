@@ -25,7 +25,7 @@ export interface LocalPushHub {
   closeAll(): void;
 }
 
-export function pushPayload(notification: Notification): string {
+function pushPayload(notification: Notification): string {
   return JSON.stringify({ notification: { title: notification.title, body: notification.body } });
 }
 

@@ -8,8 +8,8 @@ import {
   openEventStream,
   placeTestOrder,
   signIn,
-  startTestServer,
-  type TestServer,
+  startVenueServer,
+  type TestVenueServer,
 } from "../testing";
 import {
   createFcmSender,
@@ -19,7 +19,7 @@ import {
   type Notification,
 } from ".";
 
-let server: TestServer | undefined;
+let server: TestVenueServer | undefined;
 afterEach(async () => {
   await server?.stop();
   server = undefined;
@@ -27,13 +27,13 @@ afterEach(async () => {
 
 const READY_BODY = (n: number) => `Votre commande n° ${n} est prête.`;
 
-async function markReady(s: TestServer, orderId: number): Promise<Response> {
+async function markReady(s: TestVenueServer, orderId: number): Promise<Response> {
   return dashboardPost(s, `dashboard/orders/${orderId}/ready`, await signIn(s));
 }
 
 describe("the local push channel", () => {
   it("hands the guest's open stream the French message when staff marks the order ready", async () => {
-    server = await startTestServer();
+    server = await startVenueServer();
     const token = "local-7c9e6679-7425-40de-944b-e07fc1f90ae7";
     const stream = await openEventStream(`${server.url}push/stream?token=${token}`);
     expect(stream.status).toBe(200);
@@ -48,7 +48,7 @@ describe("the local push channel", () => {
   });
 
   it("hands a guest's message to the streams of that token only", async () => {
-    server = await startTestServer();
+    server = await startVenueServer();
     const stream = (token: string) => openEventStream(`${server?.url}push/stream?token=${token}`);
     const token = "local-4a1d-own";
     const own = await stream(token);
@@ -61,7 +61,7 @@ describe("the local push channel", () => {
   });
 
   it("keeps the message for a guest whose stream was closed, until it connects", async () => {
-    server = await startTestServer();
+    server = await startVenueServer();
     const token = "local-0000-away";
     const order = await placeTestOrder(server, token);
     await markReady(server, order.id);
@@ -72,7 +72,7 @@ describe("the local push channel", () => {
   });
 
   it("sends one message only, however often ready is pressed", async () => {
-    server = await startTestServer();
+    server = await startVenueServer();
     const token = "local-twice";
     const stream = await openEventStream(`${server.url}push/stream?token=${token}`);
     const first = await placeTestOrder(server, token);
@@ -91,7 +91,7 @@ describe("the local push channel", () => {
   it.each(["", "fcm-token", "local-", "local-a b", `local-${"a".repeat(101)}`])(
     "refuses the stream for the token %j",
     async (token) => {
-      server = await startTestServer();
+      server = await startVenueServer();
       const response = await fetch(`${server.url}push/stream?token=${encodeURIComponent(token)}`);
       expect(response.status).toBe(400);
     },
@@ -120,7 +120,7 @@ describe("other tokens", () => {
     ["no token at all", "", recording, "no-token", ""],
   ] as const)("%s: push state %s", async (_label, token, sender, state, detail) => {
     sent.length = 0;
-    server = await startTestServer({ fcmSender: sender });
+    server = await startVenueServer({ fcmSender: sender });
     const order = await placeTestOrder(server, token);
     expect((await markReady(server, order.id)).status).toBe(204);
     const stored = await server.storage.getOrder(order.id);
@@ -153,7 +153,7 @@ describe("other tokens", () => {
   });
 
   it("builds a sender from a well-formed service-account file without reaching the network", async () => {
-    server = await startTestServer();
+    server = await startVenueServer();
     const { privateKey } = generateKeyPairSync("rsa", { modulusLength: 2048 });
     const path = join(server.folder, "account.json");
     writeFileSync(
@@ -171,7 +171,7 @@ describe("other tokens", () => {
   });
 
   it("refuses a service-account file that is not one", async () => {
-    server = await startTestServer();
+    server = await startVenueServer();
     const path = join(server.folder, "account.json");
     writeFileSync(path, JSON.stringify({ type: "service_account" }));
     await expect(loadFcmSender(path)).rejects.toThrow();

@@ -17,7 +17,7 @@ export interface Venue {
 /** Texts of one card node: French always, the other languages when translated. */
 export type Texts = { fr: string } & Partial<Record<CardLanguage, string>>;
 
-export interface CardCategory {
+interface CardCategory {
   kind: "category";
   texts: Texts;
   children: CardNode[];

@@ -1,0 +1,158 @@
+// The dashboard's pages and actions: sign-in, venues and their switches, orders, settings.
+import { readFileSync } from "node:fs";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { ServerContext } from "../context";
+import { sendReadyPush } from "../push";
+import { sendAsset, sendDashboardPage, sendNothing, sendRedirect, sendText } from "../reply";
+import { readMinVersion, saveMinVersion } from "../settings";
+import { VERSION_PATTERN } from "../version";
+import { createSession, SESSION_HOURS, tokenHash } from "./auth";
+import { SESSION_COOKIE, signedIn } from "./guard";
+import type { LiveStreams } from "./live";
+import { DASHBOARD, notFoundPage, overviewPage, signInPage, venuePage } from "./pages";
+
+const ORDERS_SHOWN = 100;
+
+const asset = (name: string) => readFileSync(new URL(`./assets/${name}`, import.meta.url), "utf8");
+
+function field(request: FastifyRequest, name: string): string {
+  const body = request.body as Record<string, unknown> | undefined;
+  const value = body?.[name];
+  return typeof value === "string" ? value : "";
+}
+
+/** Only dashboard paths, so that the field cannot send staff elsewhere. */
+function backTo(request: FastifyRequest, fallback: string): string {
+  const back = field(request, "back");
+  return /^\/dashboard(\/[a-z0-9/-]*)?$/.test(back) ? back : fallback;
+}
+
+/** The page's script posts with fetch and needs no page; a plain form goes back to one. */
+function done(request: FastifyRequest, reply: FastifyReply, location: string): FastifyReply {
+  if (request.headers["x-requested-with"] === "fetch") return sendNothing(reply);
+  return sendRedirect(reply, location);
+}
+
+function idParam(request: FastifyRequest): number | null {
+  const id = (request.params as { id?: string }).id ?? "";
+  return /^\d{1,15}$/.test(id) ? Number(id) : null;
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+export function dashboardRoutes(app: FastifyInstance, ctx: ServerContext, live: LiveStreams): void {
+  const css = asset("dashboard.css");
+  const js = asset("dashboard.js");
+
+  app.get(`${DASHBOARD}/assets/dashboard.css`, async (_request, reply) =>
+    sendAsset(reply, "text/css", css),
+  );
+  app.get(`${DASHBOARD}/assets/dashboard.js`, async (_request, reply) =>
+    sendAsset(reply, "text/javascript", js),
+  );
+
+  app.get(DASHBOARD, async (request, reply) => {
+    if (!(await signedIn(ctx, request))) return sendDashboardPage(reply, signInPage(null));
+    const saved = (request.query as { saved?: string }).saved === "1";
+    return sendDashboardPage(
+      reply,
+      overviewPage(
+        await ctx.storage.listVenues(),
+        await readMinVersion(ctx.storage),
+        saved ? "Enregistré." : null,
+      ),
+    );
+  });
+
+  app.post(`${DASHBOARD}/login`, async (request, reply) => {
+    const address = request.ip;
+    const wait = ctx.throttle.waiting(address);
+    if (wait > 0) {
+      const seconds = Math.ceil(wait / 1000);
+      return sendDashboardPage(
+        reply,
+        signInPage(`Trop d'essais. Réessayez dans ${seconds} s.`),
+        429,
+      );
+    }
+    // Counted before the check, so that tries sent all at once wait like tries in a row.
+    const delay = ctx.throttle.failed(address);
+    const password = field(request, "password");
+    if (password && password.length <= 200 && (await ctx.password.verify(password))) {
+      ctx.throttle.succeeded(address);
+      const token = await createSession(ctx.storage);
+      reply.setCookie(SESSION_COOKIE, token, {
+        path: DASHBOARD,
+        httpOnly: true,
+        sameSite: "strict",
+        secure: "auto",
+        maxAge: SESSION_HOURS * 3600,
+      });
+      return sendRedirect(reply, DASHBOARD);
+    }
+    await sleep(delay);
+    return sendDashboardPage(reply, signInPage("Mot de passe incorrect."), 401);
+  });
+
+  app.post(`${DASHBOARD}/logout`, async (request, reply) => {
+    const token = request.cookies[SESSION_COOKIE];
+    if (token) {
+      const hash = tokenHash(token);
+      await ctx.storage.deleteSession(hash);
+      live.endSession(hash);
+    }
+    reply.clearCookie(SESSION_COOKIE, { path: DASHBOARD });
+    return sendRedirect(reply, DASHBOARD);
+  });
+
+  app.get(`${DASHBOARD}/venues/:id`, async (request, reply) => {
+    const id = idParam(request);
+    const venue = id === null ? null : await ctx.storage.getVenue(id);
+    if (!venue) return sendDashboardPage(reply, notFoundPage(), 404);
+    const orders = await ctx.storage.listOrders(venue.id, ORDERS_SHOWN);
+    return sendDashboardPage(reply, venuePage(venue, orders, await ctx.storage.listVenues()));
+  });
+
+  app.post(`${DASHBOARD}/venues/:id/open`, async (request, reply) => {
+    const id = idParam(request);
+    const open = field(request, "open");
+    if (id === null || (open !== "0" && open !== "1")) {
+      return sendText(reply, 400, "open must be 0 or 1");
+    }
+    const venue = await ctx.storage.setVenueOpen(id, Number(open));
+    if (!venue) return sendText(reply, 404, "no such venue");
+    ctx.bus.publish({ type: "venue-updated", venue });
+    return done(request, reply, backTo(request, DASHBOARD));
+  });
+
+  app.post(`${DASHBOARD}/orders/:id/ready`, async (request, reply) => {
+    const id = idParam(request);
+    const order = id === null ? null : await ctx.storage.getOrder(id);
+    if (!order) return sendText(reply, 404, "no such order");
+    const marked = await ctx.storage.markReady(order.id, new Date().toISOString());
+    // Marked already (a second click, another screen): no second message.
+    if (marked) {
+      const outcome = await sendReadyPush(marked, ctx.hub, ctx.fcm);
+      if (outcome.state === "failed")
+        request.log.warn({ order: marked.id, error: outcome.detail }, "push failed");
+      const updated = await ctx.storage.setPushState(
+        marked.id,
+        outcome.state,
+        outcome.detail.slice(0, 200),
+      );
+      if (updated) ctx.bus.publish({ type: "order-updated", order: updated });
+    }
+    return done(request, reply, `${DASHBOARD}/venues/${order.venueId}`);
+  });
+
+  app.post(`${DASHBOARD}/settings`, async (request, reply) => {
+    const version = field(request, "minVersion").trim();
+    if (!VERSION_PATTERN.test(version)) {
+      return sendText(reply, 400, "a version is numbers joined by dots, such as 1.2.0");
+    }
+    await saveMinVersion(ctx.storage, version);
+    return done(request, reply, `${DASHBOARD}?saved=1`);
+  });
+}
