@@ -31,6 +31,15 @@ const KEYS = [
   "orderFailedTitle",
   "orderFailed",
   "orderNoNumber",
+  "myOrders",
+  "myOrdersEmpty",
+  "orderAgain",
+  "stateReceived",
+  "statePreparing",
+  "stateReady",
+  "stateServed",
+  "repeatChangedTitle",
+  "repeatGone",
 ];
 
 const locale = (languageCode: string, countryCode: string): Locale => ({
@@ -68,6 +77,18 @@ describe("the text table", () => {
     ["nl", "alert2", "Uw bestelling N° "],
     ["nl", "alert3", "  is doorgestuurd. U wordt op de hoogte gebracht zodra deze klaar is"],
     ["nl", "alert5", "Bestellingen zijn momenteel niet mogelijk."],
+    ["fr", "myOrders", "Mes commandes"],
+    ["nl", "myOrders", "Mijn bestellingen"],
+    ["fr", "orderAgain", "Encore une fois"],
+    ["nl", "orderAgain", "Nog eens"],
+    ["fr", "stateReceived", "Reçue"],
+    ["fr", "statePreparing", "En préparation"],
+    ["fr", "stateReady", "Prête"],
+    ["fr", "stateServed", "Servie"],
+    ["nl", "stateReceived", "Ontvangen"],
+    ["nl", "statePreparing", "In bereiding"],
+    ["nl", "stateReady", "Klaar"],
+    ["nl", "stateServed", "Geserveerd"],
   ] as const)("%s %s is exactly %j", (language, key, text) => {
     expect(new AppLocalizations(locale(language, "XX")).localized(key)).toBe(text);
   });

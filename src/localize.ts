@@ -48,6 +48,15 @@ const french = () => ({
   orderFailed: "Votre commande n'a pas pu être transmise. Vous pouvez la renvoyer.",
   orderNoNumber:
     "Votre commande a été transmise, mais sans numéro de commande. Vous serez averti dès qu'elle sera prête",
+  myOrders: "Mes commandes",
+  myOrdersEmpty: "Aucune commande envoyée depuis cet appareil",
+  orderAgain: "Encore une fois",
+  stateReceived: "Reçue",
+  statePreparing: "En préparation",
+  stateReady: "Prête",
+  stateServed: "Servie",
+  repeatChangedTitle: "La carte a changé",
+  repeatGone: "n'est plus à la carte",
 });
 
 export type TextKey = keyof ReturnType<typeof french>;
@@ -79,6 +88,15 @@ export const _localizedValues: Readonly<Record<LanguageCode, Texts>> = {
     orderFailed: "Uw bestelling kon niet worden doorgestuurd. U kunt ze opnieuw versturen.",
     orderNoNumber:
       "Uw bestelling is doorgestuurd, maar zonder bestelnummer. U wordt op de hoogte gebracht zodra deze klaar is",
+    myOrders: "Mijn bestellingen",
+    myOrdersEmpty: "Nog geen bestellingen verstuurd vanaf dit toestel",
+    orderAgain: "Nog eens",
+    stateReceived: "Ontvangen",
+    statePreparing: "In bereiding",
+    stateReady: "Klaar",
+    stateServed: "Geserveerd",
+    repeatChangedTitle: "De kaart is gewijzigd",
+    repeatGone: "staat niet meer op de kaart",
   },
 };
 

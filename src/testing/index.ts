@@ -7,4 +7,5 @@ export {
   type TestServer,
 } from "./httpServer";
 export { capturedLog, logLinesOfEachTest } from "./log";
+export { type MemoryPrefs, memoryPrefs } from "./prefs";
 export { rejection, thrown } from "./thrown";

@@ -1,0 +1,146 @@
+import { describe, expect, it } from "vitest";
+import { logLinesOfEachTest, memoryPrefs, serveForSuite } from "../testing";
+import { OrderHistory, type StateUpdate } from "./model";
+import { ORDER_HISTORY_KEY, type SentOrder, storedText } from "./sentOrder";
+import { OrderHistoryStore } from "./store";
+
+const server = serveForSuite();
+const NOW = Date.now();
+logLinesOfEachTest();
+
+function sent(number: number, vendorId = "12", key: string | null = `key-${number}`): SentOrder {
+  return {
+    key,
+    vendorId,
+    venueShortName: vendorId === "12" ? "Le Zinc" : "Chez Jo",
+    number: String(number),
+    sentAt: NOW - number,
+    total: 2.2,
+    lines: [{ productId: "17", title: "Espresso", amount: 1n, price: 2.2 }],
+  };
+}
+
+async function historyOf(orders: SentOrder[]): Promise<OrderHistory> {
+  const prefs = memoryPrefs({ [ORDER_HISTORY_KEY]: storedText(orders) });
+  const history = new OrderHistory({ store: new OrderHistoryStore(async () => prefs) });
+  await history.load();
+  return history;
+}
+
+const update = (part: Partial<StateUpdate> & Pick<StateUpdate, "state">): StateUpdate => ({
+  key: null,
+  vendorId: null,
+  number: null,
+  ...part,
+});
+
+const statesOf = (history: OrderHistory) =>
+  history.orders.map((order) => `${order.number}:${history.stateOf(order) ?? "-"}`);
+
+/** Answers each venue's "orderStatus" with the states under its vendor id. */
+function venueStates(byVenue: Record<string, Record<string, string>>) {
+  server.answer((request) => {
+    const vendor = new URL(request.url, server.base).searchParams.get("vendor") ?? "";
+    const states = byVenue[vendor];
+    return states === undefined ? { status: 404, body: "" } : { body: JSON.stringify(states) };
+  });
+}
+
+describe("the history of sent orders", () => {
+  it("lists a recorded order first, as received, and keeps it for the next run", async () => {
+    const prefs = memoryPrefs();
+    const history = new OrderHistory({ store: new OrderHistoryStore(async () => prefs) });
+    let told = 0;
+    history.addListener(() => told++);
+    await history.load();
+    await history.record(sent(1));
+    await history.record(sent(2));
+    expect(statesOf(history)).toEqual(["2:received", "1:received"]);
+    expect(told).toBeGreaterThanOrEqual(3);
+    const next = new OrderHistory({ store: new OrderHistoryStore(async () => prefs) });
+    await next.load();
+    expect(statesOf(next)).toEqual(["2:-", "1:-"]);
+  });
+
+  it("still lists the order for this run when the device's store fails", async () => {
+    const history = new OrderHistory({
+      store: new OrderHistoryStore(async () => {
+        throw new Error("no store");
+      }),
+    });
+    await history.load();
+    await history.record(sent(1));
+    expect(statesOf(history)).toEqual(["1:received"]);
+    expect(history.loaded).toBe(true);
+  });
+
+  it("asks each venue once for its orders' keys and shows the states it answers", async () => {
+    const history = await historyOf([sent(1), sent(2, "40"), sent(3), sent(4, "12", null)]);
+    venueStates({ "12": { "key-1": "ready", "key-3": "served" }, "40": { "key-2": "preparing" } });
+    await history.refreshStates();
+    expect(server.requests.map((r) => r.url).sort()).toEqual([
+      "/index.php?ops=orderStatus&vendor=12&keys=key-1,key-3",
+      "/index.php?ops=orderStatus&vendor=40&keys=key-2",
+    ]);
+    expect(statesOf(history)).toEqual(["1:ready", "2:preparing", "3:served", "4:-"]);
+  });
+
+  it("leaves the orders of a venue that cannot answer without a state, and the others as answered", async () => {
+    const history = await historyOf([sent(1), sent(2, "40")]);
+    await history.record(sent(5));
+    venueStates({ "40": { "key-2": "ready" } });
+    await history.refreshStates();
+    expect(statesOf(history)).toEqual(["5:-", "1:-", "2:ready"]);
+  });
+
+  it("takes the answer over what it knew, also an earlier state", async () => {
+    const history = await historyOf([sent(1)]);
+    history.applyUpdate(update({ key: "key-1", state: "served" }));
+    venueStates({ "12": { "key-1": "preparing" } });
+    await history.refreshStates();
+    expect(statesOf(history)).toEqual(["1:preparing"]);
+  });
+
+  it.each([
+    [
+      "an event that came while the answer was on its way outlives an older answer",
+      "ready",
+      "received",
+      "1:ready",
+    ],
+    ["a later answer outlives the event", "preparing", "served", "1:served"],
+    ["a failed answer leaves the event's state", "ready", null, "1:ready"],
+  ])("%s", async (_, during, answered, shown) => {
+    const history = await historyOf([sent(1)]);
+    let answer: (value?: unknown) => void = () => {};
+    const held = new Promise((resolve) => (answer = resolve));
+    server.answer(
+      answered === null
+        ? { status: 500, delay: held }
+        : { body: JSON.stringify({ "key-1": answered }), delay: held },
+    );
+    const refreshed = history.refreshStates();
+    await expect.poll(() => server.requests.length).toBe(1);
+    history.applyUpdate(update({ key: "key-1", state: during as "ready" }));
+    answer();
+    await refreshed;
+    expect(statesOf(history)).toEqual([shown]);
+  });
+
+  it("follows state events by key, and by venue and number, and tells the last change", async () => {
+    const history = await historyOf([sent(1), sent(2), sent(3, "40", null)]);
+    history.applyUpdate(update({ key: "key-2", state: "preparing" }));
+    expect(history.lastChange).toEqual({ order: sent(2), state: "preparing" });
+    history.applyUpdate(update({ vendorId: "40", number: "3", state: "ready" }));
+    history.applyUpdate(update({ vendorId: "12", number: "3", state: "served" }));
+    expect(statesOf(history)).toEqual(["1:-", "2:preparing", "3:ready"]);
+    expect(history.lastChange).toEqual({ order: sent(3, "40", null), state: "ready" });
+  });
+
+  it("keeps the state of an event for an order that is recorded after it", async () => {
+    const history = await historyOf([]);
+    history.applyUpdate(update({ key: "key-8", state: "preparing" }));
+    await history.record(sent(8));
+    expect(statesOf(history)).toEqual(["8:preparing"]);
+  });
+});
