@@ -50,6 +50,9 @@ export function VenueField({ field, hint, nameOf, onTap, changed }: VenueFieldPr
           id={id}
           ref={input}
           className="ui-text-field__input venue-field__input"
+          // The open list hides everything beside it from assistive technology, the label too;
+          // the field keeps its name.
+          aria-label={hint}
           placeholder=" "
           type="text"
           inputMode="text"

@@ -1,0 +1,92 @@
+// Every screen of the app and its dialogs against the WCAG 2.1 A and AA rules of axe-core.
+import { axeViolations } from "./fixture/axe";
+import { catalogAnswer, nestedCard } from "./fixture/cards";
+import {
+  answerOrders,
+  dialog,
+  fillAndOpenCart,
+  fillFields,
+  openVenue,
+  orderButton,
+} from "./fixture/orders";
+import { pushStreams } from "./fixture/push";
+import { chezJo, chooseVenue, openCleared } from "./fixture/roads";
+import { expect, test } from "./fixture/test";
+
+for (const locale of ["fr-FR", "nl-NL"]) {
+  test.describe(locale, () => {
+    test.use({ locale });
+
+    test("the update message, the venue hint and the venue choice pass axe", async ({
+      venue,
+      page,
+    }) => {
+      venue.answer("checkForUpdate", { json: "needed" });
+      venue.answer("loadCatalog", { json: [[]] });
+      await page.goto(venue.base);
+      await expect(page.getByRole("heading", { level: 1 })).toBeVisible();
+      expect(await axeViolations(page)).toEqual([]);
+
+      const hint =
+        locale === "fr-FR" ? undefined : "Tap op het eerste icoontje om een kaart te selecteren";
+      await openCleared(page, venue, hint);
+      expect(await axeViolations(page)).toEqual([]);
+
+      venue.answer("getVendors", {
+        json: [chezJo, { id: "4", short_name: "Chez Marie", open: "0" }],
+      });
+      await page
+        .getByRole("button", { name: locale === "fr-FR" ? "Choix de la carte" : "Kies de Kaart" })
+        .click();
+      const field = page.getByRole("combobox");
+      await field.click();
+      await field.pressSequentially("Che");
+      await expect(page.getByRole("option")).toHaveCount(2);
+      expect(await axeViolations(page)).toEqual([]);
+    });
+  });
+}
+
+test.describe("fr-FR", () => {
+  test.use({ locale: "fr-FR" });
+
+  test("the card with an open category, the cart and the order's dialog pass axe", async ({
+    venue,
+    page,
+  }) => {
+    await openVenue(page, venue);
+    await page.getByRole("button", { name: "Viennoiseries" }).click();
+    expect(await axeViolations(page)).toEqual([]);
+
+    await fillAndOpenCart(page, { Espresso: 2 });
+    await fillFields(page, "T4", "Zoé");
+    expect(await axeViolations(page)).toEqual([]);
+
+    answerOrders(venue, { body: "42" });
+    await orderButton(page).click();
+    await expect(dialog(page)).toBeVisible();
+    expect(await axeViolations(page)).toEqual([]);
+  });
+
+  test("a deep card, a failed card and the message dialog pass axe", async ({ venue, page }) => {
+    const push = pushStreams(venue);
+    await openCleared(page, venue);
+    venue.answer("loadCatalog", catalogAnswer(nestedCard));
+    await chooseVenue(page, venue, chezJo);
+    await expect(page.getByTestId("product").first()).toBeVisible();
+    for (const category of await page.getByRole("button", { expanded: false }).all()) {
+      if (await category.isVisible()) await category.click();
+    }
+    expect(await axeViolations(page)).toEqual([]);
+
+    push.send({ notification: { title: "Chez Jo", body: "Votre commande est prête" } });
+    await expect(dialog(page)).toBeVisible();
+    expect(await axeViolations(page)).toEqual([]);
+    await dialog(page).getByRole("button", { name: "Ok" }).click();
+
+    venue.answer("loadCatalog", { status: 500, body: "" });
+    await chooseVenue(page, venue, chezJo);
+    await expect(page.getByText("Exception: Failed to load merchand")).toBeVisible();
+    expect(await axeViolations(page)).toEqual([]);
+  });
+});
