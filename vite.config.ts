@@ -54,6 +54,7 @@ export default defineConfig({
       "src/**/*.test.tsx",
       "server/**/*.test.ts",
       "scripts/**/*.test.ts",
+      "testing/**/*.test.ts",
     ],
     environment: "node",
   },

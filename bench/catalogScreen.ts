@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { chromium, type Page } from "playwright-core";
 import { wideCard } from "../e2e/fixture/cards";
-import { type Fixture, startFixture } from "../e2e/fixture/server";
+import { type FakeVenue, startAppVenue } from "../e2e/fixture/venue";
 import { findChromium } from "../scripts/chromium.mjs";
 
 const CATEGORIES = 500;
@@ -34,12 +34,12 @@ function print(name: string, value: number | string, unit = ""): void {
   console.log(`${name}: ${value}${unit ? ` ${unit}` : ""}`);
 }
 
-async function openClearedApp(page: Page, venue: Fixture): Promise<void> {
+async function openClearedApp(page: Page, venue: FakeVenue): Promise<void> {
   const checked = venue.nextRequest("checkForUpdate", 0);
   venue.answer("checkForUpdate", { json: "ok" });
   venue.answer("loadCatalog", {
     json: [[]],
-    release: checked.then(() => new Promise((resolve) => setTimeout(resolve, 100))),
+    held: checked.then(() => new Promise((resolve) => setTimeout(resolve, 100))),
   });
   await page.goto(venue.base);
   await page.getByText("Tapez sur la première icone").waitFor();
@@ -54,7 +54,7 @@ async function chooseVenue(page: Page): Promise<void> {
 }
 
 /** Gzipped bytes of the scripts and stylesheets loaded up to the first screen. */
-async function firstScreenBytes(page: Page, venue: Fixture, buildDir: string): Promise<number> {
+async function firstScreenBytes(page: Page, venue: FakeVenue, buildDir: string): Promise<number> {
   await openClearedApp(page, venue);
   const files: string[] = await page.evaluate(() =>
     performance
@@ -68,7 +68,7 @@ async function firstScreenBytes(page: Page, venue: Fixture, buildDir: string): P
   return total;
 }
 
-async function screenFigures(page: Page, venue: Fixture): Promise<void> {
+async function screenFigures(page: Page, venue: FakeVenue): Promise<void> {
   await openClearedApp(page, venue);
   venue.answer("getVendors", { json: [VENUE] });
   venue.answer("loadCatalog", { json: [wideCard(CATEGORIES, PER_CATEGORY)] });
@@ -151,7 +151,7 @@ try {
   build(countingDir, true);
   console.log("catalog screen (headless Chromium, production build)");
   {
-    const venue = await startFixture(plainDir);
+    const venue = await startAppVenue(plainDir);
     const context = await browser.newContext({ locale: "fr-FR" });
     const bytes = await firstScreenBytes(await context.newPage(), venue, plainDir);
     print("first screen JS + CSS + HTML, gzipped", (bytes / 1024).toFixed(1), "KB (goal ≤ 130)");
@@ -159,7 +159,7 @@ try {
     await venue.close();
   }
   {
-    const venue = await startFixture(countingDir);
+    const venue = await startAppVenue(countingDir);
     const context = await browser.newContext({
       locale: "fr-FR",
       viewport: { width: 390, height: 844 },

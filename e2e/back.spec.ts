@@ -11,7 +11,7 @@ const back = (page: Page) => page.evaluate(() => history.back());
 const firstRootTitle = "Carte\nSélectionnez la carte des consommations avec l'icone ici à droite";
 
 /** First root → venue screen → second root → cart, each pushed on the stack that holds it. */
-async function stackOfScreens(page: Page, venue: import("./fixture/server").Fixture) {
+async function stackOfScreens(page: Page, venue: import("./fixture/venue").FakeVenue) {
   await openCard(page, venue, catalogAnswer(nestedCard));
   await expect(title(page)).toHaveText("Carte\nChez Jo");
   await page.getByRole("button", { name: "Boissons" }).click();

@@ -1,7 +1,7 @@
 import { catalogAnswer, nestedCard, wideCard } from "./fixture/cards";
 import { amountOf, chezJo, chooseVenue, openCard, openCleared, product } from "./fixture/roads";
-import { gate } from "./fixture/server";
 import { expect, test } from "./fixture/test";
+import { hold } from "./fixture/venue";
 
 test.use({ locale: "fr-FR" });
 
@@ -10,12 +10,12 @@ test("a chosen venue shows a spinner, then its card with a two-line title", asyn
   page,
 }) => {
   await openCleared(page, venue);
-  const card = gate();
-  venue.answer("loadCatalog", { ...catalogAnswer(nestedCard), release: card.promise });
+  const card = hold();
+  venue.answer("loadCatalog", { ...catalogAnswer(nestedCard), held: card.released });
   await chooseVenue(page, venue, chezJo);
   await expect(page.getByRole("progressbar")).toBeVisible();
   await expect(page.getByRole("heading", { level: 1 })).toHaveCount(0);
-  card.open();
+  card.release();
   const title = page.getByRole("heading", { level: 1 });
   await expect(title).toHaveText("Carte\nChez Jo");
   expect(await title.textContent()).toBe("Carte\nChez Jo");
@@ -111,7 +111,7 @@ test("a connection broken before the card is complete shows the client's failure
   venue,
   page,
 }) => {
-  await openCard(page, venue, { json: [nestedCard], dropAfter: 10 });
+  await openCard(page, venue, { json: [nestedCard], drop: { afterBodyBytes: 10 } });
   await expect(page.getByText(/^TypeError: /)).toBeVisible();
   await expect(page.getByRole("heading", { level: 1 })).toHaveCount(0);
 });
@@ -147,11 +147,11 @@ test("the cart holds what the shown card holds, also when an earlier root's card
   page,
 }) => {
   // The first root's card (no venue selected) is answered only after a venue was chosen.
-  const late = gate();
+  const late = hold();
   venue.answer("checkForUpdate", { json: "ok" });
   venue.answer("loadCatalog", (request) =>
     request.query.get("vendor") === "-1"
-      ? { json: [[{ id: "x1", title: "Autre", price: "9" }]], release: late.promise }
+      ? { json: [[{ id: "x1", title: "Autre", price: "9" }]], held: late.released }
       : catalogAnswer(nestedCard),
   );
   await page.goto(venue.base);
@@ -159,7 +159,7 @@ test("the cart holds what the shown card holds, also when an earlier root's card
   await page.waitForTimeout(100);
   await chooseVenue(page, venue, chezJo);
   await product(page, "Café").getByRole("button", { name: "+" }).click();
-  late.open();
+  late.release();
   await expect.poll(() => venue.requestsOf("loadCatalog").length).toBe(2);
   await page.waitForTimeout(200);
   await page.getByRole("button", { name: "Panier" }).click();

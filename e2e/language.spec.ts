@@ -1,5 +1,5 @@
-import { gate } from "./fixture/server";
 import { expect, test } from "./fixture/test";
+import { hold } from "./fixture/venue";
 
 const cases = [
   { locale: "fr-FR", langs: ["fr"], states: 0, title: "Carte" },
@@ -33,10 +33,10 @@ test.describe("a Dutch browser", () => {
   test.use({ locale: "nl-NL" });
 
   test("shows the Dutch texts", async ({ venue, app }) => {
-    const check = gate();
-    const cards = gate();
-    venue.answer("checkForUpdate", { json: "ok", release: check.promise });
-    venue.answer("loadCatalog", { json: [[]], release: cards.promise });
+    const check = hold();
+    const cards = hold();
+    venue.answer("checkForUpdate", { json: "ok", held: check.released });
+    venue.answer("loadCatalog", { json: [[]], held: cards.released });
     const page = await app.open();
     const title = page.getByRole("heading", { level: 1 });
     await expect(title).toHaveText("update vereist");
@@ -44,10 +44,10 @@ test.describe("a Dutch browser", () => {
     await expect(page.getByRole("main")).toHaveText(
       `Gelieve eerst de alerlaatste versie van de app Veloran te installeren op ${venue.base}install`,
     );
-    check.open();
+    check.release();
     await expect.poll(() => venue.requestsOf("checkForUpdate").length).toBe(1);
     await page.waitForTimeout(100);
-    cards.open();
+    cards.release();
     await expect(title).toHaveText("Kaart\nSelecteer de kaart met het icoontje hier rechts");
     expect(await title.textContent()).toBe(
       "Kaart\nSelecteer de kaart met het icoontje hier rechts",

@@ -1,8 +1,8 @@
 import type { Page } from "@playwright/test";
 import { catalogAnswer, nestedCard } from "./fixture/cards";
 import { openCleared } from "./fixture/roads";
-import { type Fixture, gate } from "./fixture/server";
 import { expect, test } from "./fixture/test";
+import { type FakeVenue, hold } from "./fixture/venue";
 
 test.use({ locale: "fr-FR" });
 
@@ -32,14 +32,14 @@ const mapsHeading = (page: Page) =>
   page.getByRole("heading", { level: 1, name: "Choix de la carte" });
 
 /** From the first start, opens the venue selection screen. */
-async function openMapsPage(page: Page, venue: Fixture): Promise<void> {
+async function openMapsPage(page: Page, venue: FakeVenue): Promise<void> {
   await openCleared(page, venue);
   await page.getByRole("button", { name: "Choix de la carte" }).click();
   await expect(mapsHeading(page)).toBeVisible();
 }
 
 /** Opens the venue selection screen and waits until its venue list has been read. */
-async function openWithVenues(page: Page, venue: Fixture): Promise<void> {
+async function openWithVenues(page: Page, venue: FakeVenue): Promise<void> {
   const listed = page.waitForEvent("requestfinished", (r) => r.url().includes("ops=getVendors"));
   await openMapsPage(page, venue);
   await listed;
@@ -208,12 +208,12 @@ test.describe("the venue selection screen", () => {
     venue,
     page,
   }) => {
-    const listed = gate();
-    venue.answer("getVendors", { json: VENUES, release: listed.promise });
+    const listed = hold();
+    venue.answer("getVendors", { json: VENUES, held: listed.released });
     await openMapsPage(page, venue);
     const field = await typeQuery(page, "ca");
     const done = page.waitForEvent("requestfinished", (r) => r.url().includes("ops=getVendors"));
-    listed.open();
+    listed.release();
     await done;
     await page.waitForTimeout(300);
     await expect(rows(page)).toHaveCount(0);

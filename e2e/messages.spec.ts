@@ -2,13 +2,13 @@ import type { Page } from "@playwright/test";
 import { catalogAnswer, nestedCard } from "./fixture/cards";
 import { type PushStreams, pushStreams } from "./fixture/push";
 import { dialog, openCard, openCleared } from "./fixture/roads";
-import type { Fixture } from "./fixture/server";
 import { expect, test } from "./fixture/test";
+import type { FakeVenue } from "./fixture/venue";
 
 test.use({ locale: "fr-FR" });
 
 /** The app open on its first root, its push stream connected. */
-async function openWithPush(page: Page, venue: Fixture): Promise<PushStreams> {
+async function openWithPush(page: Page, venue: FakeVenue): Promise<PushStreams> {
   const push = pushStreams(venue);
   await openCleared(page, venue);
   await push.nextConnection(0);

@@ -17,8 +17,8 @@ import {
   summary,
   tableField,
 } from "./fixture/orders";
-import { type FixtureReply, gate } from "./fixture/server";
 import { expect, test } from "./fixture/test";
+import { hold, type Reply } from "./fixture/venue";
 
 const EXAMPLE_SUMMARY = `2${B4}Espresso${B4}${B4}(4.40)\n1${B4}Orange juice${B4}${B4}(3.50)\n\nPrix total: 7.90`;
 const EXAMPLE = { Espresso: 2, "Orange juice": 1 };
@@ -97,15 +97,15 @@ test.describe("in French", () => {
     venue,
     page,
   }) => {
-    const answer = gate();
-    answerOrders(venue, { body: "42", release: answer.promise });
+    const answer = hold();
+    answerOrders(venue, { body: "42", held: answer.released });
     await openCart(page, venue, EXAMPLE);
     await orderButton(page).dblclick();
     await expect(orderButton(page)).toBeDisabled();
     await venue.nextRequest("order", 0);
     await expect.poll(() => orderPosts(venue).length).toBe(1);
     await orderButton(page).click({ force: true });
-    answer.open();
+    answer.release();
     await expect(dialog(page)).toBeVisible();
     await page.keyboard.press("Escape");
     await expect(orderButton(page)).toBeDisabled();
@@ -185,7 +185,7 @@ test.describe("in French", () => {
   const NOT_SENT_TITLE = "Commande non transmise";
   const NOT_SENT_TEXT = "Votre commande n'a pas pu être transmise. Vous pouvez la renvoyer.";
 
-  const refusals: Array<[string, FixtureReply]> = [
+  const refusals: Array<[string, Reply]> = [
     ["status 500", { status: 500, body: "boom" }],
     ["status 400, even with a number", { status: 400, body: "17" }],
     ["status 401", { status: 401, body: "17" }],

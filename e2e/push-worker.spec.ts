@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type CDPSession, expect, type Page, test } from "@playwright/test";
 import { build } from "vite";
-import { type Fixture, startFixture } from "./fixture/server";
+import { type FakeVenue, startAppVenue } from "./fixture/venue";
 
 const SETTINGS = {
   FIREBASE_API_KEY: "e2e-api-key",
@@ -36,7 +36,7 @@ test.beforeAll(async () => {
 test.afterAll(() => rmSync(buildDir, { recursive: true, force: true }));
 
 interface Rig {
-  venue: Fixture;
+  venue: FakeVenue;
   lines: string[];
   addresses: string[];
   push(payload: object): Promise<void>;
@@ -70,7 +70,7 @@ async function workerWithoutPage(page: Page): Promise<{ cdp: CDPSession; id: str
 
 const withRig = test.extend<{ rig: Rig }>({
   rig: async ({ page }, use) => {
-    const venue = await startFixture(buildDir);
+    const venue = await startAppVenue(buildDir);
     const context = page.context();
     await context.grantPermissions(["notifications"], { origin: venue.base.slice(0, -1) });
     const lines: string[] = [];

@@ -10,13 +10,13 @@ test("first start: update texts, inert actions, then the venue hint at the next 
   let releaseCard = () => {};
   venue.answer("checkForUpdate", {
     json: "ok",
-    release: new Promise<void>((resolve) => {
+    held: new Promise<void>((resolve) => {
       releaseCheck = resolve;
     }),
   });
   venue.answer("loadCatalog", {
     json: [[]],
-    release: new Promise<void>((resolve) => {
+    held: new Promise<void>((resolve) => {
       releaseCard = resolve;
     }),
   });

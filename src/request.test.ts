@@ -48,7 +48,7 @@ describe("the shared GET", () => {
   );
 
   it("does not read the body of a failed status", async () => {
-    server.answer({ status: 500, body: "x".repeat(1000), dropAfter: 10 });
+    server.answer({ status: 500, body: "x".repeat(1000), drop: { afterBodyBytes: 10 } });
     const { result } = await capturedLog(() => getText("ops=x"));
     expect(String((result as PromiseRejectedResult).reason)).toBe(
       "Exception: Failed to load merchand",
@@ -67,7 +67,7 @@ describe("the shared GET", () => {
       status: 200,
       contentType: "application/json",
       body: '["a long body"]',
-      dropAfter: 4,
+      drop: { afterBodyBytes: 4 },
     });
     expect(await rejection(getText("ops=x"))).toBeInstanceOf(TypeError);
   });

@@ -83,7 +83,7 @@ describe("the update check", () => {
     ],
     [
       "a connection broken inside the body",
-      { status: 200, body: '"a long answer"', dropAfter: 3 },
+      { status: 200, body: '"a long answer"', drop: { afterBodyBytes: 3 } },
       [/^TypeError/],
     ],
   ])("on %s logs the failure and leaves the flag", async (_, reply, expected) => {

@@ -3,7 +3,7 @@ import { type Catalog, globalCatalog, setGlobalCatalog } from "../catalog";
 import { setGlobalURL, setGlobalVendorId } from "../global";
 import { setAppLanguage, setGlobalLanguage } from "../localize";
 import type { PushMessage } from "../platform/push/types";
-import { startTestServer, type TestServer } from "../testing/httpServer";
+import { type FakeVenue, startFakeVenue } from "../testing";
 import { _MyAppState } from "./MyAppState";
 
 // The root's own work is under test; the push client and the update check stay quiet.
@@ -24,10 +24,10 @@ vi.mock("../update", () => ({ checkForUpdate: async () => "ok" }));
 const card = (title: string) => JSON.stringify([[{ id: "1", title, price: "1" }]]);
 const titleOf = (catalog: Catalog | null) => catalog?.entries[0]?.title;
 
-let server: TestServer;
+let server: FakeVenue;
 let lines: string[];
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startFakeVenue();
   setGlobalURL(server.base);
 });
 afterAll(() => server.close());
@@ -63,7 +63,7 @@ describe("an app root", () => {
     });
     server.answer((request) =>
       request.url.includes("lang=fr")
-        ? { body: card("Bière"), delay: french }
+        ? { body: card("Bière"), held: french }
         : { body: card("Bier") },
     );
     const { state, builds } = root();

@@ -9,7 +9,7 @@ import {
 } from "../global";
 import { AppLocalizations, type TextKey } from "../localize";
 import { AppException, FormatError, type Prefs } from "../platform";
-import { deadAddress, logLinesOfEachTest, serveForSuite, type TestServer } from "../testing";
+import { deadAddress, logLinesOfEachTest, type Responder, serveForSuite } from "../testing";
 import { type AlertDialog, CartPage, type CartPosition, orderFailure, USER_NAME_KEY } from ".";
 
 const texts = new AppLocalizations({ languageCode: "fr", countryCode: "FR" });
@@ -159,7 +159,7 @@ describe("pressing Passer Commande", () => {
   });
   afterEach(() => setGlobalVendorId(-1n));
 
-  async function pressed(reply: Parameters<TestServer["answer"]>[0], base?: string) {
+  async function pressed(reply: Responder, base?: string) {
     server.answer(reply);
     if (base) setGlobalURL(base);
     const { catalog, espresso } = exampleCatalog();

@@ -187,7 +187,7 @@ describe("MapsViewModel", () => {
     let calls = 0;
     server.answer(() =>
       ++calls === 1
-        ? { ...json([venue("1", "Old")]), delay: oldAnswered }
+        ? { ...json([venue("1", "Old")]), held: oldAnswered }
         : json([venue("2", "New")]),
     );
     const older = MapsViewModel.loadMaps();

@@ -7,13 +7,13 @@ import {
   setGlobalVendorShortName,
 } from "../global";
 import { Maps, MapsViewModel } from "../maps";
-import { startTestServer, type TestServer } from "../testing";
+import { type FakeVenue, startFakeVenue } from "../testing";
 import { _MapsPageState } from "./state";
 import type { NamedMaps } from "./suggestions";
 
-let server: TestServer;
+let server: FakeVenue;
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startFakeVenue();
   setGlobalURL(server.base);
 });
 afterAll(() => server.close());
@@ -50,7 +50,7 @@ describe("the venue selection screen's state", () => {
     server.answer({
       contentType: "application/json; charset=utf-8",
       body: venues,
-      delay: new Promise<void>((resolve) => {
+      held: new Promise<void>((resolve) => {
         answer = resolve;
       }),
     });

@@ -211,7 +211,7 @@ describe("postOrder", () => {
   });
 
   it("fails with the transport error of a broken GET and sends no POST", async () => {
-    server.answer({ status: 200, body: "a longer answer", dropAfter: 2 });
+    server.answer({ status: 200, body: "a longer answer", drop: { afterBodyBytes: 2 } });
     expect(await rejection(postOrder(example()))).toBeInstanceOf(TypeError);
     expect(server.requests.map((r) => r.method)).toEqual(["GET"]);
     expect(amounts()).toEqual([2n, 1n]);
@@ -219,7 +219,9 @@ describe("postOrder", () => {
 
   it("fails with the transport error of a broken POST and keeps the amounts", async () => {
     server.answer((request) =>
-      request.method === "GET" ? { status: 200 } : { status: 200, body: "123456", dropAfter: 2 },
+      request.method === "GET"
+        ? { status: 200 }
+        : { status: 200, body: "123456", drop: { afterBodyBytes: 2 } },
     );
     expect(await rejection(postOrder(example()))).toBeInstanceOf(TypeError);
     expect(amounts()).toEqual([2n, 1n]);

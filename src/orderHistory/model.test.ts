@@ -116,8 +116,8 @@ describe("the history of sent orders", () => {
     const held = new Promise((resolve) => (answer = resolve));
     server.answer(
       answered === null
-        ? { status: 500, delay: held }
-        : { body: JSON.stringify({ "key-1": answered }), delay: held },
+        ? { status: 500, held: held }
+        : { body: JSON.stringify({ "key-1": answered }), held: held },
     );
     const refreshed = history.refreshStates();
     await expect.poll(() => server.requests.length).toBe(1);

@@ -48,7 +48,10 @@ describe("asking a venue for the states of its orders", () => {
     ["a status other than 200", { status: 204 }],
     ["an answer that is not JSON", { body: "<html>orderStatus?</html>" }],
     ["an answer that is a list", { body: "[]" }],
-    ["a connection broken in the answer", { body: `{"${K1}":"ready"}`, dropAfter: 4 }],
+    [
+      "a connection broken in the answer",
+      { body: `{"${K1}":"ready"}`, drop: { afterBodyBytes: 4 } },
+    ],
   ])("fails on %s", async (_, reply) => {
     server.answer(reply);
     await expect(fetchOrderStates("12", [K1])).rejects.toBeInstanceOf(Error);

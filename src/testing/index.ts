@@ -1,11 +1,10 @@
 export {
   deadAddress,
-  type RecordedRequest,
-  type Reply,
-  serveForSuite,
-  startTestServer,
-  type TestServer,
-} from "./httpServer";
+  type FakeVenue,
+  type Responder,
+  startFakeVenue,
+} from "../../testing/fakeVenue";
 export { capturedLog, logLinesOfEachTest } from "./log";
 export { type MemoryPrefs, memoryPrefs } from "./prefs";
 export { rejection, thrown } from "./thrown";
+export { serveForSuite } from "./venueForSuite";
