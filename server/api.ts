@@ -3,7 +3,7 @@ import cors from "@fastify/cors";
 import formbody from "@fastify/formbody";
 import type { FastifyInstance } from "fastify";
 import type { ServerContext } from "./context";
-import { checkOrder, type FormFields } from "./orders";
+import { type FormFields, takeOrder } from "./orders";
 import { LOCAL_TOKEN_PATTERN } from "./push";
 import { sendJson, sendText } from "./reply";
 import { readMinVersion } from "./settings";
@@ -109,12 +109,18 @@ export async function guestApi(app: FastifyInstance, ctx: ServerContext): Promis
     }
     const form = request.body;
     if (typeof form !== "object" || form === null) return sendText(reply, 422, "no form fields");
-    const check = await checkOrder(ctx.storage, form as FormFields);
-    if (check.kind === "refused") return sendText(reply, 422, check.reason);
-    if (check.kind === "closed") return sendText(reply, 200, "-1");
-    const order = await ctx.storage.placeOrder(check.order);
-    ctx.bus.publish({ type: "order-created", order });
-    request.log.info({ venue: order.venueId, number: order.number }, "order placed");
+    const answer = await takeOrder(
+      ctx.storage,
+      form as FormFields,
+      (request.query as Query).orderKey,
+    );
+    if (answer.kind === "refused") return sendText(reply, 422, answer.reason);
+    if (answer.kind === "closed") return sendText(reply, 200, "-1");
+    const { order } = answer;
+    if (answer.kind === "placed") {
+      ctx.bus.publish({ type: "order-created", order });
+      request.log.info({ venue: order.venueId, number: order.number }, "order placed");
+    }
     return sendText(reply, 200, String(order.number));
   });
 

@@ -1,8 +1,13 @@
-// Orders the app could never send, and many sent at once.
+// Orders the app could never send, many sent at once, and orders sent again under their key.
+import { randomUUID } from "node:crypto";
+import { rmSync } from "node:fs";
+import { join } from "node:path";
+import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Entry, EntryDetail, fetchProducts } from "../src/catalog";
 import { setGlobalURL } from "../src/global";
 import { encodeForm, FORM_CONTENT_TYPE, Order, OrderItem, postOrder } from "../src/order";
+import { createVenueServer } from "./index";
 import { ORDER_LIMITS } from "./orders";
 import { startVenueServer, type TestVenueServer } from "./testing";
 
@@ -50,9 +55,14 @@ function items(...lines: unknown[]): string {
   return JSON.stringify(lines);
 }
 
-async function post(fields: Fields | string): Promise<Response> {
+async function post(
+  fields: Fields | string,
+  key?: string,
+  target: TestVenueServer = server,
+): Promise<Response> {
   const body = typeof fields === "string" ? fields : encodeForm(Object.entries(fields));
-  return fetch(`${server.url}index.php?ops=order`, {
+  const query = key === undefined ? "" : `&orderKey=${key}`;
+  return fetch(`${target.url}index.php?ops=order${query}`, {
     method: "POST",
     headers: { "content-type": FORM_CONTENT_TYPE },
     body,
@@ -227,5 +237,200 @@ describe("a sound order", () => {
     await server.storage.reseed((await import("./seed")).demoVenues());
     const response = await post(goodFields());
     expect(Number(await response.text())).toBe(last.number + 1);
+  });
+});
+
+describe("an order sent with a key", () => {
+  const answer = async (response: Response) => [response.status, await response.text()];
+  let created: number[] = [];
+  let unsubscribe = () => {};
+  beforeAll(() => {
+    unsubscribe = server.bus.subscribe((event) => {
+      if (event.type === "order-created") created.push(event.order.number);
+    });
+  });
+  afterAll(() => unsubscribe());
+
+  async function stored(): Promise<number> {
+    created = [];
+    return server.storage.countOrders();
+  }
+
+  it("is stored once, and each repeat of it answers the same number", async () => {
+    const key = randomUUID();
+    const before = await stored();
+    const [status, number] = await answer(await post(goodFields(), key));
+    expect([status, number]).toEqual([200, expect.stringMatching(/^\d+$/)]);
+    for (let i = 0; i < 3; i++)
+      expect(await answer(await post(goodFields(), key))).toEqual([200, number]);
+    expect(await server.storage.countOrders()).toBe(before + 1);
+    expect(created).toEqual([Number(number)]);
+    const [order] = await server.storage.listOrders(1, 1);
+    expect([order.number, order.orderKey]).toEqual([Number(number), key]);
+  });
+
+  it("is stored once when its repeats arrive at the same moment", async () => {
+    const key = randomUUID();
+    const before = await stored();
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, async () => answer(await post(goodFields(), key))),
+    );
+    expect(new Set(answers.map((a) => JSON.stringify(a))).size).toBe(1);
+    expect(answers[0][0]).toBe(200);
+    expect(await server.storage.countOrders()).toBe(before + 1);
+    expect(created).toHaveLength(1);
+  });
+
+  it("keeps one of two different orders sent at once under one key, and refuses the other", async () => {
+    const key = randomUUID();
+    const before = await stored();
+    const other = { ...goodFields(), place: "T9" };
+    const answers = await Promise.all(
+      Array.from({ length: 10 }, async (_, i) =>
+        answer(await post(i % 2 === 0 ? goodFields() : other, key)),
+      ),
+    );
+    const evens = answers.filter((_, i) => i % 2 === 0);
+    const odds = answers.filter((_, i) => i % 2 === 1);
+    const [won, lost] = evens[0][0] === 200 ? [evens, odds] : [odds, evens];
+    expect(new Set(won.map((a) => JSON.stringify(a))).size).toBe(1);
+    expect(won[0][0]).toBe(200);
+    expect(lost).toEqual(lost.map(() => [422, "orderKey reused"]));
+    expect(await server.storage.countOrders()).toBe(before + 1);
+  });
+
+  it.each<[string, () => Partial<Fields>]>([
+    ["another table", () => ({ place: "T9" })],
+    ["another name", () => ({ nickName: "Red Hat" })],
+    ["another token", () => ({ deviceId: "local-ffff" })],
+    [
+      "other lines",
+      () => ({
+        totalPrice: "2.2",
+        orderItems: items({ productId: ESPRESSO.id, amount: "1", price: ESPRESSO.price }),
+      }),
+    ],
+    ["another total text", () => ({ totalPrice: "4.40" })],
+  ])(
+    "is refused with %s under a key already used, and nothing is stored",
+    async (_label, change) => {
+      const key = randomUUID();
+      const [, number] = await answer(await post(goodFields(), key));
+      const before = await stored();
+      expect(await answer(await post({ ...goodFields(), ...change() } as Fields, key))).toEqual([
+        422,
+        "orderKey reused",
+      ]);
+      expect(await server.storage.countOrders()).toBe(before);
+      expect(created).toEqual([]);
+      // The first order is still the key's.
+      expect(await answer(await post(goodFields(), key))).toEqual([200, number]);
+    },
+  );
+
+  it("counts the same fields in another order, or beside other fields, as the same order", async () => {
+    const key = randomUUID();
+    const [, number] = await answer(await post(goodFields(), key));
+    const before = await stored();
+    const reversed = Object.fromEntries(Object.entries(goodFields()).reverse());
+    expect(await answer(await post(reversed, key))).toEqual([200, number]);
+    expect(await answer(await post({ ...goodFields(), extra: "1" }, key))).toEqual([200, number]);
+    expect(await server.storage.countOrders()).toBe(before);
+  });
+
+  it.each([
+    ["upper-case hex", randomUUID().toUpperCase()],
+    ["no dashes", randomUUID().replaceAll("-", "")],
+    ["braces", `%7B${randomUUID()}%7D`],
+    ["a letter beyond f", `${randomUUID().slice(0, -1)}g`],
+    ["one digit short", randomUUID().slice(0, -1)],
+    ["an empty key", ""],
+    ["SQL", "1'%20OR%20'1'='1"],
+    ["the key twice", `${randomUUID()}&orderKey=${randomUUID()}`],
+  ])("is refused with 422 and not stored when the key has %s", async (_label, key) => {
+    const before = await stored();
+    const [status, reason] = await answer(await post(goodFields(), key));
+    expect(status).toBe(422);
+    expect(reason).toMatch(/^orderKey /);
+    expect(await server.storage.countOrders()).toBe(before);
+  });
+
+  it("answers a repeat with its number also after the venue has closed", async () => {
+    const key = randomUUID();
+    const [, number] = await answer(await post(goodFields(), key));
+    await server.storage.setVenueOpen(1, 0);
+    try {
+      expect(await answer(await post(goodFields(), key))).toEqual([200, number]);
+      // A new order is not taken meanwhile.
+      expect(await answer(await post(goodFields(), randomUUID()))).toEqual([200, "-1"]);
+    } finally {
+      await server.storage.setVenueOpen(1, 1);
+    }
+  });
+
+  it("leaves a key free when its order was not taken, so that a later try is checked afresh", async () => {
+    const key = randomUUID();
+    await server.storage.setVenueOpen(1, 0);
+    expect(await answer(await post(goodFields(), key))).toEqual([200, "-1"]);
+    await server.storage.setVenueOpen(1, 1);
+    expect(await answer(await post({ ...goodFields(), place: "T".repeat(99) }, key))).toEqual([
+      422,
+      expect.stringContaining("place"),
+    ]);
+    const before = await stored();
+    const [status] = await answer(await post(goodFields(), key));
+    expect(status).toBe(200);
+    expect(await server.storage.countOrders()).toBe(before + 1);
+  });
+
+  it("is a key of its venue only: the same key at another venue is another order", async () => {
+    const key = randomUUID();
+    const [, first] = await answer(await post(goodFields(), key));
+    const card = await (
+      await fetch(`${server.url}index.php?ops=loadCatalog&lang=fr&vendor=2`)
+    ).text();
+    const [, id, price] = card.match(/"id":"(\d+)","title":"[^"]*","price":"([\d.]+)"/) ?? [];
+    const elsewhere = {
+      ...goodFields(),
+      vendorId: "2",
+      totalPrice: String(Number(price)),
+      orderItems: JSON.stringify([{ productId: id, amount: "1", price: String(Number(price)) }]),
+    };
+    const before = await stored();
+    const [status, second] = await answer(await post(elsewhere, key));
+    expect(status).toBe(200);
+    expect(await server.storage.countOrders()).toBe(before + 1);
+    const stored2 = await server.storage.findKeyedOrder(2, key);
+    expect(stored2?.order.number).toBe(Number(second));
+    expect((await server.storage.findKeyedOrder(1, key))?.order.number).toBe(Number(first));
+  });
+
+  it("is still known a day later, and after a restart over the same file", async () => {
+    const own = await startVenueServer();
+    try {
+      const key = randomUUID();
+      const [, number] = await answer(await post(goodFields(), key, own));
+      const path = join(own.folder, "venue.sqlite");
+      const db = new Database(path);
+      db.prepare("UPDATE orders SET created_at = ? WHERE order_key = ?").run(
+        new Date(Date.now() - 25 * 3600_000).toISOString(),
+        key,
+      );
+      db.close();
+      await own.close();
+      const again = await createVenueServer({ databasePath: path, port: 0, fcmSender: null });
+      try {
+        const before = await again.storage.countOrders();
+        expect(await answer(await post(goodFields(), key, { ...own, url: again.url }))).toEqual([
+          200,
+          number,
+        ]);
+        expect(await again.storage.countOrders()).toBe(before);
+      } finally {
+        await again.close();
+      }
+    } finally {
+      rmSync(own.folder, { recursive: true, force: true });
+    }
   });
 });

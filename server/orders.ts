@@ -1,5 +1,7 @@
-// The order form as the guest app posts it, checked against the venue's own card.
-import type { NewOrder, OrderLineInput, Storage, Venue } from "./storage/types";
+// The order form as the guest app posts it, checked against the venue's own card, and
+// taken once per order key.
+import { createHash } from "node:crypto";
+import type { NewOrder, OrderKey, OrderLineInput, Storage, StoredOrder } from "./storage/types";
 
 export const ORDER_LIMITS = {
   nickName: 60,
@@ -20,11 +22,24 @@ const ORDER_FIELDS = [
   "place",
 ] as const;
 
-/** A refusal carries the short reason sent back; a closed venue is an answer of its own. */
-export type OrderCheck =
+/** A lower-case UUID, as the app makes it for each order it sends. */
+const ORDER_KEY = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+export function isOrderKey(value: string): boolean {
+  return ORDER_KEY.test(value);
+}
+
+/**
+ * What the server answers to an order form. A refusal carries the short reason sent back;
+ * a closed venue is an answer of its own; a repeat of a stored order key gets that order.
+ */
+export type OrderAnswer =
   | { kind: "refused"; reason: string }
-  | { kind: "closed"; venue: Venue }
-  | { kind: "accepted"; order: NewOrder };
+  | { kind: "closed" }
+  | { kind: "placed"; order: StoredOrder }
+  | { kind: "repeated"; order: StoredOrder };
+
+type OrderCheck = { kind: "closed" } | { kind: "accepted"; order: NewOrder };
 
 // The checks below stop at the first fault found; it leaves checkOrder only as a result.
 class Refusal {
@@ -112,17 +127,60 @@ function parseItems(json: string): SentLine[] {
   });
 }
 
-/** Checks every field, then the lines against the venue's card. */
-export async function checkOrder(storage: Storage, form: FormFields): Promise<OrderCheck> {
+/**
+ * The order's form as one text: its six fields in a fixed order, each with every value
+ * given. Two forms with the same fields and values have the same digest, however encoded.
+ */
+function formDigest(form: FormFields): string {
+  const canonical = JSON.stringify(ORDER_FIELDS.map((name) => [name, form[name] ?? []]));
+  return createHash("sha256").update(canonical).digest("hex");
+}
+
+function readKey(keyParam: string | string[] | undefined, form: FormFields): OrderKey | null {
+  if (keyParam === undefined) return null;
+  if (Array.isArray(keyParam)) refuse("orderKey given more than once");
+  if (!isOrderKey(keyParam)) refuse("orderKey is not a UUID in lower-case hex");
+  return { key: keyParam, bodyHash: formDigest(form) };
+}
+
+/**
+ * Takes the order: checks every field, then the lines against the venue's card, and
+ * stores it. An order key stored before at the venue is answered with its order, whatever
+ * the card or the venue's state has become since, as long as the form is the same.
+ */
+export async function takeOrder(
+  storage: Storage,
+  form: FormFields,
+  keyParam: string | string[] | undefined,
+): Promise<OrderAnswer> {
   try {
-    return await checkFields(storage, form);
+    const key = readKey(keyParam, form);
+    const vendorId = form.vendorId?.[0] ?? "";
+    if (key && INTEGER.test(vendorId) && Number.isSafeInteger(Number(vendorId))) {
+      const prior = await storage.findKeyedOrder(Number(vendorId), key.key);
+      if (prior) return repeatOf(prior.bodyHash === key.bodyHash ? prior.order : null);
+    }
+    const check = await checkOrder(storage, form, key);
+    if (check.kind === "closed") return check;
+    const placement = await storage.placeOrder(check.order);
+    if (placement.kind === "placed") return placement;
+    // A repeat that arrived while the first was being checked.
+    return repeatOf(placement.kind === "repeated" ? placement.order : null);
   } catch (error) {
     if (error instanceof Refusal) return { kind: "refused", reason: error.reason };
     throw error;
   }
 }
 
-async function checkFields(storage: Storage, form: FormFields): Promise<OrderCheck> {
+function repeatOf(order: StoredOrder | null): OrderAnswer {
+  return order ? { kind: "repeated", order } : { kind: "refused", reason: "orderKey reused" };
+}
+
+async function checkOrder(
+  storage: Storage,
+  form: FormFields,
+  key: OrderKey | null,
+): Promise<OrderCheck> {
   const vendorId = field(form, "vendorId");
   if (!INTEGER.test(vendorId)) refuse("vendorId is not an integer");
   const venueId = Number(vendorId);
@@ -160,11 +218,11 @@ async function checkFields(storage: Storage, form: FormFields): Promise<OrderChe
     };
   });
 
-  if (venue.open !== 1) return { kind: "closed", venue };
+  if (venue.open !== 1) return { kind: "closed" };
   const totalCents = lines.reduce((sum, line) => sum + line.amount * line.unitPriceCents, 0);
   return {
     kind: "accepted",
-    order: { venueId: venue.id, deviceId, nickName, place, sentTotal, totalCents, lines },
+    order: { venueId: venue.id, deviceId, nickName, place, sentTotal, totalCents, lines, key },
   };
 }
 

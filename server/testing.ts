@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createVenueServer, type VenueServer } from "./index";
 import type { VenueServerOptions } from "./settings";
-import type { CardNode, CardProduct, StoredOrder } from "./storage/types";
+import type { CardNode, CardProduct, OrderKey, StoredOrder } from "./storage/types";
 
 export const TEST_PASSWORD = "correct horse battery staple";
 
@@ -141,6 +141,7 @@ export async function placeTestOrder(
   server: VenueServer,
   deviceId: string,
   nickName = "Blue Hat",
+  key: OrderKey | null = null,
 ): Promise<StoredOrder> {
   const card = await server.storage.loadCard(1, "fr");
   const find = (nodes: CardNode[]): CardProduct | undefined => {
@@ -155,7 +156,7 @@ export async function placeTestOrder(
   };
   const espresso = find(card);
   if (!espresso?.id) throw new Error("no Espresso on the demo card");
-  const order = await server.storage.placeOrder({
+  const placement = await server.storage.placeOrder({
     venueId: 1,
     deviceId,
     nickName,
@@ -165,7 +166,10 @@ export async function placeTestOrder(
     lines: [
       { productId: espresso.id, amount: 1, unitPriceCents: espresso.priceCents, title: "Espresso" },
     ],
+    key,
   });
+  if (placement.kind !== "placed") throw new Error(`the order was not placed: ${placement.kind}`);
+  const { order } = placement;
   server.bus.publish({ type: "order-created", order });
   return order;
 }

@@ -4,7 +4,9 @@ import Database from "better-sqlite3";
 import type {
   CardLanguage,
   CardNode,
+  KeyedOrder,
   NewOrder,
+  Placement,
   ProductFacts,
   PushState,
   Session,
@@ -70,6 +72,11 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE TABLE sessions (token_hash TEXT PRIMARY KEY, expires_at TEXT NOT NULL);
   `,
+  `
+  ALTER TABLE orders ADD COLUMN order_key TEXT;
+  ALTER TABLE orders ADD COLUMN body_hash TEXT;
+  CREATE UNIQUE INDEX orders_by_key ON orders(venue_id, order_key) WHERE order_key IS NOT NULL;
+  `,
 ];
 
 interface OrderRow {
@@ -85,6 +92,8 @@ interface OrderRow {
   ready_at: string | null;
   push_state: PushState;
   push_detail: string;
+  order_key: string | null;
+  body_hash: string | null;
 }
 
 interface LineRow {
@@ -153,15 +162,18 @@ export function openSqliteStorage(path: string): Storage {
     ),
     insertOrder: db.prepare(
       `INSERT INTO orders (venue_id, number, device_id, nick_name, place, sent_total,
-                           total_cents, created_at)
+                           total_cents, created_at, order_key, body_hash)
        VALUES (@venueId, @number, @deviceId, @nickName, @place, @sentTotal, @totalCents,
-               @createdAt)`,
+               @createdAt, @orderKey, @bodyHash)`,
     ),
     insertLine: db.prepare(
       `INSERT INTO order_lines (order_id, position, product_id, amount, unit_price_cents, title)
        VALUES (@orderId, @position, @productId, @amount, @unitPriceCents, @title)`,
     ),
     order: db.prepare<[number], OrderRow>("SELECT * FROM orders WHERE id = ?"),
+    keyedOrder: db.prepare<[number, string], OrderRow>(
+      "SELECT * FROM orders WHERE venue_id = ? AND order_key = ?",
+    ),
     orders: db.prepare<[number, number], OrderRow>(
       "SELECT * FROM orders WHERE venue_id = ? ORDER BY id DESC LIMIT ?",
     ),
@@ -220,6 +232,7 @@ export function openSqliteStorage(path: string): Storage {
       readyAt: r.ready_at,
       pushState: r.push_state,
       pushDetail: r.push_detail,
+      orderKey: r.order_key,
       lines: (lines.get(r.id) ?? []).map((l) => ({
         productId: l.product_id,
         amount: l.amount,
@@ -255,17 +268,33 @@ export function openSqliteStorage(path: string): Storage {
     }
   });
 
-  const placeOrder = db.transaction((order: NewOrder, createdAt: string): number => {
+  const placeOrder = db.transaction((order: NewOrder, createdAt: string): Placement => {
     if (!q.venue.get(order.venueId)) throw new Error(`no venue ${order.venueId}`);
+    const { key, lines, ...fields } = order;
+    // Looked up inside the write transaction: of repeats arriving at once, one inserts.
+    const prior = key ? q.keyedOrder.get(order.venueId, key.key) : undefined;
+    if (prior && key) {
+      return prior.body_hash === key.bodyHash
+        ? { kind: "repeated", order: toOrders([prior])[0] }
+        : { kind: "reused" };
+    }
     const counter = q.nextNumber.get(order.venueId);
     if (!counter) throw new Error("the order counter did not move");
     const orderId = Number(
-      q.insertOrder.run({ ...order, number: counter.last_number, createdAt }).lastInsertRowid,
+      q.insertOrder.run({
+        ...fields,
+        number: counter.last_number,
+        createdAt,
+        orderKey: key?.key ?? null,
+        bodyHash: key?.bodyHash ?? null,
+      }).lastInsertRowid,
     );
-    order.lines.forEach((line, position) => {
+    lines.forEach((line, position) => {
       q.insertLine.run({ orderId, position, ...line });
     });
-    return orderId;
+    const stored = orderById(orderId);
+    if (!stored) throw new Error("the stored order vanished");
+    return { kind: "placed", order: stored };
   });
 
   return {
@@ -326,10 +355,11 @@ export function openSqliteStorage(path: string): Storage {
       return facts;
     },
     async placeOrder(order) {
-      const id = placeOrder.immediate(order, new Date().toISOString());
-      const stored = orderById(id);
-      if (!stored) throw new Error("the stored order vanished");
-      return stored;
+      return placeOrder.immediate(order, new Date().toISOString());
+    },
+    async findKeyedOrder(venueId, key): Promise<KeyedOrder | null> {
+      const row = q.keyedOrder.get(venueId, key);
+      return row?.body_hash ? { order: toOrders([row])[0], bodyHash: row.body_hash } : null;
     },
     async listOrders(venueId, limit) {
       return toOrders(q.orders.all(venueId, limit));

@@ -55,6 +55,13 @@ export interface OrderLineInput {
   title: string;
 }
 
+/** The key a guest app gives its order, so that a repeat of it is recognized. */
+export interface OrderKey {
+  key: string;
+  /** Digest of the order's form fields: the same key must come with the same order. */
+  bodyHash: string;
+}
+
 export interface NewOrder {
   venueId: number;
   deviceId: string;
@@ -64,6 +71,8 @@ export interface NewOrder {
   sentTotal: string;
   totalCents: number;
   lines: OrderLineInput[];
+  /** Unique per venue; null for an order sent without one. */
+  key: OrderKey | null;
 }
 
 /**
@@ -74,7 +83,7 @@ export interface NewOrder {
 export type PushState =
   "none" | "local" | "local-queued" | "fcm" | "no-token" | "no-fcm" | "failed";
 
-export interface StoredOrder extends NewOrder {
+export interface StoredOrder extends Omit<NewOrder, "key"> {
   id: number;
   /** Counts per venue from 1 and never repeats. */
   number: number;
@@ -82,6 +91,21 @@ export interface StoredOrder extends NewOrder {
   readyAt: string | null;
   pushState: PushState;
   pushDetail: string;
+  orderKey: string | null;
+}
+
+/**
+ * What storing an order came to: a new order; a repeat of a key stored before with the same
+ * form ("repeated": nothing new is stored); or that key with another form ("reused").
+ */
+export type Placement =
+  | { kind: "placed"; order: StoredOrder }
+  | { kind: "repeated"; order: StoredOrder }
+  | { kind: "reused" };
+
+export interface KeyedOrder {
+  order: StoredOrder;
+  bodyHash: string;
 }
 
 export interface Session {
@@ -103,8 +127,13 @@ export interface Storage {
   /** The products among the ids, whatever their venue. */
   productFacts(ids: readonly number[]): Promise<Map<number, ProductFacts>>;
 
-  /** Stores the order with the venue's next number, atomically. */
-  placeOrder(order: NewOrder): Promise<StoredOrder>;
+  /**
+   * Stores the order with the venue's next number, atomically; an order whose key the
+   * venue has already stored is not stored again.
+   */
+  placeOrder(order: NewOrder): Promise<Placement>;
+  /** The venue's order stored under the key, with the digest of its form. */
+  findKeyedOrder(venueId: number, key: string): Promise<KeyedOrder | null>;
   listOrders(venueId: number, limit: number): Promise<StoredOrder[]>;
   getOrder(id: number): Promise<StoredOrder | null>;
   countOrders(): Promise<number>;
