@@ -1,6 +1,5 @@
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import react from "@vitejs/plugin-react";
 import { defineConfig } from "vitest/config";
 
 const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as {
@@ -18,9 +17,20 @@ const firebase = {
 const firebaseConfigured = Object.values(firebase).every((value) => value !== "");
 const messagingWorker = "firebase-messaging-sw";
 
+// The app is written against React's API and rendered by Preact's compatibility layer, which
+// is about half the size (README.md, "Renderer"). The same aliases hold for the tests.
+const renderer = [
+  { find: /^react$/, replacement: "preact/compat" },
+  { find: /^react-dom$/, replacement: "preact/compat" },
+  { find: /^react-dom\/client$/, replacement: "preact/compat/client" },
+  { find: /^react\/jsx-runtime$/, replacement: "preact/compat/jsx-runtime" },
+  { find: /^react\/jsx-dev-runtime$/, replacement: "preact/compat/jsx-dev-runtime" },
+];
+
 // Settings fixed at build time (see README.md, "Settings" and "Push messages").
 export default defineConfig({
-  plugins: [react()],
+  resolve: { alias: renderer },
+  oxc: { jsx: { runtime: "automatic", importSource: "react" } },
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __VENUE_SERVER_URL__: JSON.stringify(process.env.VENUE_SERVER_URL ?? ""),
@@ -32,21 +42,27 @@ export default defineConfig({
   build: {
     outDir: process.env.VELORAN_OUT_DIR ?? "dist",
     emptyOutDir: true,
-    // The messaging service worker must sit at the root under a fixed name.
-    rolldownOptions: firebaseConfigured
-      ? {
-          input: {
-            index: fileURLToPath(new URL("./index.html", import.meta.url)),
-            [messagingWorker]: fileURLToPath(
-              new URL("./src/platform/push/serviceWorker.ts", import.meta.url),
-            ),
-          },
-          output: {
-            entryFileNames: (chunk) =>
-              chunk.name === messagingWorker ? "[name].js" : "assets/[name]-[hash].js",
-          },
-        }
-      : {},
+    rolldownOptions: {
+      // Base UI marks its modules "use client", which means nothing outside a server renderer.
+      onLog(level, log, handler) {
+        if (log.code !== "MODULE_LEVEL_DIRECTIVE") handler(level, log);
+      },
+      // The messaging service worker must sit at the root under a fixed name.
+      ...(firebaseConfigured
+        ? {
+            input: {
+              index: fileURLToPath(new URL("./index.html", import.meta.url)),
+              [messagingWorker]: fileURLToPath(
+                new URL("./src/platform/push/serviceWorker.ts", import.meta.url),
+              ),
+            },
+            output: {
+              entryFileNames: (chunk: { name: string }) =>
+                chunk.name === messagingWorker ? "[name].js" : "assets/[name]-[hash].js",
+            },
+          }
+        : {}),
+    },
   },
   test: {
     include: [

@@ -60,7 +60,8 @@ export function VenueField({ field, hint, nameOf, onTap, changed }: VenueFieldPr
           autoCapitalize="sentences"
           autoCorrect="off"
           autoComplete="off"
-          spellCheck={false}
+          // As text: the renderer drops an attribute whose value is the boolean false.
+          spellCheck="false"
           onClick={() => update(() => field.tapped())}
           onFocus={() => update(() => field.focusGained())}
           onBlur={() => update(() => field.focusLost())}
