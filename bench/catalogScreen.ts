@@ -2,7 +2,6 @@
 // card of 10,000 products in 500 categories: rows in the DOM, time from the catalog answer to
 // the first painted rows, components rendered again by one plus press, and the gzipped size
 // of what the first screen loads. Figures only: nothing here passes or fails.
-import { execFileSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -11,24 +10,12 @@ import { chromium, type Page } from "playwright-core";
 import { wideCard } from "../e2e/fixture/cards";
 import { type FakeVenue, startAppVenue } from "../e2e/fixture/venue";
 import { findChromium } from "../scripts/chromium.mjs";
+import { build } from "./build";
 
 const CATEGORIES = 500;
 const PER_CATEGORY = 20;
 const VENUE = { keyword: "", id: "3", short_name: "Bench Bar", open: "1" };
 const ROW = ".nav-screen:not([data-covered]) .ui-virtual-list li";
-
-function build(outDir: string, renderCount: boolean): void {
-  const env: NodeJS.ProcessEnv = { ...process.env, VELORAN_OUT_DIR: outDir };
-  for (const name of Object.keys(env)) {
-    if (name === "VENUE_SERVER_URL" || name.startsWith("FIREBASE_")) delete env[name];
-  }
-  if (renderCount) env.VELORAN_RENDER_COUNT = "1";
-  else delete env.VELORAN_RENDER_COUNT;
-  execFileSync(join(process.cwd(), "node_modules/.bin/vite"), ["build", "--logLevel", "error"], {
-    env,
-    stdio: "inherit",
-  });
-}
 
 function print(name: string, value: number | string, unit = ""): void {
   console.log(`${name}: ${value}${unit ? ` ${unit}` : ""}`);
