@@ -36,8 +36,6 @@ export default defineConfig({
     __VENUE_SERVER_URL__: JSON.stringify(process.env.VENUE_SERVER_URL ?? ""),
     __FIREBASE_SETTINGS__: JSON.stringify(firebase),
     __FIREBASE_CONFIGURED__: JSON.stringify(firebaseConfigured),
-    // Render counts for the screen benchmark only.
-    __RENDER_COUNT__: JSON.stringify(process.env.VELORAN_RENDER_COUNT === "1"),
   },
   build: {
     outDir: process.env.VELORAN_OUT_DIR ?? "dist",
@@ -53,7 +51,7 @@ export default defineConfig({
             input: {
               index: fileURLToPath(new URL("./index.html", import.meta.url)),
               [messagingWorker]: fileURLToPath(
-                new URL("./src/platform/push/serviceWorker.ts", import.meta.url),
+                new URL("./src/app/serviceWorker.ts", import.meta.url),
               ),
             },
             output: {

@@ -6,7 +6,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
-import { chromium, type Page } from "playwright-core";
+import { chromium, type Page } from "@playwright/test";
 import { wideCard } from "../e2e/fixture/cards";
 import { type FakeVenue, startAppVenue } from "../e2e/fixture/venue";
 import { findChromium } from "../scripts/chromium.mjs";
@@ -16,6 +16,16 @@ const CATEGORIES = 500;
 const PER_CATEGORY = 20;
 const VENUE = { keyword: "", id: "3", short_name: "Bench Bar", open: "1" };
 const ROW = ".nav-screen:not([data-covered]) .ui-virtual-list li";
+// The catalog screen's own components, apart from the design system's.
+const SCREEN_COMPONENTS = new Set([
+  "ExpansionTileCatalog",
+  "CatalogList",
+  "EntryItem",
+  "Tile",
+  "CategoryTile",
+  "ProductRow",
+  "AmountCells",
+]);
 
 function print(name: string, value: number | string, unit = ""): void {
   console.log(`${name}: ${value}${unit ? ` ${unit}` : ""}`);
@@ -123,9 +133,14 @@ async function screenFigures(page: Page, venue: FakeVenue): Promise<void> {
   const renders = await page.evaluate(
     () => (window as { __veloranRenders?: Record<string, number> }).__veloranRenders ?? {},
   );
-  const total = Object.values(renders).reduce((sum, count) => sum + count, 0);
+  const sum = (counts: Record<string, number>) =>
+    Object.values(counts).reduce((total, count) => total + count, 0);
+  const own = Object.fromEntries(
+    Object.entries(renders).filter(([name]) => SCREEN_COMPONENTS.has(name)),
+  );
   print("product rows mounted at the plus press", visibleProducts);
-  print("components rendered again by one plus press", total, `(${JSON.stringify(renders)})`);
+  print("components rendered again by one plus press", sum(own), `(${JSON.stringify(own)})`);
+  print("with the design system's", sum(renders), `(${JSON.stringify(renders)})`);
 }
 
 const executablePath = findChromium();
@@ -151,6 +166,7 @@ try {
       locale: "fr-FR",
       viewport: { width: 390, height: 844 },
     });
+    await context.addInitScript(installRenderCounter);
     await screenFigures(await context.newPage(), venue);
     await context.close();
     await venue.close();

@@ -4,9 +4,9 @@ import { performance } from "node:perf_hooks";
 
 // Build-time settings that Vite would inject.
 Object.assign(globalThis, { __APP_VERSION__: "bench", __VENUE_SERVER_URL__: "" });
-const { Catalog, Entry, EntryDetail } = await import("../src/catalog");
-const { CartPage } = await import("../src/cart");
-const { Order } = await import("../src/order");
+const { Catalog, Entry, EntryDetail } = await import("../src/core/catalog/model");
+const { CartPage } = await import("../src/core/cart/CartPage");
+const { Order } = await import("../src/core/order/order");
 type EntryT = InstanceType<typeof Entry>;
 
 const ROUNDS = 21;

@@ -1,12 +1,13 @@
 // The guest API driven by the app's own client functions, over real HTTP.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { CartPage } from "../src/cart";
-import { type Catalog, type Entry, EntryDetail, fetchProducts } from "../src/catalog";
-import { setGlobalURL } from "../src/global";
-import { setGlobalLanguage } from "../src/localize";
-import { MapsViewModel } from "../src/maps";
-import { Order, postOrder } from "../src/order";
-import { createUpdateCheck } from "../src/update";
+import { CartPage } from "../src/core/cart/CartPage";
+import { fetchProducts } from "../src/core/catalog/load";
+import { type Catalog, type Entry, EntryDetail } from "../src/core/catalog/model";
+import { MapsViewModel } from "../src/core/maps/maps";
+import { Order } from "../src/core/order/order";
+import { postOrder } from "../src/core/order/post";
+import { setGlobalLanguage, setGlobalURL } from "../src/core/state";
+import { createUpdateCheck } from "../src/core/update";
 import { originAllower } from "./index";
 import { APP_ORIGINS, saveMinVersion } from "./settings";
 import { startVenueServer, type TestVenueServer } from "./testing";

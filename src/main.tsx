@@ -2,10 +2,10 @@
 import { createRoot } from "react-dom/client";
 import { deviceToken, deviceTokenLine, TOKEN_WAIT_MS } from "./app/deviceToken";
 import { MyApp } from "./app/MyApp";
-import { setGlobalDeviceId } from "./global";
+import { pushClient } from "./app/push";
+import { setGlobalDeviceId } from "./core/state";
 import { log } from "./platform";
 import { OuterFrame } from "./platform/navigation";
-import { pushClient } from "./platform/push";
 import "./platform/ui/tokens.css";
 
 export async function main(): Promise<void> {

@@ -1,13 +1,15 @@
 // The app root: starts the background work once, builds its own frame with the texts and
 // the notifier catalog, and shows the catalog screen, a progress indicator or the error.
 //   <MyApp />   (start-up places the first one; a venue choice or an order pushes fresh ones)
-import { useEffect, useLayoutEffect, useReducer, useRef, useState } from "react";
-import { ExpansionTileCatalog } from "../catalog/screen";
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
+import { _MyAppState } from "../core/root/MyAppState";
 import { Frame, type Navigation, useNavigation } from "../platform/navigation";
-import { OkDialog, Spinner } from "../platform/ui";
+import { OkDialog, Spinner, useObserved } from "../platform/ui";
+import { ExpansionTileCatalog } from "../screens/catalog/ExpansionTileCatalog";
 import { LocalizationScope } from "./localization";
-import { _MyAppState } from "./MyAppState";
-import { NotifierCatalogScope } from "./notifier";
+import { pushClient } from "./push";
+import { RootScope } from "./rootScope";
+import { UiServicesScope } from "./uiServices";
 import "./MyApp.css";
 
 function showMessageDialog(navigation: Navigation, body: string | null): void {
@@ -19,10 +21,10 @@ function showMessageDialog(navigation: Navigation, body: string | null): void {
 }
 
 function RootContent({ state }: { state: _MyAppState }) {
-  const content = state.content();
+  const content = useObserved(state, () => state.content);
   switch (content.kind) {
     case "catalogScreen":
-      return <ExpansionTileCatalog />;
+      return <ExpansionTileCatalog model={state.catalogScreen} />;
     case "error":
       return <p className="app-root__error">{content.text}</p>;
     default:
@@ -30,20 +32,23 @@ function RootContent({ state }: { state: _MyAppState }) {
   }
 }
 
+const freshRoot = () => <MyApp />;
+
 export function MyApp() {
   const navigation = useNavigation();
-  const [, rebuild] = useReducer((builds: number) => builds + 1, 0);
   const onStack = useRef(false);
   const navigationRef = useRef(navigation);
   navigationRef.current = navigation;
   const [state] = useState(
     () =>
       new _MyAppState({
-        rebuild,
+        pushClient,
         isOnStack: () => onStack.current,
         showMessage: (body) => showMessageDialog(navigationRef.current, body),
       }),
   );
+  // Each build of the root draws it again, and is followed by the language alignment.
+  useObserved(state, () => state.builds);
   useLayoutEffect(() => {
     onStack.current = true;
     state.initState();
@@ -57,11 +62,13 @@ export function MyApp() {
   });
   return (
     <LocalizationScope>
-      <NotifierCatalogScope>
+      <RootScope freshRoot={freshRoot}>
         <Frame>
-          <RootContent state={state} />
+          <UiServicesScope>
+            <RootContent state={state} />
+          </UiServicesScope>
         </Frame>
-      </NotifierCatalogScope>
+      </RootScope>
     </LocalizationScope>
   );
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createSilentPushClient } from "../platform/push/none";
+import { createSilentPushClient } from "../platform/push/silent";
 import type { PushClient } from "../platform/push/types";
 import { deviceToken, deviceTokenLine, TOKEN_WAIT_MS } from "./deviceToken";
 

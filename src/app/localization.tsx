@@ -1,8 +1,16 @@
 // The localization scope of an app root: resolves the browser's preferred locales, loads the
-// texts (which reports the language as `appLanguage`), and gives them to the screens below:
-//   const t = useAppLocalizations();  t.localized("catalogTitle")
-import { createContext, type ReactNode, useContext, useEffect, useMemo, useState } from "react";
-import { type AppLocalizations, appLocalizationsDelegate, resolveLocale } from "../localize";
+// texts (the loader reports the language as `appLanguage`, from an effect that runs before
+// the root's own), and gives them to the root's UI services.
+import {
+  createContext,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useState,
+} from "react";
+import { AppLocalizations, appLocalizationsDelegate, resolveLocale } from "../core/texts";
 
 const LocalizationsContext = createContext<AppLocalizations | null>(null);
 
@@ -23,11 +31,12 @@ export function LocalizationScope({ children }: { children: ReactNode }) {
     window.addEventListener("languagechange", changed);
     return () => window.removeEventListener("languagechange", changed);
   }, []);
-  const localizations = useMemo(
-    // Loaded while the frame is built, so appLanguage is set before the first frame is drawn.
-    () => appLocalizationsDelegate.load(resolveLocale(preferred)),
-    [preferred],
-  );
+  const locale = useMemo(() => resolveLocale(preferred), [preferred]);
+  const localizations = useMemo(() => new AppLocalizations(locale), [locale]);
+  // Before the root's effects, so appLanguage is set when the root first aligns languages.
+  useLayoutEffect(() => {
+    appLocalizationsDelegate.load(locale);
+  }, [locale]);
   const title = localizations.localized("catalogTitle");
   useEffect(() => {
     document.title = title;

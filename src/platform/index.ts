@@ -5,4 +5,4 @@ export { log } from "./log";
 export { Observable } from "./observable";
 export { openPrefs, type Prefs } from "./prefs";
 export { buildVersion, installPageAddress, serverBaseAddress } from "./settings";
-export { charsetOf, decodeBody, isJsonObject, parseInt64, parseJson } from "./text";
+export { charsetOf, decodeBody, isJsonObject, parseInt64, parseJson } from "./wire";

@@ -1,6 +1,6 @@
 // The two outer forms of a push message, read into the app's PushMessage.
 import { FormatError } from "../errors";
-import { isJsonObject } from "../text";
+import { isJsonObject } from "../wire";
 import type { PushMessage, PushNotification } from "./types";
 
 function textOrNull(value: unknown, key: string, source: string): string | null {

@@ -1,16 +1,17 @@
-// The messaging service worker of a Firebase build (firebase-messaging-sw.js at the root):
-// messages that arrive while no page of the app is in front go to `_messageHandler`.
+// The Firebase side of the messaging service worker (firebase-messaging-sw.js at the root):
+// messages that arrive while no page of the app is in front go to the handler given.
 import { initializeApp } from "firebase/app";
 import { getMessaging, onBackgroundMessage } from "firebase/messaging/sw";
-import { _messageHandler } from "../../app/messageHandler";
 import { log } from "../log";
 import { firebaseAppOptions, firebaseSettings } from "./firebaseSettings";
 import { pushMessageFromNotification } from "./message";
+import type { PushHandler } from "./types";
 
-const messaging = getMessaging(initializeApp(firebaseAppOptions(firebaseSettings)));
-
-onBackgroundMessage(messaging, (payload) => {
-  _messageHandler(pushMessageFromNotification(payload.notification)).catch((error: unknown) =>
-    log(String(error)),
-  );
-});
+export function handleBackgroundMessages(handler: PushHandler): void {
+  const messaging = getMessaging(initializeApp(firebaseAppOptions(firebaseSettings)));
+  onBackgroundMessage(messaging, (payload) => {
+    handler(pushMessageFromNotification(payload.notification)).catch((error: unknown) =>
+      log(String(error)),
+    );
+  });
+}

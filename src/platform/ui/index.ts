@@ -13,7 +13,6 @@ export {
 export { ExpandableTile, type ExpandableTileProps } from "./ExpandableTile";
 export { Icon, type IconProps } from "./Icon";
 export { IconButton, type IconButtonProps } from "./IconButton";
-export { countRender } from "./renderCount";
 export { Spinner } from "./Spinner";
 export { TextField, type TextFieldProps } from "./TextField";
 export { useObserved } from "./useObserved";

@@ -1,0 +1,30 @@
+// What every screen of one app root shares: the notifier catalog (one empty Catalog per
+// root, through which the product rows announce amount changes to each other; never
+// globalCatalog) and the making of a fresh root.
+import { createContext, type ReactNode, useContext, useState } from "react";
+import { Catalog } from "../core/catalog/model";
+
+interface Root {
+  notifierCatalog: Catalog;
+  /** A fresh app root, to push after a venue choice or an order. */
+  freshRoot: () => ReactNode;
+}
+
+const RootContext = createContext<Root | null>(null);
+
+export function RootScope({
+  freshRoot,
+  children,
+}: {
+  freshRoot: () => ReactNode;
+  children: ReactNode;
+}) {
+  const [root] = useState(() => ({ notifierCatalog: new Catalog(), freshRoot }));
+  return <RootContext.Provider value={root}>{children}</RootContext.Provider>;
+}
+
+export function useRoot(): Root {
+  const root = useContext(RootContext);
+  if (root === null) throw new Error("No app root above this screen");
+  return root;
+}

@@ -1,0 +1,97 @@
+// The UI services of one screen and the ways from one screen to another. Each way pushes a
+// full screen onto the stack that holds the caller; a screen's code is loaded only when it
+// is first opened. Every screen is placed inside a scope of its own:
+//   <UiServicesScope><CartScreen entries={entries} /></UiServicesScope>
+import { type ReactNode, useMemo, useRef, useState } from "react";
+import type { Entry } from "../core/catalog/model";
+import type { AlertDialog, UiServices } from "../core/uiServices";
+import { type Navigation, useNavigation } from "../platform/navigation";
+import { OkDialog } from "../platform/ui";
+import { UiServicesContext } from "../screens/uiServices";
+import { useAppLocalizations } from "./localization";
+import { useRoot } from "./rootScope";
+
+// While a screen's code is still loading, the screen that asked stays in front: a second
+// press there must not open the screen twice.
+let loading = false;
+
+async function pushLoaded(navigation: Navigation, load: () => Promise<ReactNode>): Promise<void> {
+  if (loading) return;
+  loading = true;
+  let screen: ReactNode;
+  try {
+    screen = await load();
+  } finally {
+    loading = false;
+  }
+  await navigation.push(<UiServicesScope>{screen}</UiServicesScope>);
+}
+
+/** The venue selection screen. */
+function navigateToMapsPage(navigation: Navigation): Promise<void> {
+  return pushLoaded(navigation, async () => {
+    const { MapsPage } = await import("../screens/maps/MapsPage");
+    return <MapsPage />;
+  });
+}
+
+/** The cart screen, made for `entries` (the live tree: its amounts are the catalog's). */
+function navigateToCartPage(navigation: Navigation, entries: readonly Entry[]): Promise<void> {
+  return pushLoaded(navigation, async () => {
+    const { CartScreen } = await import("../screens/cart/CartScreen");
+    return <CartScreen entries={entries} />;
+  });
+}
+
+/** A fresh app root on top of the stack that holds the caller (after a venue choice or an order). */
+async function navigateToMainPage(navigation: Navigation, root: ReactNode): Promise<void> {
+  await navigation.push(root);
+}
+
+export function UiServicesScope({ children }: { children: ReactNode }) {
+  const navigation = useNavigation();
+  const t = useAppLocalizations();
+  const { notifierCatalog, freshRoot } = useRoot();
+  // A model may use its services after an await: they read the latest texts and stack.
+  const latest = useRef({ navigation, t });
+  latest.current = { navigation, t };
+  const [shown] = useState(() => ({ close: null as (() => void) | null }));
+  // A new language draws the screens again; everything else is read when it is used.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: t is read through latest
+  const services = useMemo<UiServices>(
+    () => ({
+      localized: (key) => latest.current.t.localized(key),
+      showDialog: async (dialog: AlertDialog) => {
+        // The button stays on the page while the dialog fades out: a second tap does nothing.
+        let pressed = false;
+        const onOk = () => {
+          if (pressed) return;
+          pressed = true;
+          dialog.onOk();
+        };
+        void latest.current.navigation.showDialog((close) => {
+          shown.close = () => close();
+          return (
+            <OkDialog title={dialog.title} onOk={onOk}>
+              <span className="app-dialog__text">{dialog.content}</span>
+            </OkDialog>
+          );
+        });
+      },
+      closeDialog: () => {
+        shown.close?.();
+        shown.close = null;
+      },
+      get canGoBack() {
+        return latest.current.navigation.canPop;
+      },
+      goBack: () => latest.current.navigation.pop(),
+      openMapsPage: () => void navigateToMapsPage(latest.current.navigation),
+      openCartPage: (entries) => void navigateToCartPage(latest.current.navigation, entries),
+      openAppRoot: () => void navigateToMainPage(latest.current.navigation, freshRoot()),
+      notifierCatalog,
+    }),
+    [t, notifierCatalog, freshRoot, shown],
+  );
+  return <UiServicesContext.Provider value={services}>{children}</UiServicesContext.Provider>;
+}

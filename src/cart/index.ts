@@ -1,9 +1,0 @@
-export {
-  type AlertDialog,
-  CartPage,
-  type CartPosition,
-  orderFailure,
-  USER_NAME_KEY,
-} from "./CartPage";
-export { moneyText } from "./moneyText";
-export { TextFieldContent } from "./TextFieldContent";

@@ -1,2 +1,0 @@
-export { fetchProducts } from "./load";
-export { Catalog, Entry, EntryDetail, globalCatalog, setGlobalCatalog } from "./model";

@@ -1,0 +1,224 @@
+import { AppException, log, Observable, openPrefs, type Prefs } from "../../platform";
+import { type Entry, EntryDetail } from "../catalog/model";
+import { moneyText } from "../numberTexts";
+import { Order, OrderItem } from "../order/order";
+import { postOrder } from "../order/post";
+import { globalDeviceId, globalTableName, globalVendorId, setGlobalTableName } from "../state";
+import type { UiServices } from "../uiServices";
+import { TextFieldContent } from "./TextFieldContent";
+
+const TOTAL_LINE = "\nPrix total: ";
+/** The preference that keeps the name of the last order sent from this device. */
+export const USER_NAME_KEY = "userName";
+
+/**
+ * How a failed order ended. Only a refused status and a transport failure prove that nothing
+ * was accepted; any other failure comes after the server took the order.
+ */
+export function orderFailure(error: unknown): "notSent" | "sentWithoutNumber" {
+  return error instanceof AppException || error instanceof TypeError
+    ? "notSent"
+    : "sentWithoutNumber";
+}
+
+// Joins lines in small flat pieces: a long chain of appended strings outlives the young
+// generation and makes a large cart cost more than its size.
+class LineText {
+  #pieces: string[] = [];
+  #lines: string[] = [];
+
+  add(line: string): void {
+    this.#lines.push(line);
+    if (this.#lines.length === 64) {
+      this.#pieces.push(this.#lines.join(""));
+      this.#lines = [];
+    }
+  }
+
+  text(): string {
+    return this.#pieces.join("") + this.#lines.join("");
+  }
+}
+
+const lineTotal = (product: EntryDetail) => Number(product.amount) * product.price;
+
+// Small whole numbers print from the engine's cache; a bigint allocates every time.
+function amountText(amount: bigint): string {
+  const count = Number(amount);
+  return Number.isSafeInteger(count) ? String(count) : amount.toString();
+}
+
+/**
+ * The ordered products under `list` (amount above 0), depth-first: a category's children
+ * at the category's place. The summary, the total and the order lines all walk this way.
+ */
+function forEachOrdered(list: readonly Entry[], visit: (product: EntryDetail) => void): void {
+  for (const entry of list) {
+    if (!(entry instanceof EntryDetail)) forEachOrdered(entry.children, visit);
+    else if (entry.amount > 0n) visit(entry);
+  }
+}
+
+/**
+ * The cart screen's model: the cart is computed from the amounts in the catalog tree.
+ * Its listeners hear when the order button's state changes.
+ */
+export class CartPage extends Observable {
+  /** The opening of the preference store, started at creation. */
+  prefs: Promise<Prefs>;
+  /** The lookup of the stored name, once `getPrefs` has started it. */
+  nameLookup: Promise<string> | null = null;
+  nameField: TextFieldContent;
+  tableField: TextFieldContent;
+  /** The catalog's top-level entries, the very list that the catalog holds. */
+  entries: readonly Entry[];
+  /** The cart total in euros; the order button is enabled while it is greater than 0. */
+  runningTotal = 0;
+  /** The product lines and the total line, computed once at creation. */
+  summaryText: string;
+  /** The product lines built so far. */
+  cartText = "";
+
+  constructor(entries: readonly Entry[], openStore: () => Promise<Prefs> = openPrefs) {
+    super();
+    this.prefs = openStore();
+    this.nameField = new TextFieldContent();
+    this.tableField = new TextFieldContent();
+    this.entries = entries;
+    void this.getPrefs();
+    this.summaryText = this.buildCart(entries) + TOTAL_LINE + moneyText(this.totPrice(entries));
+  }
+
+  /** Whether the order button can be pressed (a total that is not a number cannot). */
+  get canOrder(): boolean {
+    return this.runningTotal > 0;
+  }
+
+  /** The press on "Passer Commande": one press sends at most one order. */
+  sendOrder(services: UiServices): void {
+    if (!this.canOrder) return;
+    const order = new Order(
+      globalDeviceId,
+      this.nameField.text,
+      this.tableField.text,
+      this.runningTotal,
+      globalVendorId.toString(),
+    );
+    this.runningTotal = 0;
+    this.notifyListeners();
+    // A failure has been shown and logged by then.
+    this.createMyOrder(services, order).catch(() => {});
+    void this.setPrefs();
+  }
+
+  /** Fills the order's lines from the amounts as they stand, sends it and shows the answer. */
+  async createMyOrder(services: UiServices, order: Order): Promise<string> {
+    this.buildOrderItems(this.entries, order);
+    let result: string;
+    try {
+      result = await postOrder(order);
+    } catch (error) {
+      this.#orderFailed(services, order, error);
+      throw error;
+    }
+    services.notifierCatalog.rebuildMe();
+    void this.showAlertDialog(services, result);
+    return result;
+  }
+
+  #orderFailed(services: UiServices, order: Order, error: unknown): void {
+    log(String(error));
+    if (orderFailure(error) === "notSent") {
+      // The amounts are as they were: the same cart can be sent again.
+      this.runningTotal = order.totalPrice;
+      this.notifyListeners();
+      void services.showDialog({
+        title: services.localized("orderFailedTitle"),
+        content: services.localized("orderFailed"),
+        onOk: () => services.closeDialog(),
+      });
+      return;
+    }
+    services.notifierCatalog.rebuildMe();
+    void services.showDialog({
+      title: services.localized("alert1"),
+      content: services.localized("orderNoNumber"),
+      onOk: () => this.navPush(services),
+    });
+  }
+
+  /** The confirmation (or, for -1, the refusal) of a sent order. */
+  showAlertDialog(services: UiServices, result: string): Promise<void> {
+    const number = result.slice(result.lastIndexOf("}") + 1);
+    log(number);
+    const refused = number === "-1";
+    return services.showDialog({
+      title: services.localized(refused ? "alert4" : "alert1"),
+      content: refused
+        ? services.localized("alert5")
+        : services.localized("alert2") + number + services.localized("alert3"),
+      onOk: () => this.navPush(services),
+    });
+  }
+
+  /** Closes the dialog and starts afresh with a new app root above the cart screen. */
+  navPush(services: UiServices): void {
+    services.closeDialog();
+    services.openAppRoot();
+  }
+
+  /** Keeps the table for this run of the app and stores the name on the device. */
+  async setPrefs(): Promise<void> {
+    setGlobalTableName(this.tableField.text);
+    try {
+      const prefs = await this.prefs;
+      await prefs.set(USER_NAME_KEY, this.nameField.text);
+    } catch (error) {
+      log(String(error));
+    }
+  }
+
+  /** Fills the two fields: the stored name and the table of the last order of this run. */
+  async getPrefs(): Promise<void> {
+    let name: string;
+    try {
+      const prefs = await this.prefs;
+      this.nameLookup = prefs.get(USER_NAME_KEY).then((stored) => stored ?? "");
+      name = await this.nameLookup;
+    } catch {
+      // Without a store the fields stay as the guest typed them.
+      return;
+    }
+    this.nameField.text = name;
+    this.tableField.text = globalTableName;
+  }
+
+  /** Appends the lines of the ordered products under `list` and adds their totals. */
+  buildCart(list: readonly Entry[]): string {
+    const lines = new LineText();
+    forEachOrdered(list, (product) => {
+      const total = lineTotal(product);
+      this.runningTotal += total;
+      lines.add(`${amountText(product.amount)}    ${product.title}        (${moneyText(total)})\n`);
+    });
+    this.cartText += lines.text();
+    return this.cartText;
+  }
+
+  /** The total of the ordered products under `list`, which also becomes `runningTotal`. */
+  totPrice(list: readonly Entry[]): number {
+    let total = 0;
+    forEachOrdered(list, (product) => {
+      total += lineTotal(product);
+    });
+    this.runningTotal = total;
+    return total;
+  }
+
+  /** One order line per ordered product under `list`, appended to `order.items`. */
+  buildOrderItems(list: readonly Entry[], order: Order): void {
+    forEachOrdered(list, (product) => {
+      order.items.push(new OrderItem(product.id, product.amount, product.price));
+    });
+  }
+}

@@ -1,0 +1,255 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { AppException, FormatError, type Prefs } from "../../platform";
+import { deadAddress, logLinesOfEachTest, type Responder, serveForSuite } from "../../testing";
+import { Catalog, Entry, EntryDetail } from "../catalog/model";
+import {
+  globalTableName,
+  setGlobalCatalog,
+  setGlobalDeviceId,
+  setGlobalTableName,
+  setGlobalURL,
+  setGlobalVendorId,
+} from "../state";
+import { AppLocalizations, type TextKey } from "../texts";
+import type { AlertDialog, UiServices } from "../uiServices";
+import { CartPage, orderFailure, USER_NAME_KEY } from "./CartPage";
+
+const texts = new AppLocalizations({ languageCode: "fr", countryCode: "FR" });
+
+const logged = logLinesOfEachTest();
+
+/** UI services that record what the model asks of the screen. */
+function recordingPosition() {
+  const steps: string[] = [];
+  const dialogs: AlertDialog[] = [];
+  const notifierCatalog = new Catalog();
+  notifierCatalog.addListener(() => steps.push("reset"));
+  const position: UiServices = {
+    localized: (key: TextKey) => texts.localized(key),
+    showDialog: async (dialog) => {
+      steps.push(`dialog ${dialog.title}`);
+      dialogs.push(dialog);
+    },
+    closeDialog: () => steps.push("close"),
+    canGoBack: true,
+    goBack: () => steps.push("back"),
+    openMapsPage: () => steps.push("maps"),
+    openCartPage: () => steps.push("cart"),
+    openAppRoot: () => steps.push("root"),
+    notifierCatalog,
+  };
+  return { position, steps, dialogs };
+}
+
+/** A store in memory; `held` keeps every lookup pending until it is released. */
+function memoryStore(initial: Record<string, string> = {}, held?: Promise<void>) {
+  const values = new Map(Object.entries(initial));
+  const store: Prefs = {
+    get: async (key) => {
+      await held;
+      return values.get(key) ?? null;
+    },
+    set: async (key, value) => {
+      values.set(key, value);
+    },
+  };
+  return { store, values };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+function exampleCatalog(): { catalog: Catalog; espresso: EntryDetail } {
+  const espresso = new EntryDetail("17", "Espresso", 2.2);
+  espresso.amount = 2n;
+  const juice = new EntryDetail("23", "Orange juice", 3.5);
+  juice.amount = 1n;
+  const catalog = new Catalog([new Entry(null, "Drinks", [espresso, juice])]);
+  setGlobalCatalog(catalog);
+  return { catalog, espresso };
+}
+
+describe("creating the cart screen", () => {
+  beforeEach(() => setGlobalTableName(""));
+
+  it("opens the store first, starts the lookup without waiting and fixes the summary", async () => {
+    const { catalog } = exampleCatalog();
+    const order: string[] = [];
+    const { store } = memoryStore({ [USER_NAME_KEY]: "Blue Hat" });
+    const cart = new CartPage(catalog.entries, async () => {
+      order.push("open");
+      return store;
+    });
+    // Nothing waited: the fields are still empty while the summary is already there.
+    expect(order).toEqual(["open"]);
+    expect(cart.nameLookup).toBeNull();
+    expect(cart.nameField.text).toBe("");
+    expect(cart.summaryText).toBe(
+      "2    Espresso        (4.40)\n1    Orange juice        (3.50)\n\nPrix total: 7.90",
+    );
+    await settle();
+    await expect(cart.nameLookup).resolves.toBe("Blue Hat");
+    expect(cart.nameField.text).toBe("Blue Hat");
+  });
+
+  it("replaces text typed before the lookup completed: by the stored name or the empty text", async () => {
+    const kept: Record<string, string>[] = [{ [USER_NAME_KEY]: "Blue Hat" }, {}];
+    for (const stored of kept) {
+      let release = () => {};
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      setGlobalTableName("T4");
+      const { store } = memoryStore(stored, held);
+      const cart = new CartPage([], async () => store);
+      cart.nameField.text = "typed";
+      cart.tableField.text = "typed";
+      release();
+      await settle();
+      expect([cart.nameField.text, cart.tableField.text]).toEqual([
+        stored[USER_NAME_KEY] ?? "",
+        "T4",
+      ]);
+    }
+  });
+
+  it("leaves both fields alone when the store cannot be opened, and stores nothing", async () => {
+    setGlobalTableName("T1");
+    const cart = new CartPage([], () => Promise.reject(new Error("no store")));
+    cart.nameField.text = "typed";
+    await settle();
+    expect([cart.nameField.text, cart.tableField.text]).toEqual(["typed", ""]);
+    cart.tableField.text = "T7";
+    await cart.setPrefs();
+    // The table is kept before the wait for the store.
+    expect(globalTableName).toBe("T7");
+  });
+});
+
+describe("orderFailure", () => {
+  it.each([
+    [new AppException("Error while fetching data"), "notSent"],
+    [new TypeError("Failed to fetch"), "notSent"],
+    [new FormatError("Invalid integer", "<html>"), "sentWithoutNumber"],
+  ])("counts %s as %s", (error, outcome) => {
+    expect(orderFailure(error)).toBe(outcome);
+  });
+});
+
+describe("showAlertDialog", () => {
+  it.each([
+    ["42", "42", "Merci pour votre commande", "Votre commande N° 42 a été transmise"],
+    ["7", "7", "Merci pour votre commande", "Votre commande N° 7 a été transmise"],
+    ["-1", "-1", "Désolé", "Les commandes ne sont pas possibles pour l'instant"],
+    ['{"a":1}}-1', "-1", "Désolé", "Les commandes ne sont pas possibles"],
+    ["x}12", "12", "Merci pour votre commande", "Votre commande N° 12 a"],
+  ])("for %j logs %j and titles the dialog %j", async (result, line, title, start) => {
+    const { position, dialogs } = recordingPosition();
+    await new CartPage([], async () => memoryStore().store).showAlertDialog(position, result);
+    expect(logged).toEqual([line]);
+    expect(dialogs[0].title).toBe(title);
+    expect(dialogs[0].content.startsWith(start)).toBe(true);
+  });
+
+  it("runs navPush from Ok: the dialog closes, then a fresh root opens", async () => {
+    const { position, steps, dialogs } = recordingPosition();
+    await new CartPage([], async () => memoryStore().store).showAlertDialog(position, "42");
+    dialogs[0].onOk();
+    expect(steps).toEqual(["dialog Merci pour votre commande", "close", "root"]);
+  });
+});
+
+describe("pressing Passer Commande", () => {
+  const server = serveForSuite();
+  beforeEach(() => {
+    setGlobalVendorId(12n);
+    setGlobalDeviceId("tok");
+    setGlobalTableName("");
+  });
+  afterEach(() => setGlobalVendorId(-1n));
+
+  async function pressed(reply: Responder, base?: string) {
+    server.answer(reply);
+    if (base) setGlobalURL(base);
+    const { catalog, espresso } = exampleCatalog();
+    const { store, values } = memoryStore();
+    const cart = new CartPage(catalog.entries, async () => store);
+    await settle();
+    cart.tableField.text = "T4";
+    cart.nameField.text = "Blue Hat";
+    const recorded = recordingPosition();
+    const changes: number[] = [];
+    cart.addListener(() => changes.push(cart.runningTotal));
+    cart.sendOrder(recorded.position);
+    // Disabled at once, and the table is kept at once.
+    expect(cart.canOrder).toBe(false);
+    expect(globalTableName).toBe("T4");
+    await expect.poll(() => recorded.dialogs.length).toBe(1);
+    return { cart, espresso, values, changes, ...recorded };
+  }
+
+  it("sends one order, resets the amounts, keeps the name and confirms", async () => {
+    const { cart, espresso, values, steps, changes } = await pressed({ body: "42\n" });
+    expect(server.requests.map((request) => request.method)).toEqual(["GET", "POST"]);
+    expect(new TextDecoder().decode(server.requests[1].body)).toMatch(
+      /^vendorId=12&totalPrice=7\.9&deviceId=tok&orderItems=.*&nickName=Blue\+Hat&place=T4$/,
+    );
+    expect(espresso.amount).toBe(0n);
+    expect(values.get(USER_NAME_KEY)).toBe("Blue Hat");
+    expect(steps).toEqual(["reset", "dialog Merci pour votre commande"]);
+    expect(changes).toEqual([0]);
+    expect(cart.canOrder).toBe(false);
+    cart.sendOrder(recordingPosition().position);
+    await settle();
+    expect(server.requests).toHaveLength(2);
+  });
+
+  it.each([
+    ["a refused status", { status: 500 }, false],
+    ["status 400", { status: 400, body: "17" }, false],
+    ["no server at all", {}, true],
+  ])("after %s keeps the amounts and lets the same cart be sent again", async (_, reply, dead) => {
+    const base = dead ? await deadAddress() : undefined;
+    const { cart, espresso, steps, changes, dialogs, position } = await pressed(reply, base);
+    expect(espresso.amount).toBe(2n);
+    expect(changes).toEqual([0, 2 * 2.2 + 3.5]);
+    expect(cart.canOrder).toBe(true);
+    expect(steps).toEqual(["dialog Commande non transmise"]);
+    dialogs[0].onOk();
+    expect(steps.slice(1)).toEqual(["close"]);
+
+    setGlobalURL(server.base);
+    server.answer({ body: "43" });
+    cart.sendOrder(position);
+    await expect.poll(() => dialogs.length).toBe(2);
+    expect(dialogs[1].content).toMatch(/N° 43 a/);
+    const sent = server.requests
+      .filter((request) => request.method === "POST")
+      .map((post) => new TextDecoder().decode(post.body));
+    // The same order each time: one refused (none when no server was there), one accepted.
+    expect(sent).toHaveLength(dead ? 1 : 2);
+    expect(new Set(sent).size).toBe(1);
+    expect(sent[0]).toContain("&totalPrice=7.9&");
+    expect(espresso.amount).toBe(0n);
+  });
+
+  it("after an answer that is no number resets the amounts and stays disabled", async () => {
+    const { cart, espresso, steps, dialogs } = await pressed({ body: "<html>" });
+    expect(espresso.amount).toBe(0n);
+    expect(cart.canOrder).toBe(false);
+    expect(steps).toEqual(["reset", "dialog Merci pour votre commande"]);
+    expect(dialogs[0].content).toMatch(/sans numéro/);
+    dialogs[0].onOk();
+    expect(steps.slice(2)).toEqual(["close", "root"]);
+  });
+
+  it("does nothing for a cart whose total is 0 or not a number", async () => {
+    for (const price of [0, Number.NaN]) {
+      const product = new EntryDetail("1", "x", price);
+      product.amount = 1n;
+      const cart = new CartPage([product], async () => memoryStore().store);
+      cart.sendOrder(recordingPosition().position);
+    }
+    await settle();
+    expect(server.requests).toEqual([]);
+  });
+});

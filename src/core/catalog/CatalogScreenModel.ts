@@ -1,0 +1,78 @@
+// The catalog screen's model: what its title and body show, read from the shared state each
+// time the app root builds, and its two actions, which read the update flag when pressed.
+import { Observable } from "../../platform";
+import {
+  globalBUpdate,
+  globalCatalog,
+  globalVendorId,
+  globalVendorShortName,
+  setGlobalCatalog,
+} from "../state";
+import type { UiServices } from "../uiServices";
+import type { Catalog } from "./model";
+
+export interface CatalogScreenView {
+  /** The update message, the venue selection hint, or the list of the catalog. */
+  readonly body: "updateMessage" | "venueHint" | "catalog";
+  /** The chosen venue's name; null while no venue is chosen. */
+  readonly venueName: string | null;
+  /** The catalog that the list and the cart are made from. */
+  readonly catalog: Catalog | null;
+}
+
+function currentView(): CatalogScreenView {
+  const venueName = globalVendorId === -1n ? null : globalVendorShortName;
+  return {
+    body: globalBUpdate ? "updateMessage" : venueName === null ? "venueHint" : "catalog",
+    venueName,
+    catalog: globalCatalog,
+  };
+}
+
+export class CatalogScreenModel extends Observable {
+  #view: CatalogScreenView = currentView();
+
+  get view(): CatalogScreenView {
+    return this.#view;
+  }
+
+  /** The screen is built again: it shows the shared values as they are now. */
+  refresh(): void {
+    const next = currentView();
+    const now = this.#view;
+    if (
+      next.body === now.body &&
+      next.venueName === now.venueName &&
+      next.catalog === now.catalog
+    ) {
+      return;
+    }
+    this.#view = next;
+    this.notifyListeners();
+  }
+
+  /** The app bar's title, in two lines once the update check has cleared the app. */
+  title(services: Pick<UiServices, "localized">): string {
+    const { body, venueName } = this.#view;
+    if (body === "updateMessage") return services.localized("updateAppTitle");
+    return `${services.localized("catalogTitle")}\n${venueName ?? services.localized("selectMap")}`;
+  }
+
+  /** The venue selection action: does nothing while an update is required. */
+  openMapsPage(services: UiServices): void {
+    if (globalBUpdate) return;
+    services.openMapsPage();
+  }
+
+  /**
+   * The cart action: does nothing while an update is required. The cart and the order's
+   * reset work on the catalog this screen shows, even when a late load of an earlier root
+   * replaced `globalCatalog` meanwhile.
+   */
+  openCartPage(services: UiServices): void {
+    const shown = this.#view.catalog;
+    if (globalBUpdate || shown === null) return;
+    setGlobalCatalog(shown);
+    services.openCartPage(shown.entries);
+  }
+}

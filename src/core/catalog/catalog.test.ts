@@ -1,0 +1,347 @@
+import fc from "fast-check";
+import { beforeEach, describe, expect, it } from "vitest";
+import { AppException, FormatError } from "../../platform";
+import { capturedLog, rejection, serveForSuite, thrown } from "../../testing";
+import { numberText } from "../numberTexts";
+import { globalCatalog, setGlobalCatalog, setGlobalLanguage } from "../state";
+import { fetchProducts } from "./load";
+import { Catalog, type Entry, EntryDetail } from "./model";
+
+/** The tree as plain data: categories as [title, children], products as {id, title, price, amount}. */
+type Shape = unknown;
+function shapeOf(entries: readonly Entry[]): Shape[] {
+  return entries.map((entry) =>
+    entry instanceof EntryDetail
+      ? { id: entry.id, title: entry.title, price: entry.price, amount: entry.amount }
+      : [entry.title, shapeOf(entry.children)],
+  );
+}
+
+const product = (id: string, title: string, price: string) => ({ id, title, price });
+const category = (title: string, children: unknown[]) => ({ title, children });
+
+describe("Catalog.fromJson", () => {
+  beforeEach(() => setGlobalCatalog(null));
+
+  it("builds the tree in the answer's order, nested to any depth", () => {
+    const catalog = Catalog.fromJson([
+      category("Drinks", [
+        product("1", "Espresso", "2.2"),
+        category("Cold", [
+          category("Juices", [product("3", "Orange", "3.5")]),
+          product("2", "Cola", "3"),
+        ]),
+      ]),
+      product("9", "Crisps", "1.75"),
+      category("Empty", []),
+    ]);
+    expect(shapeOf(catalog.entries)).toEqual([
+      [
+        "Drinks",
+        [
+          { id: "1", title: "Espresso", price: 2.2, amount: 0n },
+          [
+            "Cold",
+            [
+              ["Juices", [{ id: "3", title: "Orange", price: 3.5, amount: 0n }]],
+              { id: "2", title: "Cola", price: 3, amount: 0n },
+            ],
+          ],
+        ],
+      ],
+      { id: "9", title: "Crisps", price: 1.75, amount: 0n },
+      ["Empty", []],
+    ]);
+  });
+
+  it.each([
+    ["price null with an id", { id: "5", title: "Hot", price: null, children: [] }, ["Hot", []]],
+    ["a null title", { title: null, children: [] }, [null, []]],
+    ["no title", { children: [] }, [null, []]],
+    ["extra keys", { title: "A", children: [], colour: 3 }, ["A", []]],
+    ["an empty text as children", { title: "A", children: "" }, ["A", []]],
+    ["an empty object as children", { title: "A", children: {} }, ["A", []]],
+    [
+      "a product without id or title",
+      { price: "4" },
+      { id: null, title: null, price: 4, amount: 0n },
+    ],
+    [
+      "a product with a null id",
+      { id: null, title: "T", price: "4" },
+      { id: null, title: "T", price: 4, amount: 0n },
+    ],
+    [
+      "a product with children",
+      { id: "1", title: "T", price: "1", children: 5 },
+      { id: "1", title: "T", price: 1, amount: 0n },
+    ],
+    [
+      "a price text with exponent",
+      { id: "1", title: "T", price: "25e-1" },
+      { id: "1", title: "T", price: 2.5, amount: 0n },
+    ],
+    [
+      "a price NaN",
+      { id: "1", title: "T", price: "NaN" },
+      { id: "1", title: "T", price: Number.NaN, amount: 0n },
+    ],
+  ])("accepts %s", (_, item, shape) => {
+    expect(shapeOf(Catalog.fromJson([item]).entries)).toEqual([shape]);
+  });
+
+  it("gives every category and product its own empty children list", () => {
+    const [a, b, p] = Catalog.fromJson([
+      category("A", []),
+      category("B", []),
+      product("1", "P", "1"),
+    ]).entries;
+    expect(a.children).not.toBe(b.children);
+    expect(p.children).toEqual([]);
+  });
+
+  it.each([
+    ["not an array", { items: 3 }, /^The top-level items: not a JSON array but an object$/],
+    [
+      "an item that is not an object",
+      [product("1", "A", "1"), "x"],
+      /^Catalog item \[1\]: not a JSON object but the text "x"$/,
+    ],
+    ["an item that is an array", [[]], /^Catalog item \[0\]: not a JSON object but an array$/],
+    [
+      "a category without children",
+      [{ title: "A" }],
+      /\[0\]: a category whose "children" is missing/,
+    ],
+    [
+      "a category with null children",
+      [{ title: "A", children: null }],
+      /"children" is null, not a JSON array/,
+    ],
+    [
+      "a category with a non-empty text as children",
+      [{ title: "A", children: "x" }],
+      /"children" is the text "x", not/,
+    ],
+    [
+      "a category with a non-empty object as children",
+      [{ title: "A", children: { 0: { title: "B", children: [] } } }],
+      /"children" is an object, not/,
+    ],
+    [
+      "a title that is a number",
+      [{ title: 7, children: [] }],
+      /\[0\]: "title" is the number 7, not a JSON string/,
+    ],
+    [
+      "a product id that is a number",
+      [{ id: 17, title: "A", price: "1" }],
+      /"id" is the number 17/,
+    ],
+    [
+      "a price that is a number",
+      [{ id: "1", title: "A", price: 2.5 }],
+      /"price" is the number 2.5, not a JSON string/,
+    ],
+    [
+      "a price with a comma",
+      [{ id: "1", title: "A", price: "2,5" }],
+      /"price" "2,5" is not a number/,
+    ],
+    ["an empty price text", [{ id: "1", title: "A", price: "" }], /"price" "" is not a number/],
+    [
+      "a bad item deep down",
+      [
+        category("A", []),
+        category("B", [product("1", "x", "1"), category("C", [{ id: "2", price: "two" }])]),
+      ],
+      /^Catalog item \[1\]\.children\[1\]\.children\[0\]: "price" "two" is not a number$/,
+    ],
+    [
+      "children that are not an array deep down",
+      [category("A", [{ title: "B", children: 1 }])],
+      /^Catalog item \[0\]\.children\[0\]: a category/,
+    ],
+  ])("fails on %s with a format error saying what and where", (_, items, message) => {
+    const error = thrown(() => Catalog.fromJson(items));
+    expect(error).toBeInstanceOf(FormatError);
+    expect((error as Error).message).toMatch(message);
+  });
+
+  it("carries the price text of a price that is not a number", () => {
+    const error = thrown(() => Catalog.fromJson([{ id: "1", title: "A", price: "2,5" }]));
+    expect((error as FormatError).source).toBe("2,5");
+  });
+
+  // Only a completed load stores its card (fetchProducts below): a parse, nested or failed,
+  // never puts a sub-catalog or a partial card in the shared state.
+  it("changes no shared value when it parses, nested items included", () => {
+    Catalog.fromJson([category("A", [category("B", [product("1", "x", "1")])])]);
+    expect(globalCatalog).toBeNull();
+  });
+
+  it("leaves globalCatalog as it was when a parse fails", () => {
+    const before = new Catalog();
+    setGlobalCatalog(before);
+    thrown(() => Catalog.fromJson([{ title: "A", children: 1 }]));
+    expect(globalCatalog).toBe(before);
+    thrown(() => Catalog.fromJson([category("A", [product("7", "Seven", "7")]), { bad: true }]));
+    expect(globalCatalog).toBe(before);
+  });
+
+  it("rebuilds any generated card exactly", () => {
+    type Card =
+      | { kind: "category"; title: string | null; children: Card[] }
+      | { kind: "product"; id: string | null; title: string | null; price: number };
+    const { card } = fc.letrec<{ card: Card; item: Card }>((tie) => ({
+      card: fc.oneof(
+        { depthSize: "small", withCrossShrink: true },
+        fc.record({
+          kind: fc.constant("product" as const),
+          id: fc.option(fc.string()),
+          title: fc.option(fc.string()),
+          price: fc.double(),
+        }),
+        fc.record({
+          kind: fc.constant("category" as const),
+          title: fc.option(fc.string()),
+          children: fc.array(tie("item"), { maxLength: 4 }),
+        }),
+      ),
+      item: tie("card"),
+    }));
+    const json = (c: Card): unknown =>
+      c.kind === "product"
+        ? { id: c.id, title: c.title, price: numberText(c.price) }
+        : { title: c.title, children: c.children.map(json) };
+    const expected = (c: Card): Shape =>
+      c.kind === "product"
+        ? { id: c.id, title: c.title, price: c.price, amount: 0n }
+        : [c.title, c.children.map(expected)];
+    fc.assert(
+      fc.property(fc.array(card, { maxLength: 5 }), (cards) => {
+        const text = JSON.stringify(cards.map(json));
+        expect(shapeOf(Catalog.fromJson(JSON.parse(text)).entries)).toEqual(cards.map(expected));
+      }),
+    );
+  });
+});
+
+describe("amounts", () => {
+  it("increment and decrement by one, without a lower bound", () => {
+    const p = new EntryDetail("1", "P", 1);
+    p.increment();
+    p.increment();
+    p.decrement();
+    expect(p.amount).toBe(1n);
+    p.decrement();
+    p.decrement();
+    expect(p.amount).toBe(-1n);
+  });
+
+  it("reset sets every product to 0 and tells the listeners once per category and once more", () => {
+    const catalog = Catalog.fromJson([
+      category("A", [
+        product("1", "x", "1"),
+        category("B", [product("2", "y", "2")]),
+        category("C", []),
+      ]),
+      product("3", "z", "3"),
+    ]);
+    const products: EntryDetail[] = [];
+    const collect = (list: readonly Entry[]) => {
+      for (const e of list) e instanceof EntryDetail ? products.push(e) : collect(e.children);
+    };
+    collect(catalog.entries);
+    for (const p of products) p.amount = 5n;
+    let told = 0;
+    catalog.addListener(() => told++);
+    catalog.resetAmount(catalog.entries);
+    expect(products.map((p) => p.amount)).toEqual([0n, 0n, 0n]);
+    expect(told).toBe(4);
+  });
+
+  it("rebuildMe tells the listeners and changes nothing", () => {
+    const catalog = new Catalog();
+    let told = 0;
+    const listener = () => told++;
+    catalog.addListener(listener);
+    catalog.rebuildMe();
+    catalog.removeListener(listener);
+    catalog.rebuildMe();
+    expect(told).toBe(1);
+    expect(catalog.entries).toEqual([]);
+  });
+});
+
+describe("fetchProducts", () => {
+  const server = serveForSuite();
+  beforeEach(() => {
+    setGlobalLanguage("fr");
+    setGlobalCatalog(null);
+  });
+
+  const card = JSON.stringify([
+    [category("Boissons", [product("17", "Café", "2.2")])],
+    { ignored: true },
+  ]);
+
+  it("asks for the venue's card in the current language, -1 while none is chosen", async () => {
+    server.answer({ status: 200, contentType: "application/json", body: card });
+    const first = fetchProducts(-1n);
+    // The values are those of the call, not of a later moment.
+    setGlobalLanguage("nl");
+    await first;
+    await fetchProducts(9007199254740993n);
+    expect(server.requests.map((r) => r.url)).toEqual([
+      "/index.php?ops=loadCatalog&lang=fr&vendor=-1",
+      "/index.php?ops=loadCatalog&lang=nl&vendor=9007199254740993",
+    ]);
+  });
+
+  it("parses element 0 of the answer and stores the catalog", async () => {
+    server.answer({ status: 200, contentType: "application/json", body: card });
+    const catalog = await fetchProducts(12n);
+    expect(globalCatalog).toBe(catalog);
+    expect(shapeOf(catalog.entries)).toEqual([
+      ["Boissons", [{ id: "17", title: "Café", price: 2.2, amount: 0n }]],
+    ]);
+  });
+
+  it("reads a Latin-1 answer without charset", async () => {
+    server.answer({
+      status: 200,
+      contentType: "application/json",
+      body: new Uint8Array(Buffer.from(card, "latin1")),
+    });
+    const catalog = await fetchProducts(12n);
+    expect(catalog.entries[0].children[0].title).toBe("Café");
+  });
+
+  it("gives an empty catalog for an empty element 0", async () => {
+    server.answer({ status: 200, body: "[[]]" });
+    expect((await fetchProducts(1n)).entries).toEqual([]);
+  });
+
+  it.each([
+    ["an empty array", "[]", /not a non-empty JSON array/],
+    ["an object", '{"a":1}', /not a non-empty JSON array/],
+    ["an element 0 that is not an array", "[{}]", /^The top-level items: not a JSON array/],
+    ["a body that is not JSON", "<html>down</html>", /^Invalid JSON/],
+  ])("fails with a format error on %s, leaving globalCatalog", async (_, body, message) => {
+    const before = new Catalog();
+    setGlobalCatalog(before);
+    server.answer({ status: 200, contentType: "text/html", body });
+    const error = await rejection(fetchProducts(1n));
+    expect(error).toBeInstanceOf(FormatError);
+    expect((error as Error).message).toMatch(message);
+    expect(globalCatalog).toBe(before);
+  });
+
+  it("fails by the status rule on 500", async () => {
+    server.answer({ status: 500, body: card });
+    const { result, lines } = await capturedLog(() => fetchProducts(1n));
+    expect(lines).toEqual(["http error: 500"]);
+    expect((result as PromiseRejectedResult).reason).toBeInstanceOf(AppException);
+  });
+});

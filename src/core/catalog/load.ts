@@ -1,0 +1,26 @@
+import { FormatError, parseJson } from "../../platform";
+import { getText, queryText } from "../request";
+import { globalLanguage, setGlobalCatalog } from "../state";
+import { Catalog } from "./model";
+
+/**
+ * Loads the card of venue `vendorId` (-1 while none is chosen) in `globalLanguage`. The
+ * request leaves at once, with the values of this moment. The parsed card becomes
+ * `globalCatalog`; a failed load leaves it as it was.
+ */
+export async function fetchProducts(vendorId: bigint): Promise<Catalog> {
+  const text = await getText(
+    queryText([
+      ["ops", "loadCatalog"],
+      ["lang", globalLanguage],
+      ["vendor", vendorId.toString()],
+    ]),
+  );
+  const decoded = parseJson(text);
+  if (!Array.isArray(decoded) || decoded.length === 0) {
+    throw new FormatError("The catalog answer is not a non-empty JSON array", text);
+  }
+  const catalog = Catalog.fromJson(decoded[0]);
+  setGlobalCatalog(catalog);
+  return catalog;
+}

@@ -1,0 +1,150 @@
+// The venue's card: a tree of categories (Entry) and products (EntryDetail), which also
+// holds the cart, since every product carries the amount that the guest has chosen.
+import { FormatError, isJsonObject, Observable } from "../../platform";
+
+/** A node of the card; a category unless it is an `EntryDetail`. */
+export class Entry {
+  /** The product id that orders send back; null on categories. */
+  id: string | null;
+  title: string | null;
+  children: Entry[];
+
+  constructor(id: string | null, title: string | null, children: Entry[] = []) {
+    this.id = id;
+    this.title = title;
+    this.children = children;
+  }
+}
+
+/** A product: never has children. */
+export class EntryDetail extends Entry {
+  /** Units chosen by the guest, a signed 64-bit integer. */
+  amount = 0n;
+  /** Euros per unit. */
+  price: number;
+
+  constructor(id: string | null, title: string | null, price: number) {
+    super(id, title);
+    this.price = price;
+  }
+
+  increment(): void {
+    this.amount = BigInt.asIntN(64, this.amount + 1n);
+  }
+
+  /** No lower bound: the caller keeps the amount above 0. */
+  decrement(): void {
+    this.amount = BigInt.asIntN(64, this.amount - 1n);
+  }
+}
+
+// Where an item stands in the answer, kept as a chain so that only a failure pays for text.
+interface Place {
+  parent: Place | null;
+  index: number;
+}
+
+function pathOf(place: Place | null, index?: number): string {
+  let path = index === undefined ? "" : `[${index}]`;
+  for (let at = place; at !== null; at = at.parent) path = `[${at.index}].children${path}`;
+  return path;
+}
+
+function kindOf(value: unknown): string {
+  if (value === undefined) return "missing";
+  if (value === null) return "null";
+  if (Array.isArray(value)) return "an array";
+  if (typeof value === "string") return `the text ${JSON.stringify(value)}`;
+  if (typeof value === "object") return "an object";
+  return `the ${typeof value} ${String(value)}`;
+}
+
+function itemError(place: Place | null, index: number, problem: string, source?: string) {
+  return new FormatError(`Catalog item ${pathOf(place, index)}: ${problem}`, source);
+}
+
+// A decimal number written with a point, as the server sends prices.
+const PRICE = /^\s*[+-]?(?:NaN|Infinity|(?:[0-9]+\.?[0-9]*|\.[0-9]+)(?:[eE][+-]?[0-9]+)?)\s*$/;
+
+// Servers that write an empty PHP array as "" or {} mean a category without children.
+function isEmptyTextOrObject(value: unknown): boolean {
+  return value === "" || (isJsonObject(value) && Object.keys(value).length === 0);
+}
+
+function parseItems(items: unknown, place: Place | null): Catalog {
+  if (!Array.isArray(items)) {
+    const where = place === null ? "The top-level items" : `Catalog item ${pathOf(place)}.children`;
+    throw new FormatError(`${where}: not a JSON array but ${kindOf(items)}`);
+  }
+  const entries: Entry[] = [];
+  for (let index = 0; index < items.length; index++) {
+    const item: unknown = items[index];
+    if (!isJsonObject(item)) {
+      throw itemError(place, index, `not a JSON object but ${kindOf(item)}`);
+    }
+    const { price, id, title, children } = item;
+    if (title != null && typeof title !== "string") {
+      throw itemError(place, index, `"title" is ${kindOf(title)}, not a JSON string`);
+    }
+    if (price == null) {
+      if (isEmptyTextOrObject(children)) {
+        entries.push(new Entry(null, title ?? null, []));
+        continue;
+      }
+      if (!Array.isArray(children)) {
+        throw itemError(
+          place,
+          index,
+          `a category whose "children" is ${kindOf(children)}, not a JSON array`,
+        );
+      }
+      const below =
+        children.length > 0 ? parseItems(children, { parent: place, index }).entries : [];
+      entries.push(new Entry(null, title ?? null, below));
+    } else {
+      if (typeof price !== "string") {
+        throw itemError(place, index, `"price" is ${kindOf(price)}, not a JSON string`);
+      }
+      if (id != null && typeof id !== "string") {
+        throw itemError(place, index, `"id" is ${kindOf(id)}, not a JSON string`);
+      }
+      if (!PRICE.test(price)) {
+        throw itemError(place, index, `"price" ${JSON.stringify(price)} is not a number`, price);
+      }
+      entries.push(new EntryDetail(id ?? null, title ?? null, Number(price)));
+    }
+  }
+  return new Catalog(entries);
+}
+
+/** The card as a whole; its listeners hear of amount changes. */
+export class Catalog extends Observable {
+  entries: Entry[];
+
+  constructor(entries: Entry[] = []) {
+    super();
+    this.entries = entries;
+  }
+
+  /**
+   * Parses the decoded items of a "loadCatalog" answer. A malformed item fails with a format
+   * error that names the item; nothing partial returns. Parsing changes no shared value.
+   */
+  static fromJson(items: unknown): Catalog {
+    return parseItems(items, null);
+  }
+
+  /** Tells the listeners; changes nothing. */
+  rebuildMe(): void {
+    this.notifyListeners();
+  }
+
+  /** Every product under `list` back to 0; every call, nested ones too, tells the listeners. */
+  resetAmount(list: readonly Entry[]): void {
+    for (const entry of list) {
+      if (entry instanceof EntryDetail) entry.amount = 0n;
+      else this.resetAmount(entry.children);
+    }
+    this.notifyListeners();
+  }
+}

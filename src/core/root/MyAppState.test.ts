@@ -1,0 +1,147 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import type { PushClient, PushMessage } from "../../platform/push/types";
+import { type FakeVenue, startFakeVenue } from "../../testing";
+import type { Catalog } from "../catalog/model";
+import {
+  globalCatalog,
+  setAppLanguage,
+  setGlobalCatalog,
+  setGlobalLanguage,
+  setGlobalURL,
+  setGlobalVendorId,
+} from "../state";
+import { _MyAppState } from "./MyAppState";
+
+// The root's own work is under test; the push client and the update check stay quiet.
+const push = {
+  initialMessage: async (): Promise<PushMessage | null> => null,
+};
+const pushClient: PushClient = {
+  initialize: async () => {},
+  registrationToken: async () => "",
+  initialMessage: () => push.initialMessage(),
+  registerBackgroundHandler: () => {},
+  onForegroundMessage: () => {},
+};
+vi.mock("../update", () => ({ checkForUpdate: async () => "ok" }));
+
+const card = (title: string) => JSON.stringify([[{ id: "1", title, price: "1" }]]);
+const titleOf = (catalog: Catalog | null) => catalog?.entries[0]?.title;
+
+let server: FakeVenue;
+let lines: string[];
+beforeAll(async () => {
+  server = await startFakeVenue();
+  setGlobalURL(server.base);
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  server.requests.length = 0;
+  lines = [];
+  vi.spyOn(console, "log").mockImplementation((line: string) => void lines.push(line));
+  setGlobalVendorId(3n);
+  setGlobalLanguage("fr");
+  setAppLanguage("fr");
+  setGlobalCatalog(null);
+  push.initialMessage = async () => null;
+});
+afterEach(() => vi.restoreAllMocks());
+
+function root() {
+  let builds = 0;
+  const state = new _MyAppState({ pushClient, isOnStack: () => true, showMessage: () => {} });
+  state.addListener(() => void builds++);
+  return { state, builds: () => builds };
+}
+
+const until = (condition: () => boolean) => vi.waitFor(() => expect(condition()).toBe(true));
+
+describe("an app root", () => {
+  it("shows the load that it waits for, not a later completion of the one it replaced", async () => {
+    let releaseFrench = () => {};
+    const french = new Promise<void>((resolve) => {
+      releaseFrench = resolve;
+    });
+    server.answer((request) =>
+      request.url.includes("lang=fr")
+        ? { body: card("Bière"), held: french }
+        : { body: card("Bier") },
+    );
+    const { state, builds } = root();
+    state.initState();
+    expect(state.content).toEqual({ kind: "progress" });
+    setAppLanguage("nl");
+    state.changeLanguage();
+    state.changeLanguage();
+    expect(lines.filter((line) => line === "state")).toEqual(["state"]);
+    await until(() => state.outcome.kind === "catalog");
+    expect(state.content).toEqual({ kind: "catalogScreen" });
+    expect(titleOf(globalCatalog)).toBe("Bier");
+
+    releaseFrench();
+    await until(() => titleOf(globalCatalog) === "Bière");
+    const before = builds();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(builds()).toBe(before);
+    // Building again puts the shown catalog back in place.
+    state.rebuild();
+    expect(titleOf(globalCatalog)).toBe("Bier");
+    expect(server.requests.map((r) => r.url)).toEqual([
+      "/index.php?ops=loadCatalog&lang=fr&vendor=3",
+      "/index.php?ops=loadCatalog&lang=nl&vendor=3",
+    ]);
+  });
+
+  it.each([
+    [{ status: 500 }, "Exception: Failed to load merchand"],
+    [{ body: "[]" }, "FormatError: The catalog answer is not a non-empty JSON array"],
+  ])("shows the text form of a failed load (%j)", async (reply, text) => {
+    server.answer(reply);
+    const { state } = root();
+    state.initState();
+    await until(() => state.outcome.kind === "failed");
+    expect(state.content).toEqual({ kind: "error", text });
+  });
+
+  it("shows the catalog screen at once while no venue is selected, whatever the load", async () => {
+    setGlobalVendorId(-1n);
+    server.answer({ status: 500 });
+    const { state } = root();
+    state.initState();
+    expect(state.content).toEqual({ kind: "catalogScreen" });
+    await until(() => state.outcome.kind === "failed");
+    expect(state.content).toEqual({ kind: "catalogScreen" });
+    expect(server.requests.map((r) => r.url)).toEqual([
+      "/index.php?ops=loadCatalog&lang=fr&vendor=-1",
+    ]);
+  });
+
+  it("initializes once however often it is asked", async () => {
+    server.answer({ body: card("x") });
+    const { state } = root();
+    state.initState();
+    state.initState();
+    await until(() => state.outcome.kind === "catalog");
+    expect(lines).toEqual(["IOS Setting Registed"]);
+    expect(server.requests).toHaveLength(1);
+  });
+});
+
+describe("the initial message check", () => {
+  it.each([
+    ["no initial message", null, 0, []],
+    ["a notification", { notification: { title: "Bar", body: "Prête" } }, 1, []],
+    [
+      "a data message",
+      { notification: null },
+      0,
+      ["Error: Initial push message without a notification"],
+    ],
+  ] as const)("with %s rebuilds the root %i time(s)", async (_, message, rebuilds, logged) => {
+    push.initialMessage = async () => message;
+    const { state, builds } = root();
+    await state.checkForInitialMessage();
+    expect(builds()).toBe(rebuilds);
+    expect(lines).toEqual(logged);
+  });
+});

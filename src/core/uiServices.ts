@@ -1,0 +1,34 @@
+// What a screen and its model get from where the screen stands: the texts of its app root,
+// dialogs above everything, and the ways to other screens. The app provides it.
+import type { Catalog, Entry } from "./catalog/model";
+import type { TextKey } from "./texts";
+
+/** A modal dialog with one button "Ok". */
+export interface AlertDialog {
+  title: string;
+  content: string;
+  onOk: () => void;
+}
+
+export interface UiServices {
+  /** The text under `key` in the language of the screen's app root. */
+  localized(key: TextKey): string;
+  /** Shows `dialog` above everything; completes once it is shown. A tap outside or the back
+   * key closes it without running `onOk`, and `onOk` runs at most once. */
+  showDialog(dialog: AlertDialog): Promise<void>;
+  /** Closes the dialog that these services showed last. */
+  closeDialog(): void;
+  /** Whether a screen lies beneath this one on its stack (a back arrow then shows). */
+  readonly canGoBack: boolean;
+  /** Closes this screen. */
+  goBack(): void;
+  /** Pushes the venue selection screen; a second call while its code loads does nothing. */
+  openMapsPage(): void;
+  /** Pushes the cart screen for `entries` (the live tree: its amounts are the catalog's). */
+  openCartPage(entries: readonly Entry[]): void;
+  /** Pushes a fresh app root on top of the stack that holds this screen. */
+  openAppRoot(): void;
+  /** The app root's notifier catalog: the product rows listen to it, and every change of an
+   * amount is announced through it. It is never `globalCatalog`. */
+  readonly notifierCatalog: Catalog;
+}

@@ -1,1 +1,0 @@
-export { Maps, MapsViewModel } from "./maps";

@@ -1,0 +1,52 @@
+// The cart screen: the two fields, the summary fixed at creation, and the two buttons over
+// the CartPage model, which sends the order and decides every dialog.
+//   <CartScreen entries={catalog.entries} />
+import { useState } from "react";
+import { CartPage } from "../../core/cart/CartPage";
+import type { TextFieldContent } from "../../core/cart/TextFieldContent";
+import type { Entry } from "../../core/catalog/model";
+import { AppBar, Button, TextField, useObserved } from "../../platform/ui";
+import { useUiServices } from "../uiServices";
+import "./CartScreen.css";
+
+const TITLE = "Panier";
+const BACK = "<-Retour à la Carte";
+const ORDER = "Passer Commande";
+
+function Field({ label, content }: { label: string; content: TextFieldContent }) {
+  const text = useObserved(content, () => content.text);
+  return (
+    <TextField
+      label={label}
+      value={text}
+      onChange={(value) => {
+        content.text = value;
+      }}
+    />
+  );
+}
+
+export function CartScreen({ entries }: { entries: readonly Entry[] }) {
+  const services = useUiServices();
+  const [cart] = useState(() => new CartPage(entries));
+  const canOrder = useObserved(cart, () => cart.canOrder);
+  const back = () => services.goBack();
+  return (
+    <>
+      <AppBar title={TITLE} onBack={back} />
+      <main className="cart-screen">
+        <div className="cart-screen__column">
+          <Field label={services.localized("enterTable")} content={cart.tableField} />
+          <Field label={services.localized("enterName")} content={cart.nameField} />
+          <p className="cart-screen__summary" data-testid="cart-summary">
+            {cart.summaryText}
+          </p>
+          <Button onClick={back}>{BACK}</Button>
+          <Button disabled={!canOrder} onClick={() => cart.sendOrder(services)}>
+            {ORDER}
+          </Button>
+        </div>
+      </main>
+    </>
+  );
+}

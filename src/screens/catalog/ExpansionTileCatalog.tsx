@@ -1,0 +1,78 @@
+// The catalog screen: the selected venue's card as a tree, with the ways to the venue
+// selection and the cart in its app bar. What it shows comes from its model, which reads the
+// shared state each time the app root builds.
+//   <ExpansionTileCatalog model={root.catalogScreen} />
+import { cartOutline, mapOutline } from "ionicons/icons";
+import { useState } from "react";
+import type { CatalogScreenModel } from "../../core/catalog/CatalogScreenModel";
+import type { Catalog } from "../../core/catalog/model";
+import { AppBar, IconButton, useObserved, VirtualList } from "../../platform/ui";
+import { useUiServices } from "../uiServices";
+import { EntryItem, TileStateScope } from "./EntryItem";
+import "./ExpansionTileCatalog.css";
+
+// Identifies each catalog a list is made for, so that a new catalog makes a new list.
+const catalogKeys = new WeakMap<Catalog, number>();
+let lastCatalogKey = 0;
+function keyOf(catalog: Catalog): number {
+  let key = catalogKeys.get(catalog);
+  if (key === undefined) {
+    key = ++lastCatalogKey;
+    catalogKeys.set(catalog, key);
+  }
+  return key;
+}
+
+/**
+ * The list of one catalog: a row per top-level entry, made as it scrolls into view. Rows
+ * come from the catalog the list was made with, so a later load cannot put an index past
+ * its end. The tiles' expanded state lives with the list.
+ */
+function CatalogList({ catalog }: { catalog: Catalog }) {
+  const [expanded] = useState(() => new WeakMap());
+  const entries = catalog.entries;
+  return (
+    <TileStateScope value={expanded}>
+      <VirtualList
+        count={entries.length}
+        estimateSize={52}
+        renderRow={(index) => <EntryItem entry={entries[index]} />}
+      />
+    </TileStateScope>
+  );
+}
+
+export function ExpansionTileCatalog({ model }: { model: CatalogScreenModel }) {
+  const services = useUiServices();
+  const view = useObserved(model, () => model.view);
+  const body =
+    view.body === "updateMessage" ? (
+      <p className="catalog-screen__text">{services.localized("updateApp")}</p>
+    ) : view.body === "venueHint" ? (
+      <p className="catalog-screen__text">{services.localized("selectMapDetail")}</p>
+    ) : view.catalog === null ? null : (
+      <CatalogList key={keyOf(view.catalog)} catalog={view.catalog} />
+    );
+  return (
+    <>
+      <AppBar
+        title={model.title(services)}
+        actions={
+          <>
+            <IconButton
+              label={services.localized("mapSelectionTitle")}
+              icon={mapOutline}
+              onClick={() => model.openMapsPage(services)}
+            />
+            <IconButton
+              label="Panier"
+              icon={cartOutline}
+              onClick={() => model.openCartPage(services)}
+            />
+          </>
+        }
+      />
+      <main className="catalog-screen__body">{body}</main>
+    </>
+  );
+}
