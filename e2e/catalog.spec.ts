@@ -177,7 +177,7 @@ for (const { name, screen } of screens) {
     venue,
     page,
   }) => {
-    await page.route(/\/assets\/(mapsPage|CartScreen)-.*\.js$/, async (route) => {
+    await page.route(/\/assets\/(MapsPage|CartScreen)-.*\.js$/, async (route) => {
       await new Promise((resolve) => setTimeout(resolve, 300));
       await route.continue();
     });

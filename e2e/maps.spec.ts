@@ -72,7 +72,7 @@ test.describe("the venue selection screen", () => {
     });
     await openCleared(page, venue);
     await page.waitForLoadState("networkidle");
-    const isMapsChunk = (path: string) => /\/mapsPage-[\w-]+\.js$/.test(path);
+    const isMapsChunk = (path: string) => /\/MapsPage-[\w-]+\.js$/.test(path);
     expect(scripts.filter(isMapsChunk)).toEqual([]);
     await page.getByRole("button", { name: "Choix de la carte" }).click();
     await expect(mapsHeading(page)).toBeVisible();

@@ -34,7 +34,7 @@ const exampleBody = (token: string) =>
   ].join("&");
 
 const dialogTitle = (page: Page) => dialog(page).getByRole("heading");
-const dialogText = (page: Page) => dialog(page).locator(".cart-screen__dialog-text");
+const dialogText = (page: Page) => dialog(page).locator(".app-dialog__text");
 const cardLoads = (venue: { requestsOf(ops: string): unknown[] }) =>
   venue.requestsOf("loadCatalog").length;
 

@@ -1,5 +1,5 @@
-// The one test command: installs what is missing, then type-check, lint and every test, and
-// closes with one line that counts the tests of both runners.
+// The one test command: installs what is missing, then type-check, lint, the dead-code check
+// and every test, and closes with one line that counts the tests of both runners.
 import { execSync } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -35,6 +35,7 @@ let failure = null;
 try {
   run("type-check", "npx tsc --noEmit");
   run("lint", "npx biome check .");
+  run("dead code", "npx knip");
   run(
     "unit and server tests",
     `npx vitest run --reporter=default --reporter=json --outputFile.json=${unitReport}`,

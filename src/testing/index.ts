@@ -5,6 +5,6 @@ export {
   startFakeVenue,
 } from "../../testing/fakeVenue";
 export { capturedLog, logLinesOfEachTest } from "./log";
-export { type MemoryPrefs, memoryPrefs } from "./prefs";
+export { memoryPrefs } from "./prefs";
 export { rejection, thrown } from "./thrown";
 export { serveForSuite } from "./venueForSuite";

@@ -1,7 +1,7 @@
 import type { Maps } from "./maps";
 
 /** Shortest query, in UTF-16 code units, that gives suggestions. */
-export const SHORTEST_QUERY = 2;
+const SHORTEST_QUERY = 2;
 export const MOST_SUGGESTIONS = 5;
 
 /** A venue that can be suggested: one with a name. */

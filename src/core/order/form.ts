@@ -17,7 +17,7 @@ function isUnreserved(byte: number): boolean {
 }
 
 /** One key or value: UTF-8 bytes; unreserved bytes as they are, a blank as "+", others %XX. */
-export function encodeFormComponent(text: string): string {
+function encodeFormComponent(text: string): string {
   let out = "";
   for (const byte of encoder.encode(text)) {
     if (isUnreserved(byte)) out += String.fromCharCode(byte);

@@ -9,7 +9,7 @@ import type { PushClient } from "./types";
 
 /** Preference under which the device keeps its local push token. */
 export const LOCAL_PUSH_TOKEN_KEY = "localPushToken";
-export const LOCAL_TOKEN_PREFIX = "local-";
+const LOCAL_TOKEN_PREFIX = "local-";
 
 /** The part of EventSource that the channel uses. */
 export interface EventStream {
@@ -45,7 +45,7 @@ export function randomUUID(): string {
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
-export function pushStreamAddress(baseAddress: string, token: string): string {
+function pushStreamAddress(baseAddress: string, token: string): string {
   return `${baseAddress}push/stream?token=${encodeURIComponent(token)}`;
 }
 

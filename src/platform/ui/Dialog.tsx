@@ -24,13 +24,13 @@ export interface DialogControl {
 
 export const DialogControlContext = createContext<DialogControl | null>(null);
 
-export interface DialogProps {
+interface DialogProps {
   title?: string;
   children?: ReactNode;
   actions?: ReactNode;
 }
 
-export function Dialog({ title, children, actions }: DialogProps) {
+function Dialog({ title, children, actions }: DialogProps) {
   const control = useContext(DialogControlContext);
   if (control === null) throw new Error("A Dialog is opened through showDialog");
   return (

@@ -1,19 +1,12 @@
 // The app's design system: plain CSS over design tokens, Base UI for the interactive parts.
 import "./tokens.css";
 
-export { AppBar, type AppBarProps } from "./AppBar";
-export { Button, type ButtonProps } from "./Button";
-export {
-  Dialog,
-  type DialogControl,
-  DialogControlContext,
-  type DialogProps,
-  OkDialog,
-} from "./Dialog";
-export { ExpandableTile, type ExpandableTileProps } from "./ExpandableTile";
-export { Icon, type IconProps } from "./Icon";
-export { IconButton, type IconButtonProps } from "./IconButton";
+export { AppBar } from "./AppBar";
+export { Button } from "./Button";
+export { OkDialog } from "./Dialog";
+export { ExpandableTile } from "./ExpandableTile";
+export { IconButton } from "./IconButton";
 export { Spinner } from "./Spinner";
-export { TextField, type TextFieldProps } from "./TextField";
+export { TextField } from "./TextField";
 export { useObserved } from "./useObserved";
-export { VirtualList, type VirtualListProps } from "./VirtualList";
+export { VirtualList } from "./VirtualList";

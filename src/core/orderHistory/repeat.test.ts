@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { Catalog, Entry, EntryDetail } from "../catalog";
+import { Catalog, Entry, EntryDetail } from "../catalog/model";
 import { changedLines, repeatOnCard } from "./repeat";
 import type { SentLine, SentOrder } from "./sentOrder";
 

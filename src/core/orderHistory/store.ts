@@ -1,6 +1,6 @@
 // The sent orders in the device's preferences. Every read and write waits for the one before,
 // so that two orders confirmed close together both stay.
-import { openPrefs, type Prefs } from "../platform";
+import { openPrefs, type Prefs } from "../../platform";
 import {
   keptOrders,
   ORDER_HISTORY_KEY,

@@ -1,13 +1,14 @@
 // The states an order goes through at the venue, in their order, and the keys of their texts.
-import type { TextKey } from "../localize";
+import type { TextKey } from "../texts";
 
-export const ORDER_STATES = ["received", "preparing", "ready", "served"] as const;
+const ORDER_STATES = ["received", "preparing", "ready", "served"] as const;
 export type OrderState = (typeof ORDER_STATES)[number];
 
 export function isOrderState(value: unknown): value is OrderState {
   return typeof value === "string" && (ORDER_STATES as readonly string[]).includes(value);
 }
 
+/** @public The order history screen shows each state under its key. */
 export const STATE_TEXT_KEYS: Readonly<Record<OrderState, TextKey>> = {
   received: "stateReceived",
   preparing: "statePreparing",

@@ -1,6 +1,6 @@
 // "Encore une fois": the amounts of a sent order set again on the venue's current card, and
 // what changed since (lines whose product is gone, products whose price is another).
-import { type Entry, EntryDetail } from "../catalog";
+import { type Entry, EntryDetail } from "../catalog/model";
 import type { SentLine, SentOrder } from "./sentOrder";
 
 export type LineOutcome =

@@ -2,7 +2,7 @@
 // preferences, the states from the venue (the "orderStatus" answer when the list is opened,
 // and state events as they arrive). States live only in memory: after a restart an order
 // has a state again once its venue has said so.
-import { log, Observable } from "../platform";
+import { log, Observable } from "../../platform";
 import type { SentOrder } from "./sentOrder";
 import { isLaterState, type OrderState } from "./state";
 import { fetchOrderStates } from "./status";

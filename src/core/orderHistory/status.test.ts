@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { setGlobalURL } from "../global";
-import { deadAddress, logLinesOfEachTest, rejection, serveForSuite } from "../testing";
+import { deadAddress, logLinesOfEachTest, rejection, serveForSuite } from "../../testing";
+import { setGlobalURL } from "../state";
 import { fetchOrderStates, KEYS_PER_REQUEST } from "./status";
 
 const server = serveForSuite();

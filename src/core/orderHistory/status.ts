@@ -1,13 +1,13 @@
 // The "orderStatus" operation: the states of this device's orders at one venue, asked by
 // their order keys (only the device that sent an order knows its key).
-import { FormatError, isJsonObject, parseJson } from "../platform";
+import { FormatError, isJsonObject, parseJson } from "../../platform";
 import { getText, queryText } from "../request";
 import { isOrderState, type OrderState } from "./state";
 
 /** Keys per request, so that the address stays short. */
 export const KEYS_PER_REQUEST = 40;
 
-export function orderStatusQuery(vendorId: string, keys: readonly string[]): string {
+function orderStatusQuery(vendorId: string, keys: readonly string[]): string {
   // The commas between the keys stay commas; each key itself is encoded.
   const ops = queryText([
     ["ops", "orderStatus"],
@@ -20,7 +20,7 @@ export function orderStatusQuery(vendorId: string, keys: readonly string[]): str
  * The answer: a JSON object from order key to state. A key the venue does not know is left
  * out of it; a state this app does not know is left out too.
  */
-export function parseOrderStatus(text: string): Map<string, OrderState> {
+function parseOrderStatus(text: string): Map<string, OrderState> {
   const value = parseJson(text);
   if (!isJsonObject(value)) throw new FormatError("orderStatus: not a JSON object", text);
   const states = new Map<string, OrderState>();

@@ -1,6 +1,6 @@
 // An order sent from this device and confirmed with a number, as the device keeps it, and
 // its stored form in the preferences.
-import { isJsonObject, log } from "../platform";
+import { isJsonObject, log } from "../../platform";
 
 /** One line of a sent order: what the guest chose, with the title and price of that moment. */
 export interface SentLine {
@@ -30,7 +30,7 @@ export interface SentOrder {
 export const ORDER_HISTORY_KEY = "orderHistory";
 
 /** However many there are, the orders of the last 24 hours stay; so do the last 20. */
-export const KEPT_COUNT = 20;
+const KEPT_COUNT = 20;
 export const KEPT_MS = 24 * 60 * 60 * 1000;
 
 /** The orders that stay, out of `orders` newest first. */
