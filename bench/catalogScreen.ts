@@ -166,7 +166,6 @@ try {
       locale: "fr-FR",
       viewport: { width: 390, height: 844 },
     });
-    await context.addInitScript(installRenderCounter);
     await screenFigures(await context.newPage(), venue);
     await context.close();
     await venue.close();

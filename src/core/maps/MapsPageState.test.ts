@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { type FakeVenue, startFakeVenue } from "../../testing";
 import {
   globalVendorId,
   globalVendorShortName,
@@ -8,7 +9,6 @@ import {
 } from "../state";
 import { _MapsPageState } from "./MapsPageState";
 import { Maps, MapsViewModel } from "./maps";
-import { type FakeVenue, startFakeVenue } from "../../testing";
 import type { NamedMaps } from "./suggestions";
 
 let server: FakeVenue;
