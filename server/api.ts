@@ -5,18 +5,14 @@ import type { FastifyInstance } from "fastify";
 import type { ServerContext } from "./context";
 import { type FormFields, takeOrder } from "./orders";
 import { LOCAL_TOKEN_PATTERN } from "./push";
-import { sendJson, sendText } from "./reply";
+import { EncodedBody, sendEncodedJson, sendJson, sendText } from "./reply";
 import { readMinVersion } from "./settings";
 import { openSse } from "./sse";
-import {
-  CARD_LANGUAGES,
-  type CardLanguage,
-  type CardNode,
-  FALLBACK_LANGUAGE,
-} from "./storage/types";
+import { CARD_LANGUAGES, type CardLanguage, FALLBACK_LANGUAGE } from "./storage/types";
 import { compareVersions } from "./version";
 
 const FORM_BODY_LIMIT = 64 * 1024;
+const NO_CARD = new EncodedBody(JSON.stringify([[]]));
 
 type Query = Record<string, string | string[] | undefined>;
 
@@ -30,15 +26,6 @@ function language(query: Query): CardLanguage {
   return (CARD_LANGUAGES as readonly string[]).includes(lang ?? "")
     ? (lang as CardLanguage)
     : FALLBACK_LANGUAGE;
-}
-
-/** Prices as JSON strings with a point and two decimals, e.g. "2.20". */
-function cardJson(nodes: CardNode[]): unknown[] {
-  return nodes.map((node) =>
-    node.kind === "category"
-      ? { title: node.texts.fr, children: cardJson(node.children) }
-      : { id: String(node.id), title: node.texts.fr, price: (node.priceCents / 100).toFixed(2) },
-  );
 }
 
 function parseForm(body: string): FormFields {
@@ -68,10 +55,10 @@ export async function guestApi(app: FastifyInstance, ctx: ServerContext): Promis
         if (!/^-?\d{1,19}$/.test(vendor)) return sendText(reply, 400, "vendor is not an integer");
         const id = Number(vendor);
         // No venue chosen yet (-1) or none of that id: an empty card, which the app shows as such.
-        const card = Number.isSafeInteger(id)
-          ? await ctx.storage.loadCard(id, language(query))
-          : [];
-        return sendJson(reply, [cardJson(card)]);
+        const answer = Number.isSafeInteger(id)
+          ? await ctx.cards.get(id, language(query))
+          : NO_CARD;
+        return sendEncodedJson(request, reply, answer);
       }
       case "getVendors": {
         const venues = await ctx.storage.listVenues();

@@ -1,3 +1,4 @@
+import type { CardAnswers } from "./cardCache";
 import type { LoginThrottle, PasswordCheck } from "./dashboard/auth";
 import type { EventBus } from "./events";
 import type { FcmSender, LocalPushHub } from "./push";
@@ -7,6 +8,8 @@ import type { Storage } from "./storage/types";
 export interface ServerContext {
   storage: Storage;
   bus: EventBus;
+  /** The card answers of the guest API, kept until their venue changes. */
+  cards: CardAnswers;
   hub: LocalPushHub;
   fcm: FcmSender | null;
   password: PasswordCheck;

@@ -1,17 +1,27 @@
 // The reference venue server: guest API, local push channel, staff dashboard and the
 // built guest app, over one SQLite file.
 import { existsSync } from "node:fs";
-import { join } from "node:path";
+import { join, relative } from "node:path";
+import { constants } from "node:zlib";
+import compress from "@fastify/compress";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance } from "fastify";
 import { guestApi } from "./api";
+import { createCardAnswers } from "./cardCache";
 import type { ServerContext } from "./context";
 import { dashboard } from "./dashboard";
 import { LoginThrottle, preparePassword } from "./dashboard/auth";
 import { createLocalEventBus, type EventBus } from "./events";
 import { installPage, missingAppPage } from "./pages";
 import { createLocalPushHub, loadFcmSender } from "./push";
-import { sendNothing, sendPage, sendText } from "./reply";
+import {
+  appFileCacheControl,
+  BROTLI_QUALITY,
+  COMPRESS_THRESHOLD,
+  sendNothing,
+  sendPage,
+  sendText,
+} from "./reply";
 import { seedIfEmpty } from "./seed";
 import {
   APP_ORIGINS,
@@ -62,6 +72,7 @@ export async function createVenueServer(options: VenueServerOptions): Promise<Ve
     const ctx: ServerContext = {
       storage,
       bus,
+      cards: createCardAnswers(storage, bus),
       hub,
       fcm,
       password,
@@ -87,6 +98,7 @@ export async function createVenueServer(options: VenueServerOptions): Promise<Ve
       forceCloseConnections: true,
     });
     app.addHook("preClose", async () => hub.closeAll());
+    app.addHook("onClose", async () => ctx.cards.close());
     // A fault of the server is logged, not described to whoever asked.
     app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
       const status = error.statusCode ?? 500;
@@ -95,6 +107,14 @@ export async function createVenueServer(options: VenueServerOptions): Promise<Ve
       if (!options.logger) console.error(error);
       return sendText(reply, status, "Internal server error");
     });
+    // Before every route, so that each large answer is compressed; the built app's files come
+    // compressed already, and event streams write to the socket themselves.
+    await app.register(compress, {
+      threshold: COMPRESS_THRESHOLD,
+      encodings: ["br", "gzip"],
+      brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY } },
+      globalDecompression: false,
+    });
     await app.register(async (child) => guestApi(child, ctx));
     await app.register(async (child) => dashboard(child, ctx));
     // Browsers ask for it on every page; there is none.
@@ -102,7 +122,16 @@ export async function createVenueServer(options: VenueServerOptions): Promise<Ve
     app.get("/install", async (_request, reply) => sendPage(reply, installPage()));
     const appDir = options.appDir;
     if (appDir && existsSync(join(appDir, "index.html"))) {
-      await app.register(fastifyStatic, { root: appDir, prefix: "/", index: ["index.html"] });
+      await app.register(fastifyStatic, {
+        root: appDir,
+        prefix: "/",
+        index: ["index.html"],
+        // The build writes a .br and a .gz beside every text file.
+        preCompressed: true,
+        cacheControl: false,
+        setHeaders: (reply, path) =>
+          reply.header("cache-control", appFileCacheControl(relative(appDir, path))),
+      });
     } else {
       app.get("/", async (_request, reply) => sendPage(reply, missingAppPage()));
     }

@@ -297,12 +297,21 @@ export function openSqliteStorage(path: string): Storage {
     return { kind: "placed", order: stored };
   });
 
+  // Writes of venues and cards through this connection; PRAGMA data_version counts those of
+  // every other connection to the file.
+  let ownWrites = 0;
+  const dataVersion = db.prepare<[], { data_version: number }>("PRAGMA data_version");
+
   return {
+    changeStamp() {
+      return `${dataVersion.get()?.data_version ?? 0}:${ownWrites}`;
+    },
     async isEmpty() {
       return (q.venueCount.get()?.n ?? 0) === 0;
     },
     async reseed(venues) {
       reseed.immediate(venues);
+      ownWrites++;
     },
     async listVenues() {
       return q.venues.all();
@@ -312,6 +321,7 @@ export function openSqliteStorage(path: string): Storage {
     },
     async setVenueOpen(id, open) {
       q.setOpen.run(open, id);
+      ownWrites++;
       return q.venue.get(id) ?? null;
     },
     async loadCard(venueId, language: CardLanguage) {

@@ -122,6 +122,12 @@ export interface Storage {
   getVenue(id: number): Promise<Venue | null>;
   setVenueOpen(id: number, open: number): Promise<Venue | null>;
 
+  /**
+   * A value that changes whenever venues or cards were written, by this process or another
+   * one on the same store; kept answers are dropped when it changes. Optional: a store
+   * without it relies on the "venue-updated" events alone.
+   */
+  changeStamp?(): string;
   /** The venue's card with each title in the language, French where it has none. */
   loadCard(venueId: number, language: CardLanguage): Promise<CardNode[]>;
   /** The products among the ids, whatever their venue. */
