@@ -24,7 +24,7 @@ export function appFileCacheControl(path: string): string {
 type Encoding = "br" | "gzip";
 
 /** The encoding to send for an Accept-Encoding header: brotli, then gzip, else none. */
-export function preferredEncoding(accept: string | undefined): Encoding | null {
+function preferredEncoding(accept: string | undefined): Encoding | null {
   if (!accept) return null;
   const weights = new Map<string, number>();
   for (const part of accept.split(",")) {
