@@ -3,13 +3,9 @@ import { catalogAnswer, nestedCard } from "./fixture/cards";
 import { openCleared } from "./fixture/roads";
 import { expect, test } from "./fixture/test";
 import { type FakeVenue, hold } from "./fixture/venue";
+import { venueList } from "./fixture/venues";
 
 test.use({ locale: "fr-FR" });
-
-/** A "getVendors" answer: [id, short_name, open] per venue, all sent as JSON strings. */
-function venueList(list: ReadonlyArray<readonly [string, string | null, string]>) {
-  return list.map(([id, shortName, open]) => ({ keyword: "", id, short_name: shortName, open }));
-}
 
 const VENUES = venueList([
   ["21", "cave", "1"],
