@@ -234,6 +234,47 @@ test.describe("the venue selection screen", () => {
     await expect(rows(page)).toHaveCount(3);
   });
 
+  test("the field has the focus as soon as the screen opens, with no rows", async ({
+    venue,
+    page,
+  }) => {
+    await openWithVenues(page, venue);
+    const field = page.getByRole("combobox");
+    await expect(field).toBeFocused();
+    await expect(rows(page)).toHaveCount(0);
+    // Typing goes straight into the field.
+    await page.keyboard.type("ca");
+    await expect.poll(() => names(page)).toHaveLength(5);
+  });
+
+  const hidingKeys: Array<[string, (page: Page) => Promise<unknown>]> = [
+    ["the back key", (page) => page.evaluate(() => history.back())],
+    ["Escape", (page) => page.keyboard.press("Escape")],
+  ];
+  for (const [key, press] of hidingKeys) {
+    test(`${key} with rows shown hides the rows first; the back key then closes the screen`, async ({
+      venue,
+      page,
+    }) => {
+      await openWithVenues(page, venue);
+      const field = await typeQuery(page, "bar");
+      await expect(rows(page)).toHaveCount(3);
+      await press(page);
+      await expect(rows(page)).toHaveCount(0);
+      await expect(mapsHeading(page)).toBeVisible();
+      await expect(field).toHaveValue("bar");
+      // The rows come back as before: a tap recomputes them from the query.
+      await field.click();
+      await expect(rows(page)).toHaveCount(3);
+      await page.mouse.click(10, 600);
+      await expect(rows(page)).toHaveCount(0);
+      await page.evaluate(() => history.back());
+      await expect(page.getByRole("heading", { level: 1 })).toHaveText(
+        "Carte\nSélectionnez la carte des consommations avec l'icone ici à droite",
+      );
+    });
+  }
+
   test("keys alone: arrows and Enter choose the highlighted row, Escape hides the rows", async ({
     venue,
     page,

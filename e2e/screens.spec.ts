@@ -5,11 +5,9 @@
 import { mkdirSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import type { Page } from "@playwright/test";
-import { catalogAnswer, LONG_TITLE, longCard } from "./fixture/cards";
-import { answerOrders, dutchRoad, frenchRoad, type RoadTexts } from "./fixture/orders";
-import { openCleared, product } from "./fixture/roads";
+import { dutchRoad, frenchRoad, type RoadTexts } from "./fixture/orders";
+import { walkEveryScreen } from "./fixture/screens";
 import { expect, test } from "./fixture/test";
-import { LONG_VENUE, venueList } from "./fixture/venues";
 
 const FOLDER = fileURLToPath(new URL("../screenshots/", import.meta.url));
 
@@ -23,13 +21,6 @@ const LANGUAGES: ReadonlyArray<{ locale: string; code: string; road: RoadTexts }
   { locale: "fr-FR", code: "fr", road: frenchRoad },
   { locale: "nl-NL", code: "nl", road: dutchRoad },
 ];
-
-const VENUES = venueList([
-  ["41", "Café du Port", "1"],
-  ["42", "Casa Nova", "0"],
-  ["43", LONG_VENUE, "1"],
-  ["44", "Café Central", "1"],
-]);
 
 /**
  * Nothing is wider than the screen, and every button of the screen on view (or of the open
@@ -83,49 +74,7 @@ for (const size of SIZES) {
             });
             expect(await unreachableButtons(page), screen).toEqual([]);
           };
-          const heading = page.getByRole("heading", { level: 1 });
-
-          venue.answer("checkForUpdate", { json: "needed" });
-          await page.goto(venue.base);
-          await expect(page.locator(".catalog-screen__text")).toBeVisible();
-          await save("update");
-
-          await openCleared(page, venue, road.hint);
-          await save("start");
-
-          venue.answer("getVendors", { json: VENUES });
-          await page.getByRole("button", { name: road.mapsLabel }).click();
-          await expect(heading.filter({ visible: true })).toHaveText(road.mapsLabel);
-          const field = page.getByRole("combobox");
-          await field.click();
-          await field.pressSequentially("Ca");
-          await expect(page.getByRole("option")).toHaveCount(4);
-          await save("venues");
-
-          venue.answer("loadCatalog", catalogAnswer(longCard));
-          await page
-            .getByRole("option")
-            .filter({ hasText: LONG_VENUE.slice(0, 40) })
-            .click();
-          await expect(product(page, "Jus de pomme")).toBeVisible();
-          await page.getByRole("button", { name: "Bières trappistes et d'abbaye" }).click();
-          await expect(product(page, "Orval")).toBeVisible();
-          for (const title of ["Orval", "Orval", "Jus de pomme", LONG_TITLE]) {
-            await product(page, title).getByRole("button", { name: "+" }).click();
-          }
-          await save("card");
-
-          await page.getByRole("button", { name: "Panier" }).click();
-          await expect(heading.filter({ visible: true })).toHaveText("Panier");
-          const fields = page.getByRole("textbox").filter({ visible: true });
-          await fields.nth(0).fill("Terrasse 12");
-          await fields.nth(1).fill("Zoé & Léon");
-          await save("cart");
-
-          answerOrders(venue, { body: "42" });
-          await page.getByRole("button", { name: "Passer Commande" }).click();
-          await expect(page.getByRole("dialog")).toBeVisible();
-          await save("confirmation");
+          await walkEveryScreen(page, venue, road, save);
         });
       });
     }

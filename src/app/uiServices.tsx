@@ -86,6 +86,7 @@ export function UiServicesScope({ children }: { children: ReactNode }) {
         return latest.current.navigation.canPop;
       },
       goBack: () => latest.current.navigation.pop(),
+      takeBackKey: (onBack) => latest.current.navigation.takeBack(onBack),
       openMapsPage: () => void navigateToMapsPage(latest.current.navigation),
       openCartPage: (entries) => void navigateToCartPage(latest.current.navigation, entries),
       openAppRoot: () => void navigateToMainPage(latest.current.navigation, freshRoot()),

@@ -22,6 +22,9 @@ export interface UiServices {
   readonly canGoBack: boolean;
   /** Closes this screen. */
   goBack(): void;
+  /** Until the returned call, the back key runs `onBack` instead of closing this screen,
+   * while the screen is on view (a popup of the screen closes first). */
+  takeBackKey(onBack: () => void): () => void;
   /** Pushes the venue selection screen; a second call while its code loads does nothing. */
   openMapsPage(): void;
   /** Pushes the cart screen for `entries` (the live tree: its amounts are the catalog's). */

@@ -33,6 +33,7 @@ function recordingPosition() {
     closeDialog: () => steps.push("close"),
     canGoBack: true,
     goBack: () => steps.push("back"),
+    takeBackKey: () => () => {},
     openMapsPage: () => steps.push("maps"),
     openCartPage: () => steps.push("cart"),
     openAppRoot: () => steps.push("root"),

@@ -9,6 +9,7 @@
 //   nav.pop();                        // closes the topmost screen of this stack
 //   nav.canPop;                       // whether a screen lies beneath this one
 //   nav.showDialog((close) => <Dialog ...>);  // a modal dialog above every stack
+//   const stop = nav.takeBack(close);   // the back key closes a popup before the screen
 // Covered screens stay mounted with their state; they are hidden from view and from
 // assistive technology. The back key (Android's, the browser's) goes through one dispatcher.
 import { Capacitor } from "@capacitor/core";
@@ -35,6 +36,11 @@ export interface Navigation {
   /** Whether this screen has another beneath it on its stack (it then shows a back arrow). */
   readonly canPop: boolean;
   showDialog<T = void>(render: (close: (result?: T) => void) => ReactNode): Promise<T | undefined>;
+  /**
+   * Until the returned call, the back key runs `onBack` instead of closing this screen,
+   * while the screen is on view (an open popup that the key closes first).
+   */
+  takeBack(onBack: () => void): () => void;
 }
 
 function navigationOf(position: Position): Navigation {
@@ -46,6 +52,11 @@ function navigationOf(position: Position): Navigation {
     },
     canPop: position.index > 0,
     showDialog: (render) => dispatcher.dialogs.show(render),
+    takeBack: (onBack) =>
+      dispatcher.takeBack({
+        onView: () => frame.visible && frame.topIndex === position.index,
+        back: onBack,
+      }),
   };
 }
 

@@ -72,6 +72,32 @@ describe("the back key", () => {
     expect(dispatcher.back()).toBe(false);
   });
 
+  it("gives the key to what the screen on view asked to close first, after dialogs", () => {
+    const { dispatcher, history, outer, inner } = rig();
+    const root = inner(outer, 0);
+    void root.push("maps");
+    const taken: string[] = [];
+    const onMaps = () => root.visible && root.topIndex === 1;
+    const stopTaking = dispatcher.takeBack({ onView: onMaps, back: () => taken.push("rows") });
+    void dispatcher.dialogs.show(() => "message");
+    const openedBefore = history.opened;
+
+    dispatcher.back();
+    expect([dispatcher.dialogs.openCount, taken, root.depth]).toEqual([0, [], 2]);
+    expect(dispatcher.back()).toBe(true);
+    expect([taken, root.depth]).toEqual([["rows"], 2]);
+    // The screen stays open, so it gets back the history entry that the key took.
+    expect(history.opened).toBe(openedBefore + 1);
+
+    // A screen pushed above covers the taker: the key closes that screen.
+    void root.push("root2");
+    dispatcher.back();
+    expect([taken, root.depth]).toEqual([["rows"], 2]);
+    stopTaking();
+    expect(dispatcher.back()).toBe(true);
+    expect([taken, root.depth]).toEqual([["rows"], 1]);
+  });
+
   it("closes only the topmost dialog for one Escape or tap, however many dialogs report it", () => {
     const { dispatcher } = rig();
     for (const name of ["first", "second", "third"]) void dispatcher.dialogs.show(() => name);

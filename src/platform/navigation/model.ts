@@ -182,15 +182,33 @@ export class DialogLayerModel extends Observable {
   }
 }
 
+/** Something on a screen that the back key closes before the screen itself (a popup). */
+export interface BackTaker {
+  /** Whether its screen is the one on view. */
+  onView(): boolean;
+  /** Takes one back key. */
+  back(): void;
+}
+
 /**
  * The one place the back key goes (Android's hardware key and the browser's back button).
- * An open dialog closes first; otherwise the frames on view are offered the key from the
- * innermost outward, and the first whose stack holds more than one screen closes its top.
+ * An open dialog closes first; then what a screen on view asked to close first, newest first;
+ * otherwise the frames on view are offered the key from the innermost outward, and the first
+ * whose stack holds more than one screen closes its top.
  */
 export class BackDispatcher {
   history: HistoryLink = noHistory;
   readonly dialogs = new DialogLayerModel(this);
   #frames = new Set<FrameModel>();
+  #takers: BackTaker[] = [];
+
+  /** `taker` hears the back key before the screens, until the returned call. */
+  takeBack(taker: BackTaker): () => void {
+    this.#takers = [...this.#takers, taker];
+    return () => {
+      this.#takers = this.#takers.filter((it) => it !== taker);
+    };
+  }
 
   register(frame: FrameModel): () => void {
     this.#frames.add(frame);
@@ -200,6 +218,13 @@ export class BackDispatcher {
   /** Handles one back key; false when nothing was there to close (the app is left). */
   back(): boolean {
     if (this.dialogs.dismissTop(true)) return true;
+    const taker = this.#takers.findLast((it) => it.onView());
+    if (taker !== undefined) {
+      taker.back();
+      // The key took the history entry of the screen, which stays open.
+      this.history.opened();
+      return true;
+    }
     const onView = [...this.#frames]
       .filter((frame) => frame.visible)
       .sort((a, b) => b.nesting - a.nesting);

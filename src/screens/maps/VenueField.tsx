@@ -2,10 +2,11 @@
 // field's own state on the guest's events only; Base UI shows them and keeps the keyboard and
 // screen-reader behaviour of a combobox.
 import { Autocomplete } from "@base-ui/react/autocomplete";
-import { type ReactElement, useId, useRef } from "react";
+import { type ReactElement, useEffect, useId, useRef } from "react";
 import type { _MapsPageState, FieldView } from "../../core/maps/MapsPageState";
 import type { Maps } from "../../core/maps/maps";
 import type { NamedMaps } from "../../core/maps/suggestions";
+import { useUiServices } from "../uiServices";
 import "../../platform/ui/TextField.css";
 import "./VenueField.css";
 
@@ -23,6 +24,17 @@ export function VenueField({ state, view, hint, nameOf }: VenueFieldProps) {
   const id = useId();
   const input = useRef<HTMLInputElement>(null);
   const anchor = useRef<HTMLDivElement>(null);
+  const services = useUiServices();
+  // The field is all the screen is for: on a phone the keyboard comes up with it.
+  useEffect(() => {
+    input.current?.focus();
+  }, []);
+  // The back key hides the rows, as Escape does, before it closes the screen.
+  const rowsShown = view.suggestions.length > 0;
+  useEffect(
+    () => (rowsShown ? services.takeBackKey(() => state.focusLost()) : undefined),
+    [rowsShown, services, state],
+  );
 
   return (
     <Autocomplete.Root<NamedMaps>

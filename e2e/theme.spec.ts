@@ -1,0 +1,73 @@
+// The light and the dark theme, chosen by the system's colour preference: every screen of the
+// guest app and the staff dashboard, checked by axe-core for WCAG AA contrast, and in the dark
+// theme for light text on a dark background.
+import { expect, type Page, test as plain } from "@playwright/test";
+import { startTestServer, TEST_PASSWORD, type TestServer } from "../server/testing";
+import { contrastViolations, textColours } from "./fixture/contrast";
+import { frenchRoad } from "./fixture/orders";
+import { walkEveryScreen } from "./fixture/screens";
+import { test } from "./fixture/test";
+
+const SCHEMES = ["light", "dark"] as const;
+
+/** Under the dark theme every text is lighter than what lies behind it. */
+async function expectLightOnDark(page: Page, except: string) {
+  const colours = await textColours(page, except);
+  expect(colours.length).toBeGreaterThan(0);
+  expect(colours.filter(({ ink, paper }) => ink <= paper)).toEqual([]);
+  // And what lies behind is dark indeed.
+  expect(colours.filter(({ paper }) => paper > 0.2)).toEqual([]);
+}
+
+for (const scheme of SCHEMES) {
+  test.describe(`the guest app in the ${scheme} theme`, () => {
+    test.use({ colorScheme: scheme, locale: "fr-FR", viewport: { width: 390, height: 844 } });
+
+    test("every screen passes the contrast check, with text the theme's way round", async ({
+      venue,
+      page,
+    }) => {
+      await walkEveryScreen(page, venue, frenchRoad, async (screen) => {
+        expect(await contrastViolations(page), screen).toEqual([]);
+        if (scheme === "dark") await expectLightOnDark(page, ".ui-button:not(.ui-button--text)");
+      });
+    });
+  });
+}
+
+plain.describe("the staff dashboard", () => {
+  let server: TestServer;
+  plain.beforeAll(async () => {
+    server = await startTestServer();
+  });
+  plain.afterAll(async () => {
+    await server.stop();
+  });
+
+  for (const scheme of SCHEMES) {
+    plain(`passes the contrast check in the ${scheme} theme`, async ({ browser }) => {
+      // The dashboard allows only its own scripts; axe-core comes as a script of the test.
+      const page = await browser.newPage({ colorScheme: scheme, locale: "fr-FR", bypassCSP: true });
+      const check = async (what: string) => {
+        expect(await contrastViolations(page), what).toEqual([]);
+        if (scheme === "dark") await expectLightOnDark(page, "button:not(.quiet), [aria-current]");
+      };
+      await page.goto(`${server.url}dashboard`);
+      await expect(page.getByLabel("Mot de passe")).toBeVisible();
+      await check("sign-in");
+      await page.getByLabel("Mot de passe").fill("wrong");
+      await page.getByRole("button", { name: "Se connecter" }).click();
+      await expect(page.locator(".error")).toBeVisible();
+      await check("sign-in refused");
+      await page.goto(`${server.url}dashboard`);
+      await page.getByLabel("Mot de passe").fill(TEST_PASSWORD);
+      await page.getByRole("button", { name: "Se connecter" }).click();
+      await expect(page.getByRole("heading", { name: "Établissements" })).toBeVisible();
+      await check("venues");
+      await page.getByRole("link", { name: "Café Central" }).click();
+      await expect(page.getByText("en direct")).toBeVisible();
+      await check("orders");
+      await page.close();
+    });
+  }
+});
