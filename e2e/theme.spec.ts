@@ -23,7 +23,7 @@ for (const scheme of SCHEMES) {
   test.describe(`the guest app in the ${scheme} theme`, () => {
     test.use({ colorScheme: scheme, locale: "fr-FR", viewport: { width: 390, height: 844 } });
 
-    test("every screen passes the contrast check, with text the theme's way round", async ({
+    test("every screen passes the contrast check (and in the dark shows light text on dark)", async ({
       venue,
       page,
     }) => {
