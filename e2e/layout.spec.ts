@@ -2,10 +2,16 @@
 import type { Locator, Page } from "@playwright/test";
 import { catalogAnswer, LONG_TITLE, longCard } from "./fixture/cards";
 import { answerOrders, backButton, orderButton, summary } from "./fixture/orders";
-import { chooseVenue, openCleared, product, type VenueRecord } from "./fixture/roads";
-import type { Fixture } from "./fixture/server";
+import {
+  chooseVenue,
+  LONG_VENUE,
+  openCleared,
+  product,
+  type VenueRecord,
+  venueList,
+} from "./fixture/roads";
 import { expect, test } from "./fixture/test";
-import { LONG_VENUE, venueList } from "./fixture/venues";
+import type { FakeVenue } from "./fixture/venue";
 
 test.use({ locale: "fr-FR" });
 
@@ -14,7 +20,7 @@ const UNBROKEN_TITLE = longCard.find((item) => item.id === "c4")?.title ?? "";
 const CATEGORIES = ["Bières trappistes et d'abbaye", "Sans alcool", "À partager", "Au fût"];
 
 /** The long card of the long-named venue, every category open. */
-async function openLongCard(page: Page, venue: Fixture): Promise<void> {
+async function openLongCard(page: Page, venue: FakeVenue): Promise<void> {
   await openCleared(page, venue);
   venue.answer("loadCatalog", catalogAnswer(longCard));
   await chooseVenue(page, venue, longVenue);

@@ -1,9 +1,8 @@
 import type { Page } from "@playwright/test";
 import { catalogAnswer, nestedCard } from "./fixture/cards";
-import { openCleared } from "./fixture/roads";
+import { openCleared, venueList } from "./fixture/roads";
 import { expect, test } from "./fixture/test";
 import { type FakeVenue, hold } from "./fixture/venue";
-import { venueList } from "./fixture/venues";
 
 test.use({ locale: "fr-FR" });
 

@@ -2,8 +2,9 @@
 // guest app and the staff dashboard, checked by axe-core for WCAG AA contrast, and in the dark
 // theme for light text on a dark background.
 import { expect, type Page, test as plain } from "@playwright/test";
-import { startTestServer, TEST_PASSWORD, type TestServer } from "../server/testing";
-import { contrastViolations, textColours } from "./fixture/contrast";
+import { startVenueServer, TEST_PASSWORD, type TestVenueServer } from "../server/testing";
+import { axeViolations } from "./fixture/axe";
+import { textColours } from "./fixture/contrast";
 import { frenchRoad } from "./fixture/orders";
 import { walkEveryScreen } from "./fixture/screens";
 import { test } from "./fixture/test";
@@ -28,7 +29,7 @@ for (const scheme of SCHEMES) {
       page,
     }) => {
       await walkEveryScreen(page, venue, frenchRoad, async (screen) => {
-        expect(await contrastViolations(page), screen).toEqual([]);
+        expect(await axeViolations(page), screen).toEqual([]);
         if (scheme === "dark") await expectLightOnDark(page, ".ui-button:not(.ui-button--text)");
       });
     });
@@ -36,9 +37,9 @@ for (const scheme of SCHEMES) {
 }
 
 plain.describe("the staff dashboard", () => {
-  let server: TestServer;
+  let server: TestVenueServer;
   plain.beforeAll(async () => {
-    server = await startTestServer();
+    server = await startVenueServer();
   });
   plain.afterAll(async () => {
     await server.stop();
@@ -49,7 +50,7 @@ plain.describe("the staff dashboard", () => {
       // The dashboard allows only its own scripts; axe-core comes as a script of the test.
       const page = await browser.newPage({ colorScheme: scheme, locale: "fr-FR", bypassCSP: true });
       const check = async (what: string) => {
-        expect(await contrastViolations(page), what).toEqual([]);
+        expect(await axeViolations(page), what).toEqual([]);
         if (scheme === "dark") await expectLightOnDark(page, "button:not(.quiet), [aria-current]");
       };
       await page.goto(`${server.url}dashboard`);
