@@ -2,7 +2,12 @@
 // guest app and the staff dashboard, checked by axe-core for WCAG AA contrast, and in the dark
 // theme for light text on a dark background.
 import { expect, type Page, test as plain } from "@playwright/test";
-import { startVenueServer, TEST_PASSWORD, type TestVenueServer } from "../server/testing";
+import {
+  placeTestOrder,
+  startVenueServer,
+  TEST_PASSWORD,
+  type TestVenueServer,
+} from "../server/testing";
 import { axeViolations } from "./fixture/axe";
 import { textColours } from "./fixture/contrast";
 import { frenchRoad } from "./fixture/orders";
@@ -67,6 +72,16 @@ plain.describe("the staff dashboard", () => {
       await check("venues");
       await page.getByRole("link", { name: "Café Central" }).click();
       await expect(page.getByText("en direct")).toBeVisible();
+      await check("no orders");
+      // Orders in each state: new, without a push token, ready with its message kept.
+      const ready = await placeTestOrder(server, `local-theme-${scheme}`, "Zoé");
+      await placeTestOrder(server, "", "Léon");
+      await placeTestOrder(server, `local-theme-${scheme}-2`, "Blue Hat");
+      await page
+        .locator("#orders > li", { hasText: `N° ${ready.number}` })
+        .getByRole("button", { name: "Prête" })
+        .click();
+      await expect(page.getByText("Message en attente").first()).toBeVisible();
       await check("orders");
       await page.close();
     });
