@@ -94,8 +94,7 @@ for (const width of WIDTHS) {
       await openLongCard(page, venue);
       const list = page.locator(".ui-virtual-list").filter({ visible: true });
       const seen = new Set<string>();
-      // The list makes rows only as they scroll into view: look at every stretch of it.
-      for (let step = 0; step < 20; step++) {
+      const checkRowsOnView = async () => {
         for (const row of await rowGeometry(page)) {
           seen.add(row.title);
           expect(row.titleText.length, row.title).toBeGreaterThan(0);
@@ -110,16 +109,29 @@ for (const width of WIDTHS) {
             expect(inside(price, row.cells[1]), `price of ${row.title}`).toBe(true);
           }
         }
-        const atEnd = await list.evaluate((element) => {
-          element.scrollBy(0, element.clientHeight / 2);
-          return element.scrollTop + element.clientHeight >= element.scrollHeight - 1;
-        });
-        if (atEnd && step > 0) break;
+      };
+      // The list makes rows only as they scroll into view: look at every stretch of it.
+      for (let step = 0; step < 20; step++) {
+        await checkRowsOnView();
+        const atEnd = await list.evaluate(
+          (element) => element.scrollTop + element.clientHeight >= element.scrollHeight - 1,
+        );
+        if (atEnd) break;
+        await list.evaluate((element) => element.scrollBy(0, element.clientHeight / 2));
       }
+      // The last row is drawn once the list has caught up with the scroll.
+      await expect
+        .poll(async () => {
+          await checkRowsOnView();
+          return seen.has(UNBROKEN_TITLE);
+        })
+        .toBe(true);
       for (const title of [
         "Rochefort\u00a010",
         "Westvleteren\u00a012\u00a0(33\u00a0cl)",
         LONG_TITLE,
+        "Croquettes de crevettes grises",
+        "Saison Dupont",
       ]) {
         expect([...seen]).toContain(title);
       }
