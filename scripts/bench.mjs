@@ -6,7 +6,12 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-const ORDER = ["bench/faultMatrix.ts", "bench/catalogScreen.ts", "bench/core.ts"];
+const ORDER = [
+  "bench/faultMatrix.ts",
+  "bench/delivery.ts",
+  "bench/catalogScreen.ts",
+  "bench/core.ts",
+];
 
 if (!existsSync(join(root, "node_modules"))) {
   execFileSync("npm", ["ci", "--include=dev"], { cwd: root, stdio: "inherit" });
