@@ -42,7 +42,8 @@ function venueStates(byVenue: Record<string, Record<string, string>>) {
   server.answer((request) => {
     const vendor = new URL(request.url, server.base).searchParams.get("vendor") ?? "";
     const states = byVenue[vendor];
-    return states === undefined ? { status: 404, body: "" } : { body: JSON.stringify(states) };
+    if (states === undefined) return { status: 404, body: "" };
+    return { body: JSON.stringify(Object.entries(states).map(([key, state]) => ({ key, state }))) };
   });
 }
 
@@ -116,8 +117,8 @@ describe("the history of sent orders", () => {
     const held = new Promise((resolve) => (answer = resolve));
     server.answer(
       answered === null
-        ? { status: 500, held: held }
-        : { body: JSON.stringify({ "key-1": answered }), held: held },
+        ? { status: 500, held }
+        : { body: JSON.stringify([{ key: "key-1", state: answered }]), held },
     );
     const refreshed = history.refreshStates();
     await expect.poll(() => server.requests.length).toBe(1);

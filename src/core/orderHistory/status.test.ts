@@ -13,7 +13,10 @@ describe("asking a venue for the states of its orders", () => {
   it("asks by venue and keys, the keys joined by commas, and reads each key's state", async () => {
     server.answer({
       contentType: "application/json; charset=utf-8",
-      body: JSON.stringify({ [K1]: "preparing", [K2]: "served" }),
+      body: JSON.stringify([
+        { key: K1, number: 12, state: "preparing" },
+        { key: K2, number: 13, state: "served" },
+      ]),
     });
     const states = await fetchOrderStates("12", [K1, K2]);
     expect(server.requests.map((r) => [r.method, r.url])).toEqual([
@@ -26,7 +29,15 @@ describe("asking a venue for the states of its orders", () => {
   });
 
   it("leaves out the keys the venue does not know and the states this app does not know", async () => {
-    server.answer({ body: JSON.stringify({ [K1]: "cancelled", [K2]: 3, other: "ready" }) });
+    server.answer({
+      body: JSON.stringify([
+        { key: K1, number: 1, state: "cancelled" },
+        { key: K2, number: 2, state: 3 },
+        { number: 3, state: "ready" },
+        "ready",
+        { key: "other", number: 4, state: "ready" },
+      ]),
+    });
     expect([...(await fetchOrderStates("12", [K1, K2]))]).toEqual([["other", "ready"]]);
   });
 
@@ -34,9 +45,7 @@ describe("asking a venue for the states of its orders", () => {
     const keys = Array.from({ length: KEYS_PER_REQUEST + 1 }, (_, i) => `k${i}`);
     server.answer((request) => {
       const asked = new URL(request.url, server.base).searchParams.get("keys") ?? "";
-      return {
-        body: JSON.stringify(Object.fromEntries(asked.split(",").map((k) => [k, "ready"]))),
-      };
+      return { body: JSON.stringify(asked.split(",").map((key) => ({ key, state: "ready" }))) };
     });
     const states = await fetchOrderStates("3", keys);
     expect(server.requests).toHaveLength(2);
@@ -47,10 +56,10 @@ describe("asking a venue for the states of its orders", () => {
     ["a venue server that does not know the operation", { status: 404, body: "Not Found" }],
     ["a status other than 200", { status: 204 }],
     ["an answer that is not JSON", { body: "<html>orderStatus?</html>" }],
-    ["an answer that is a list", { body: "[]" }],
+    ["an answer that is an object", { body: `{"${K1}":"ready"}` }],
     [
       "a connection broken in the answer",
-      { body: `{"${K1}":"ready"}`, drop: { afterBodyBytes: 4 } },
+      { body: `[{"key":"${K1}","state":"ready"}]`, drop: { afterBodyBytes: 4 } },
     ],
   ])("fails on %s", async (_, reply) => {
     server.answer(reply);

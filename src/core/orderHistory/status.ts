@@ -4,8 +4,8 @@ import { FormatError, isJsonObject, parseJson } from "../../platform";
 import { getText, queryText } from "../request";
 import { isOrderState, type OrderState } from "./state";
 
-/** Keys per request, so that the address stays short. */
-export const KEYS_PER_REQUEST = 40;
+/** Keys per request: the venue server takes at most 50 at once. */
+export const KEYS_PER_REQUEST = 50;
 
 function orderStatusQuery(vendorId: string, keys: readonly string[]): string {
   // The commas between the keys stay commas; each key itself is encoded.
@@ -17,15 +17,17 @@ function orderStatusQuery(vendorId: string, keys: readonly string[]): string {
 }
 
 /**
- * The answer: a JSON object from order key to state. A key the venue does not know is left
- * out of it; a state this app does not know is left out too.
+ * The answer: a JSON array with an object per known key, `{"key": …, "number": …, "state": …}`.
+ * A key the venue does not know is left out of it; an item this app cannot read is skipped.
  */
 function parseOrderStatus(text: string): Map<string, OrderState> {
   const value = parseJson(text);
-  if (!isJsonObject(value)) throw new FormatError("orderStatus: not a JSON object", text);
+  if (!Array.isArray(value)) throw new FormatError("orderStatus: not a JSON array", text);
   const states = new Map<string, OrderState>();
-  for (const [key, state] of Object.entries(value)) {
-    if (isOrderState(state)) states.set(key, state);
+  for (const item of value) {
+    if (isJsonObject(item) && typeof item.key === "string" && isOrderState(item.state)) {
+      states.set(item.key, item.state);
+    }
   }
   return states;
 }

@@ -1,0 +1,28 @@
+// The venue's state messages: an event of its own on the local push stream, an FCM data
+// message for FCM tokens. Both carry the order's key, venue, number and new state; FCM data
+// values are all texts.
+import type { StateUpdate } from "./model";
+import { isOrderState } from "./state";
+
+/** The type of a state message: the stream's event name, the FCM data's "type". */
+export const ORDER_STATE_MESSAGE = "order-state";
+
+function decimalOrNull(value: unknown): string | null {
+  if (typeof value === "number" && Number.isSafeInteger(value)) return String(value);
+  if (typeof value === "string" && /^-?[0-9]+$/.test(value)) return BigInt(value).toString();
+  return null;
+}
+
+/** The update a state message carries, or null when it names no known state or no order. */
+export function stateUpdateFrom(data: Readonly<Record<string, unknown>>): StateUpdate | null {
+  const { key, vendor, number, state } = data;
+  if (!isOrderState(state)) return null;
+  const update: StateUpdate = {
+    key: typeof key === "string" && key !== "" ? key : null,
+    vendorId: decimalOrNull(vendor),
+    number: decimalOrNull(number),
+    state,
+  };
+  const named = update.key !== null || (update.vendorId !== null && update.number !== null);
+  return named ? update : null;
+}
