@@ -22,6 +22,15 @@ interface Known {
   seq: number;
 }
 
+/** What the list shows, one object per moment: a new one after every change. */
+export interface HistoryView {
+  readonly orders: readonly SentOrder[];
+  readonly loaded: boolean;
+  /** Each order's live state, by its place in `orders`; null while none is known. */
+  readonly states: readonly (OrderState | null)[];
+  readonly lastChange: { order: SentOrder; state: OrderState } | null;
+}
+
 export interface OrderHistoryOptions {
   store?: OrderHistoryStore;
   fetchStates?: (vendorId: string, keys: readonly string[]) => Promise<Map<string, OrderState>>;
@@ -45,11 +54,27 @@ export class OrderHistory extends Observable {
   readonly #known = new Map<string, Known>();
   #seq = 0;
   #loading: Promise<void> | null = null;
+  #view: HistoryView | null = null;
 
   constructor(options: OrderHistoryOptions = {}) {
     super();
     this.#store = options.store ?? new OrderHistoryStore();
     this.#fetchStates = options.fetchStates ?? fetchOrderStates;
+  }
+
+  get view(): HistoryView {
+    this.#view ??= {
+      orders: this.orders,
+      loaded: this.loaded,
+      states: this.orders.map((order) => this.stateOf(order)),
+      lastChange: this.lastChange,
+    };
+    return this.#view;
+  }
+
+  #changed(): void {
+    this.#view = null;
+    this.notifyListeners();
   }
 
   /** Reads the kept orders once; a store that cannot be read leaves the list empty. */
@@ -67,7 +92,7 @@ export class OrderHistory extends Observable {
   #show(orders: readonly SentOrder[]): void {
     this.orders = orders;
     this.loaded = true;
-    this.notifyListeners();
+    this.#changed();
   }
 
   /** Keeps an order that just got its number; it starts as received. */
@@ -114,7 +139,7 @@ export class OrderHistory extends Observable {
         (o.vendorId === update.vendorId && o.number === update.number),
     );
     if (order !== undefined) this.lastChange = { order, state: update.state };
-    this.notifyListeners();
+    this.#changed();
   }
 
   /**
@@ -141,7 +166,7 @@ export class OrderHistory extends Observable {
           answer = new Map();
         }
         for (const order of orders) this.#settle(order, answer.get(order.key), asked);
-        this.notifyListeners();
+        this.#changed();
       }),
     );
   }
