@@ -1,33 +1,40 @@
 import { describe, expect, it, vi } from "vitest";
 import { deferredPushClient } from "./deferred";
-import type { PushClient, PushHandler, PushListener, PushMessage } from "./types";
+import type { DataListener, PushClient, PushHandler, PushListener, PushMessage } from "./types";
 
 function recordingClient() {
   const listeners: PushListener[] = [];
   const handlers: PushHandler[] = [];
+  const data: Array<[string, DataListener]> = [];
   const client: PushClient = {
     initialize: async () => {},
     registrationToken: async () => "token",
     initialMessage: async () => null,
     registerBackgroundHandler: (handler) => handlers.push(handler),
     onForegroundMessage: (listener) => listeners.push(listener),
+    onDataMessage: (type, listener) => data.push([type, listener]),
   };
-  return { client, listeners, handlers };
+  return { client, listeners, handlers, data };
 }
 
 describe("a push client loaded on first use", () => {
   it("loads its code once and hands over what was registered before it arrived", async () => {
-    const { client, listeners } = recordingClient();
+    const { client, listeners, data } = recordingClient();
     const load = vi.fn(async () => client);
     const deferred = deferredPushClient(load);
     const listener = vi.fn();
+    const dataListener = vi.fn();
     deferred.onForegroundMessage(listener);
+    deferred.onDataMessage("order-state", dataListener);
     await deferred.initialize();
     expect(await deferred.registrationToken()).toBe("token");
     expect(load).toHaveBeenCalledTimes(1);
     const message: PushMessage = { notification: null };
     for (const subscribed of listeners) subscribed(message);
     expect(listener).toHaveBeenCalledWith(message);
+    expect(data.map(([type]) => type)).toEqual(["order-state"]);
+    data[0][1]({ state: "ready" });
+    expect(dataListener).toHaveBeenCalledWith({ state: "ready" });
   });
 
   it("tries to load again after a failed load, and yields the empty token meanwhile", async () => {

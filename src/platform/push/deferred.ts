@@ -24,5 +24,8 @@ export function deferredPushClient(load: () => Promise<PushClient>): PushClient 
     onForegroundMessage(listener) {
       client().then((it) => it.onForegroundMessage(listener), unreachable);
     },
+    onDataMessage(type, listener) {
+      client().then((it) => it.onDataMessage(type, listener), unreachable);
+    },
   };
 }

@@ -176,4 +176,37 @@ describe("Firebase messaging through the plugin", () => {
     await expect(client.initialMessage()).resolves.toBeNull();
     expect(stand.asked).toContain("addListener notificationActionPerformed");
   });
+
+  it("gives a data message of a listened type to its listeners alone, whatever the page's visibility", async () => {
+    const stand = new StandInPlugin();
+    let visible = true;
+    const client = createFirebasePushClient({
+      plugin: stand.plugin,
+      vapidKey: "K",
+      isVisible: () => visible,
+    });
+    const shown: PushMessage[] = [];
+    const handled: PushMessage[] = [];
+    const states: unknown[] = [];
+    client.onForegroundMessage((message) => shown.push(message));
+    client.registerBackgroundHandler(async (message) => {
+      handled.push(message);
+    });
+    client.onDataMessage("order-state", (data) => states.push(data));
+    await client.initialize();
+    const state = { type: "order-state", key: "k", vendor: "1", number: "12", state: "ready" };
+    stand.receive({ id: "1", data: state });
+    visible = false;
+    stand.receive({ id: "2", data: { ...state, state: "served" } });
+    visible = true;
+    // Not a listened type, or a notification beside the data: as every other message.
+    stand.receive({ id: "3", data: { type: "promo" } });
+    stand.receive({ id: "4", title: "Bar", body: "Prête", data: state });
+    expect(states).toEqual([state, { ...state, state: "served" }]);
+    expect(shown).toEqual([
+      { notification: null },
+      { notification: { title: "Bar", body: "Prête" } },
+    ]);
+    expect(handled).toEqual([]);
+  });
 });

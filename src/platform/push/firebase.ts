@@ -2,6 +2,8 @@
 // here; the Firebase packages themselves are wired in by firebaseClient.ts.
 import type { FirebaseMessagingPlugin } from "@capacitor-firebase/messaging";
 import { log } from "../log";
+import { isJsonObject } from "../text";
+import { createDataListeners } from "./dataListeners";
 import { createPushDispatch, pageIsVisible } from "./dispatch";
 import { pushMessageFromNotification } from "./message";
 import { onceUntilFailed } from "./once";
@@ -26,6 +28,7 @@ export interface FirebasePushOptions {
 export function createFirebasePushClient(options: FirebasePushOptions): PushClient {
   const { plugin } = options;
   const dispatch = createPushDispatch(options.isVisible ?? pageIsVisible);
+  const dataListeners = createDataListeners();
   let worker: ServiceWorkerRegistration | undefined;
   // The first notification the guest tapped: what opened the app. Handed out once.
   let tapped: PushMessage | null = null;
@@ -38,6 +41,13 @@ export function createFirebasePushClient(options: FirebasePushOptions): PushClie
     if (options.prepareWeb) worker = await options.prepareWeb();
     if (!receiving) {
       await plugin.addListener("notificationReceived", (event) => {
+        const { title, body, data } = event.notification;
+        // A data message of a type that has listeners goes to them alone.
+        const type = isJsonObject(data) && typeof data.type === "string" ? data.type : null;
+        if (title == null && body == null && type !== null && dataListeners.has(type)) {
+          dataListeners.deliver(type, data as Record<string, unknown>);
+          return;
+        }
         dispatch.deliver(pushMessageFromNotification(event.notification));
       });
       receiving = true;
@@ -86,5 +96,6 @@ export function createFirebasePushClient(options: FirebasePushOptions): PushClie
     },
     registerBackgroundHandler: dispatch.registerBackgroundHandler,
     onForegroundMessage: dispatch.onForegroundMessage,
+    onDataMessage: dataListeners.add,
   };
 }

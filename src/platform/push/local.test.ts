@@ -20,7 +20,17 @@ class StandInStream implements EventStream {
   onmessage: ((event: MessageEvent) => void) | null = null;
   onerror: ((event: Event) => void) | null = null;
   closed = false;
+  typed: Array<[string, (event: MessageEvent) => void]> = [];
   constructor(readonly address: string) {}
+  addEventListener(type: string, listener: (event: MessageEvent) => void) {
+    this.typed.push([type, listener]);
+  }
+  /** An event of a type of its own, as the browser dispatches it. */
+  sendTyped(type: string, data: string) {
+    for (const [name, listener] of this.typed) {
+      if (name === type) listener(new MessageEvent(type, { data }));
+    }
+  }
   open() {
     this.readyState = 1;
     this.onopen?.(new Event("open"));
@@ -246,6 +256,67 @@ describe("the local push stream", () => {
     streams[0].send('{"notification":{"body":"stale"}}');
     streams[1].send('{"notification":{"body":"fresh"}}');
     expect(listener.mock.calls).toEqual([[{ notification: { title: null, body: "fresh" } }]]);
+  });
+
+  it("gives the events of a data type to its listeners alone, also while the page is hidden", async () => {
+    const { client, streams, setVisible } = rig();
+    const foreground = vi.fn();
+    const background = vi.fn(async (_: PushMessage) => {});
+    const states: unknown[] = [];
+    const others: unknown[] = [];
+    client.onForegroundMessage(foreground);
+    client.registerBackgroundHandler(background);
+    client.onDataMessage("order-state", (data) => states.push(data));
+    await client.initialize();
+    // Subscribed after the stream was opened: the open stream listens for it too.
+    client.onDataMessage("other", (data) => others.push(data));
+    client.onDataMessage("order-state", (data) => states.push({ again: data }));
+    streams[0].open();
+    streams[0].sendTyped("order-state", '{"key":"k","state":"preparing"}');
+    setVisible(false);
+    streams[0].sendTyped("order-state", '{"key":"k","state":"ready"}');
+    streams[0].sendTyped("other", "{}");
+    streams[0].sendTyped("unknown", "{}");
+    expect(states).toEqual([
+      { key: "k", state: "preparing" },
+      { again: { key: "k", state: "preparing" } },
+      { key: "k", state: "ready" },
+      { again: { key: "k", state: "ready" } },
+    ]);
+    expect(others).toEqual([{}]);
+    expect(foreground).not.toHaveBeenCalled();
+    expect(background).not.toHaveBeenCalled();
+  });
+
+  it("logs data events that are no JSON object, and a failing data listener, and goes on", async () => {
+    const { client, streams } = rig();
+    const states: unknown[] = [];
+    client.onDataMessage("order-state", () => {
+      throw new Error("listener broke");
+    });
+    client.onDataMessage("order-state", (data) => states.push(data));
+    await client.initialize();
+    streams[0].sendTyped("order-state", "ready");
+    streams[0].sendTyped("order-state", "[1]");
+    streams[0].sendTyped("order-state", '{"state":"served"}');
+    expect(states).toEqual([{ state: "served" }]);
+    expect(logged).toEqual([
+      expect.stringMatching(/^SyntaxError/),
+      "FormatError: order-state: not a JSON object",
+      "Error: listener broke",
+    ]);
+  });
+
+  it("listens for data events on the stream opened again after a failure, not on the old one", async () => {
+    const { client, streams, scheduled } = rig();
+    const states: unknown[] = [];
+    client.onDataMessage("order-state", (data) => states.push(data));
+    await client.initialize();
+    streams[0].fail(2);
+    scheduled[0].run();
+    streams[0].sendTyped("order-state", '{"n":"stale"}');
+    streams[1].sendTyped("order-state", '{"n":"fresh"}');
+    expect(states).toEqual([{ n: "fresh" }]);
   });
 
   it("has no initial message", async () => {

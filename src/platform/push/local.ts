@@ -1,7 +1,10 @@
 // Push messages without an outside service: while the app is open, the venue server streams
 // the messages for the device's token as server-sent events.
+import { FormatError } from "../errors";
 import { log } from "../log";
 import { openPrefs, type Prefs } from "../prefs";
+import { isJsonObject } from "../text";
+import { createDataListeners } from "./dataListeners";
 import { createPushDispatch, pageIsVisible } from "./dispatch";
 import { pushMessageFromEventData } from "./message";
 import { onceUntilFailed } from "./once";
@@ -17,6 +20,8 @@ export interface EventStream {
   onopen: ((event: Event) => void) | null;
   onmessage: ((event: MessageEvent) => void) | null;
   onerror: ((event: Event) => void) | null;
+  /** For the events of a type of their own (data messages). */
+  addEventListener(type: string, listener: (event: MessageEvent) => void): void;
   close(): void;
 }
 
@@ -60,8 +65,10 @@ export function createLocalPushClient(options: LocalPushOptions): PushClient {
       setTimeout(run, delayMs);
     });
   const dispatch = createPushDispatch(options.isVisible ?? pageIsVisible);
+  const dataListeners = createDataListeners();
 
   let retryMs = FIRST_RETRY_MS;
+  let current: EventStream | null = null;
 
   const deviceToken = onceUntilFailed(async () => {
     const store = await prefs();
@@ -80,8 +87,24 @@ export function createLocalPushClient(options: LocalPushOptions): PushClient {
     }
   }
 
+  function listenForData(stream: EventStream, type: string): void {
+    stream.addEventListener(type, (event) => {
+      if (stream !== current) return;
+      const text = String(event.data);
+      try {
+        const data: unknown = JSON.parse(text);
+        if (!isJsonObject(data)) throw new FormatError(`${type}: not a JSON object`, text);
+        dataListeners.deliver(type, data);
+      } catch (error) {
+        log(String(error));
+      }
+    });
+  }
+
   function connect(deviceToken: string): void {
     const stream = openStream(pushStreamAddress(options.baseAddress(), deviceToken));
+    current = stream;
+    for (const type of dataListeners.types) listenForData(stream, type);
     stream.onopen = () => {
       retryMs = FIRST_RETRY_MS;
     };
@@ -92,6 +115,7 @@ export function createLocalPushClient(options: LocalPushOptions): PushClient {
       if (stream.readyState !== STREAM_CLOSED) return;
       stream.onopen = stream.onmessage = stream.onerror = null;
       stream.close();
+      if (current === stream) current = null;
       const delay = retryMs;
       retryMs = Math.min(retryMs * 2, LAST_RETRY_MS);
       schedule(() => connect(deviceToken), delay);
@@ -104,5 +128,9 @@ export function createLocalPushClient(options: LocalPushOptions): PushClient {
     initialMessage: async () => null,
     registerBackgroundHandler: dispatch.registerBackgroundHandler,
     onForegroundMessage: dispatch.onForegroundMessage,
+    onDataMessage(type, listener) {
+      if (!dataListeners.has(type) && current !== null) listenForData(current, type);
+      dataListeners.add(type, listener);
+    },
   };
 }

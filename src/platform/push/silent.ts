@@ -8,5 +8,6 @@ export function createSilentPushClient(): PushClient {
     initialMessage: async () => null,
     registerBackgroundHandler: () => {},
     onForegroundMessage: () => {},
+    onDataMessage: () => {},
   };
 }

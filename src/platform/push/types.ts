@@ -13,6 +13,10 @@ export interface PushMessage {
 export type PushHandler = (message: PushMessage) => Promise<void>;
 export type PushListener = (message: PushMessage) => void;
 
+/** The data of a data message: JSON values from the stream, texts from FCM. */
+export type PushData = Readonly<Record<string, unknown>>;
+export type DataListener = (data: PushData) => void;
+
 /** The push-messaging client: the operations that start-up and the app roots call. */
 export interface PushClient {
   /** Completes when the client can be used; asking again completes as well. */
@@ -25,4 +29,10 @@ export interface PushClient {
   registerBackgroundHandler(handler: PushHandler): void;
   /** Subscribes a listener to the messages that arrive while the app is in the foreground. */
   onForegroundMessage(listener: PushListener): void;
+  /**
+   * Subscribes a listener to the data messages of one type: on the stream, the events of that
+   * name; from FCM, the data messages whose "type" is it. They are never shown and never reach
+   * the other listeners, whether the page is in front or not.
+   */
+  onDataMessage(type: string, listener: DataListener): void;
 }
