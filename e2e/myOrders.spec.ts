@@ -1,0 +1,237 @@
+// "Mes commandes": the orders sent from this device, their live states, and "Encore une fois",
+// against the fixture venue server.
+import type { Page } from "@playwright/test";
+import { catalogAnswer } from "./fixture/cards";
+import {
+  answerOrders,
+  dialog,
+  fillAndOpenCart,
+  fillFields,
+  fixDeviceToken,
+  openVenue,
+  orderButton,
+  orderPosts,
+  summary,
+  zinc,
+} from "./fixture/orders";
+import { pushStreams } from "./fixture/push";
+import { amountOf, chezJo, chooseVenue, product } from "./fixture/roads";
+import { expect, test } from "./fixture/test";
+import type { FakeVenue, VenueRequest } from "./fixture/venue";
+
+test.use({ locale: "fr-FR" });
+
+const myOrdersButton = (page: Page) => page.getByRole("button", { name: "Mes commandes" });
+const sentOrders = (page: Page) => page.getByTestId("sent-order").filter({ visible: true });
+const stateOf = (order: ReturnType<typeof sentOrders>) => order.getByTestId("order-state");
+
+/** The order key that an order's POST carried, if any. */
+const keyOf = (post: VenueRequest) => post.query.get("orderKey");
+
+/** Answers "orderStatus" with `state` for every key asked, and records the requests. */
+function answerStates(venue: FakeVenue, state: (key: string) => string | null): void {
+  venue.answer("orderStatus", (request) => {
+    const keys = (request.query.get("keys") ?? "").split(",");
+    return {
+      json: keys.flatMap((key) => {
+        const known = state(key);
+        return known === null ? [] : [{ key, number: 0, state: known }];
+      }),
+    };
+  });
+}
+
+/** From the cart screen: sends the order and closes the dialog that answers it. */
+async function sendAndClose(page: Page): Promise<void> {
+  await fillFields(page, "T4", "Zoé");
+  await orderButton(page).click();
+  await expect(dialog(page)).toBeVisible();
+  await dialog(page).getByRole("button", { name: "Ok" }).click();
+  await expect(dialog(page)).toHaveCount(0);
+}
+
+test("an order with a number is listed newest first with its venue, number, time, lines, total and state; -1 and a failed order are not", async ({
+  venue,
+  page,
+}) => {
+  answerStates(venue, () => "received");
+  let answer = "41";
+  answerOrders(venue, () => ({ body: answer }));
+  await openVenue(page, venue);
+  await fillAndOpenCart(page, { Espresso: 1 });
+  await sendAndClose(page);
+  answer = "42";
+  await fillAndOpenCart(page, { Espresso: 2, "Orange juice": 1 });
+  await sendAndClose(page);
+  answer = "-1";
+  await fillAndOpenCart(page, { Espresso: 3 });
+  await sendAndClose(page);
+  answerOrders(venue, { status: 500, body: "" });
+  await fillAndOpenCart(page, { "Orange juice": 4 });
+  await fillFields(page, "T4", "Zoé");
+  await orderButton(page).click();
+  await expect(dialog(page).getByRole("heading")).toHaveText("Commande non transmise");
+  await dialog(page).getByRole("button", { name: "Ok" }).click();
+  await page.getByRole("button", { name: "<-Retour à la Carte" }).click();
+
+  await myOrdersButton(page).click();
+  await expect(page.getByRole("heading", { level: 1, name: "Mes commandes" })).toBeVisible();
+  await expect(sentOrders(page)).toHaveCount(2);
+  const [newest, older] = [sentOrders(page).nth(0), sentOrders(page).nth(1)];
+  await expect(newest.getByRole("heading", { level: 2 })).toHaveText("Le Zinc N° 42");
+  await expect(newest.getByRole("listitem")).toHaveText(["2    Espresso", "1    Orange juice"]);
+  await expect(newest).toContainText("Prix total: 7.90 €");
+  await expect(newest.locator("time")).toHaveText(/^\d\d:\d\d$/);
+  await expect(stateOf(newest)).toHaveText("Reçue");
+  await expect(older.getByRole("heading", { level: 2 })).toHaveText("Le Zinc N° 41");
+  await expect(older).toContainText("Prix total: 2.20 €");
+  await expect(stateOf(older)).toHaveText("Reçue");
+});
+
+test("state events change the list without a reload, are announced politely and open no dialog; the ready message still does", async ({
+  venue,
+  page,
+}) => {
+  await fixDeviceToken(page);
+  const push = pushStreams(venue);
+  answerStates(venue, () => "received");
+  answerOrders(venue, { body: "42" });
+  await openVenue(page, venue);
+  await fillAndOpenCart(page, { Espresso: 2 });
+  await sendAndClose(page);
+  const key = keyOf(orderPosts(venue)[0]);
+  await myOrdersButton(page).click();
+  const order = sentOrders(page).first();
+  await expect(stateOf(order)).toHaveText("Reçue");
+  const region = page.getByTestId("state-announcement");
+  await expect(region).toHaveAttribute("aria-live", "polite");
+
+  for (const [state, text] of [
+    ["preparing", "En préparation"],
+    ["ready", "Prête"],
+    ["served", "Servie"],
+  ]) {
+    push.send({ key, vendor: 12, number: 42, state }, "order-state");
+    await expect(stateOf(order)).toHaveText(text);
+    await expect(region).toHaveText(`Le Zinc N° 42: ${text}`);
+    await expect(dialog(page)).toHaveCount(0);
+  }
+  push.send({ notification: { title: "Commande prête", body: "Votre commande 42 est prête" } });
+  await expect(dialog(page)).toHaveCount(1);
+  await expect(dialog(page).getByRole("heading")).toHaveText("Veloran");
+  await expect(stateOf(order)).toHaveText("Servie");
+});
+
+test("a venue server without the new operation leaves the orders listed without a state, and no dialog", async ({
+  venue,
+  app,
+  page,
+}) => {
+  answerOrders(venue, { body: "42" });
+  await openVenue(page, venue);
+  await fillAndOpenCart(page, { Espresso: 2 });
+  await sendAndClose(page);
+  expect(keyOf(orderPosts(venue)[0])).toMatch(/^[0-9a-f-]{36}$/);
+  await myOrdersButton(page).click();
+  await expect(sentOrders(page)).toHaveCount(1);
+  await expect.poll(() => venue.requestsOf("orderStatus").length).toBe(1);
+  await app.waitForLine("http error: 404");
+  await expect(stateOf(sentOrders(page).first())).toHaveCount(0);
+  await expect(sentOrders(page).first()).toContainText("Le Zinc N° 42");
+  await expect(dialog(page)).toHaveCount(0);
+});
+
+test("after a reload the list is read from the device and the venue gives the states by order key", async ({
+  venue,
+  page,
+}) => {
+  answerOrders(venue, { body: "42" });
+  await openVenue(page, venue);
+  await fillAndOpenCart(page, { Espresso: 2 });
+  await sendAndClose(page);
+  const key = keyOf(orderPosts(venue)[0]);
+  answerStates(venue, (asked) => (asked === key ? "preparing" : null));
+
+  await page.reload();
+  await expect(page.getByRole("heading", { level: 1 })).toHaveText(/^Carte\n/);
+  await expect(async () => {
+    await myOrdersButton(page).click();
+    await expect(sentOrders(page)).toHaveCount(1, { timeout: 500 });
+  }).toPass();
+  await expect(stateOf(sentOrders(page).first())).toHaveText("En préparation");
+  expect(venue.requestsOf("orderStatus").map((r) => r.url)).toEqual([
+    `/index.php?ops=orderStatus&vendor=12&keys=${key}`,
+  ]);
+});
+
+const zincNow = [
+  { id: "17", title: "Espresso", price: "2.5" },
+  { id: "23", title: "Orange juice", price: "3.5" },
+  { title: "Viennoiseries", children: [] },
+];
+
+test("Encore une fois from another venue opens the order's venue, shows the changed and removed lines, and sends nothing until Passer Commande", async ({
+  venue,
+  page,
+}) => {
+  answerOrders(venue, { body: "42" });
+  await openVenue(page, venue);
+  await page.getByRole("button", { name: "Viennoiseries" }).click();
+  await product(page, "Croissant").getByRole("button", { name: "+" }).click();
+  await fillAndOpenCart(page, { Espresso: 2, "Orange juice": 1 });
+  await sendAndClose(page);
+
+  venue.answer("loadCatalog", (request) =>
+    catalogAnswer(
+      request.query.get("vendor") === zinc.id ? zincNow : [{ id: "5", title: "Kir", price: "4" }],
+    ),
+  );
+  await chooseVenue(page, venue, chezJo);
+  await expect(page.getByRole("heading", { level: 1 })).toHaveText("Carte\nChez Jo");
+  await myOrdersButton(page).click();
+  await sentOrders(page).first().getByRole("button", { name: "Encore une fois" }).click();
+
+  await expect(dialog(page).getByRole("heading")).toHaveText("La carte a changé");
+  await expect(dialog(page)).toContainText("2    Espresso — 2.20 € → 2.50 €");
+  await expect(dialog(page)).toContainText("1    Croissant — n'est plus à la carte");
+  await expect(dialog(page)).not.toContainText("Orange juice");
+  await expect(page.getByRole("heading", { level: 1 })).toHaveText("Carte\nLe Zinc");
+  expect(orderPosts(venue)).toHaveLength(1);
+
+  await dialog(page).getByRole("button", { name: "Ok" }).click();
+  await expect(page.getByRole("heading", { level: 1, name: "Panier" })).toBeVisible();
+  expect(await summary(page).innerText()).toBe(
+    "2    Espresso        (5.00)\n1    Orange juice        (3.50)\n\nPrix total: 8.50",
+  );
+  expect(orderPosts(venue)).toHaveLength(1);
+  answerOrders(venue, { body: "43" });
+  await orderButton(page).click();
+  await expect(dialog(page)).toContainText("N° 43");
+  const post = orderPosts(venue)[1];
+  expect(new URLSearchParams(post.text).get("vendorId")).toBe("12");
+  expect(new URLSearchParams(post.text).get("totalPrice")).toBe("8.5");
+});
+
+test("Encore une fois on the venue on screen goes straight to the cart when nothing changed", async ({
+  venue,
+  page,
+}) => {
+  answerOrders(venue, { body: "42" });
+  await openVenue(page, venue);
+  await fillAndOpenCart(page, { Espresso: 2 });
+  await sendAndClose(page);
+  const loads = venue.requestsOf("loadCatalog").length;
+  await product(page, "Orange juice").getByRole("button", { name: "+" }).click();
+
+  await myOrdersButton(page).click();
+  await sentOrders(page).first().getByRole("button", { name: "Encore une fois" }).click();
+  await expect(page.getByRole("heading", { level: 1, name: "Panier" })).toBeVisible();
+  await expect(dialog(page)).toHaveCount(0);
+  expect(await summary(page).innerText()).toBe(
+    "2    Espresso        (4.40)\n1    Orange juice        (3.50)\n\nPrix total: 7.90",
+  );
+  expect(venue.requestsOf("loadCatalog")).toHaveLength(loads);
+  await page.getByRole("button", { name: "<-Retour à la Carte" }).click();
+  await expect(amountOf(page, "Espresso")).toHaveText("2");
+  expect(orderPosts(venue)).toHaveLength(1);
+});
