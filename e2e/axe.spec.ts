@@ -4,6 +4,7 @@ import { catalogAnswer, nestedCard } from "./fixture/cards";
 import {
   answerOrders,
   dialog,
+  dutchRoad,
   fillAndOpenCart,
   fillFields,
   openVenue,
@@ -47,8 +48,62 @@ for (const locale of ["fr-FR", "nl-NL"]) {
   });
 }
 
+test.describe("nl-NL", () => {
+  test.use({ locale: "nl-NL" });
+
+  test("Mijn bestellingen, empty and with an order in each state, passes axe", async ({
+    venue,
+    page,
+  }) => {
+    await openCleared(page, venue, "Tap op het eerste icoontje om een kaart te selecteren");
+    await page.getByRole("button", { name: "Mijn bestellingen" }).click();
+    await expect(page.getByText("Nog geen bestellingen verstuurd vanaf dit toestel")).toBeVisible();
+    expect(await axeViolations(page)).toEqual([]);
+    await page.getByRole("button", { name: "Retour" }).click();
+
+    const push = pushStreams(venue);
+    answerOrders(venue, { body: "42" });
+    await openVenue(page, venue, dutchRoad);
+    await fillAndOpenCart(page, { Espresso: 2, "Orange juice": 1 });
+    await page.getByRole("button", { name: "Passer Commande" }).click();
+    await dialog(page).getByRole("button", { name: "Ok" }).click();
+    await page.getByRole("button", { name: "Mijn bestellingen" }).click();
+    const state = page.getByTestId("order-state").filter({ visible: true });
+    for (const [wire, text] of [
+      ["received", "Ontvangen"],
+      ["preparing", "In bereiding"],
+      ["ready", "Klaar"],
+      ["served", "Geserveerd"],
+    ]) {
+      if (wire !== "received") push.send({ vendor: 12, number: 42, state: wire }, "order-state");
+      await expect(state).toHaveText(text);
+      expect(await axeViolations(page)).toEqual([]);
+    }
+    await expect(page.getByRole("button", { name: "Nog eens" })).toBeVisible();
+  });
+});
+
 test.describe("fr-FR", () => {
   test.use({ locale: "fr-FR" });
+
+  test("Mes commandes and the dialog of a changed card pass axe", async ({ venue, page }) => {
+    answerOrders(venue, { body: "42" });
+    await openVenue(page, venue);
+    await fillAndOpenCart(page, { Espresso: 2 });
+    await page.getByRole("button", { name: "Passer Commande" }).click();
+    await dialog(page).getByRole("button", { name: "Ok" }).click();
+    await page.getByRole("button", { name: "Mes commandes" }).click();
+    await expect(page.getByTestId("sent-order").filter({ visible: true })).toHaveCount(1);
+    expect(await axeViolations(page)).toEqual([]);
+
+    venue.answer("loadCatalog", catalogAnswer([{ id: "17", title: "Espresso", price: "2.5" }]));
+    await page.getByRole("button", { name: "Retour" }).click();
+    await chooseVenue(page, venue, chezJo);
+    await page.getByRole("button", { name: "Mes commandes" }).click();
+    await page.getByRole("button", { name: "Encore une fois" }).click();
+    await expect(dialog(page).getByRole("heading")).toHaveText("La carte a changé");
+    expect(await axeViolations(page)).toEqual([]);
+  });
 
   test("the card with an open category, the cart and the order's dialog pass axe", async ({
     venue,

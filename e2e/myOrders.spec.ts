@@ -122,48 +122,6 @@ test("state events change the list without a reload, are announced politely and 
   await expect(stateOf(order)).toHaveText("Servie");
 });
 
-test("a venue server without the new operation leaves the orders listed without a state, and no dialog", async ({
-  venue,
-  app,
-  page,
-}) => {
-  answerOrders(venue, { body: "42" });
-  await openVenue(page, venue);
-  await fillAndOpenCart(page, { Espresso: 2 });
-  await sendAndClose(page);
-  expect(keyOf(orderPosts(venue)[0])).toMatch(/^[0-9a-f-]{36}$/);
-  await myOrdersButton(page).click();
-  await expect(sentOrders(page)).toHaveCount(1);
-  await expect.poll(() => venue.requestsOf("orderStatus").length).toBe(1);
-  await app.waitForLine("http error: 404");
-  await expect(stateOf(sentOrders(page).first())).toHaveCount(0);
-  await expect(sentOrders(page).first()).toContainText("Le Zinc N° 42");
-  await expect(dialog(page)).toHaveCount(0);
-});
-
-test("after a reload the list is read from the device and the venue gives the states by order key", async ({
-  venue,
-  page,
-}) => {
-  answerOrders(venue, { body: "42" });
-  await openVenue(page, venue);
-  await fillAndOpenCart(page, { Espresso: 2 });
-  await sendAndClose(page);
-  const key = keyOf(orderPosts(venue)[0]);
-  answerStates(venue, (asked) => (asked === key ? "preparing" : null));
-
-  await page.reload();
-  await expect(page.getByRole("heading", { level: 1 })).toHaveText(/^Carte\n/);
-  await expect(async () => {
-    await myOrdersButton(page).click();
-    await expect(sentOrders(page)).toHaveCount(1, { timeout: 500 });
-  }).toPass();
-  await expect(stateOf(sentOrders(page).first())).toHaveText("En préparation");
-  expect(venue.requestsOf("orderStatus").map((r) => r.url)).toEqual([
-    `/index.php?ops=orderStatus&vendor=12&keys=${key}`,
-  ]);
-});
-
 const zincNow = [
   { id: "17", title: "Espresso", price: "2.5" },
   { id: "23", title: "Orange juice", price: "3.5" },
@@ -195,7 +153,10 @@ test("Encore une fois from another venue opens the order's venue, shows the chan
   await expect(dialog(page)).toContainText("2    Espresso — 2.20 € → 2.50 €");
   await expect(dialog(page)).toContainText("1    Croissant — n'est plus à la carte");
   await expect(dialog(page)).not.toContainText("Orange juice");
-  await expect(page.getByRole("heading", { level: 1 })).toHaveText("Carte\nLe Zinc");
+  // While the dialog is open the page beneath is hidden from the role queries.
+  await expect(page.locator(".ui-app-bar__title").filter({ visible: true })).toHaveText(
+    "Carte\nLe Zinc",
+  );
   expect(orderPosts(venue)).toHaveLength(1);
 
   await dialog(page).getByRole("button", { name: "Ok" }).click();

@@ -3,12 +3,15 @@ import { createRoot } from "react-dom/client";
 import { deviceToken, deviceTokenLine, TOKEN_WAIT_MS } from "./app/deviceToken";
 import { MyApp } from "./app/MyApp";
 import { pushClient } from "./app/push";
+import { followStateMessages } from "./core/orderHistory/events";
+import { orderHistory } from "./core/orderHistory/orderHistory";
 import { setGlobalDeviceId } from "./core/state";
 import { log } from "./platform";
 import { OuterFrame } from "./platform/navigation";
 import "./platform/ui/tokens.css";
 
 export async function main(): Promise<void> {
+  followStateMessages(pushClient, orderHistory);
   const token = await deviceToken(pushClient, TOKEN_WAIT_MS, setGlobalDeviceId);
   setGlobalDeviceId(token);
   log(deviceTokenLine(token));

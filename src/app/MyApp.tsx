@@ -3,9 +3,11 @@
 //   <MyApp />   (start-up places the first one; a venue choice or an order pushes fresh ones)
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { _MyAppState } from "../core/root/MyAppState";
+import type { RootTask } from "../core/uiServices";
 import { Frame, type Navigation, useNavigation } from "../platform/navigation";
 import { OkDialog, Spinner, useObserved } from "../platform/ui";
 import { ExpansionTileCatalog } from "../screens/catalog/ExpansionTileCatalog";
+import { useUiServices } from "../screens/uiServices";
 import { LocalizationScope } from "./localization";
 import { pushClient } from "./push";
 import { RootScope } from "./rootScope";
@@ -32,20 +34,34 @@ function RootContent({ state }: { state: _MyAppState }) {
   }
 }
 
-const freshRoot = () => <MyApp />;
+/** Runs the root's task in the services of its content, after each build until it ran. */
+function RootTaskRunner({ state }: { state: _MyAppState }) {
+  const services = useUiServices();
+  const builds = useObserved(state, () => state.builds);
+  useEffect(() => {
+    if (builds > 0) state.runTask(services);
+  }, [state, services, builds]);
+  return null;
+}
 
-export function MyApp() {
+const freshRoot = (then?: RootTask) => <MyApp then={then} />;
+
+/** An app root; `then` runs in it once its catalog is shown. */
+export function MyApp({ then }: { then?: RootTask }) {
   const navigation = useNavigation();
   const onStack = useRef(false);
   const navigationRef = useRef(navigation);
   navigationRef.current = navigation;
   const [state] = useState(
     () =>
-      new _MyAppState({
-        pushClient,
-        isOnStack: () => onStack.current,
-        showMessage: (body) => showMessageDialog(navigationRef.current, body),
-      }),
+      new _MyAppState(
+        {
+          pushClient,
+          isOnStack: () => onStack.current,
+          showMessage: (body) => showMessageDialog(navigationRef.current, body),
+        },
+        then,
+      ),
   );
   // Each build of the root draws it again, and is followed by the language alignment.
   useObserved(state, () => state.builds);
@@ -66,6 +82,7 @@ export function MyApp() {
         <Frame>
           <UiServicesScope>
             <RootContent state={state} />
+            <RootTaskRunner state={state} />
           </UiServicesScope>
         </Frame>
       </RootScope>

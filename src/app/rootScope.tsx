@@ -3,22 +3,19 @@
 // globalCatalog) and the making of a fresh root.
 import { createContext, type ReactNode, useContext, useState } from "react";
 import { Catalog } from "../core/catalog/model";
+import type { RootTask } from "../core/uiServices";
+
+type FreshRoot = (then?: RootTask) => ReactNode;
 
 interface Root {
   notifierCatalog: Catalog;
   /** A fresh app root, to push after a venue choice or an order. */
-  freshRoot: () => ReactNode;
+  freshRoot: FreshRoot;
 }
 
 const RootContext = createContext<Root | null>(null);
 
-export function RootScope({
-  freshRoot,
-  children,
-}: {
-  freshRoot: () => ReactNode;
-  children: ReactNode;
-}) {
+export function RootScope({ freshRoot, children }: { freshRoot: FreshRoot; children: ReactNode }) {
   const [root] = useState(() => ({ notifierCatalog: new Catalog(), freshRoot }));
   return <RootContext.Provider value={root}>{children}</RootContext.Provider>;
 }

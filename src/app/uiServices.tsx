@@ -4,7 +4,7 @@
 //   <UiServicesScope><CartScreen entries={entries} /></UiServicesScope>
 import { type ReactNode, useMemo, useRef, useState } from "react";
 import type { Entry } from "../core/catalog/model";
-import type { AlertDialog, UiServices } from "../core/uiServices";
+import type { AlertDialog, ShownCard, UiServices } from "../core/uiServices";
 import { type Navigation, useNavigation } from "../platform/navigation";
 import { OkDialog } from "../platform/ui";
 import { UiServicesContext } from "../screens/uiServices";
@@ -40,6 +40,14 @@ function navigateToCartPage(navigation: Navigation, entries: readonly Entry[]): 
   return pushLoaded(navigation, async () => {
     const { CartScreen } = await import("../screens/cart/CartScreen");
     return <CartScreen entries={entries} />;
+  });
+}
+
+/** "Mes commandes", opened from a screen that shows `shown`. */
+function navigateToMyOrders(navigation: Navigation, shown: ShownCard): Promise<void> {
+  return pushLoaded(navigation, async () => {
+    const { MyOrdersScreen } = await import("../screens/orderHistory/MyOrdersScreen");
+    return <MyOrdersScreen shown={shown} />;
   });
 }
 
@@ -89,7 +97,8 @@ export function UiServicesScope({ children }: { children: ReactNode }) {
       takeBackKey: (onBack) => latest.current.navigation.takeBack(onBack),
       openMapsPage: () => void navigateToMapsPage(latest.current.navigation),
       openCartPage: (entries) => void navigateToCartPage(latest.current.navigation, entries),
-      openAppRoot: () => void navigateToMainPage(latest.current.navigation, freshRoot()),
+      openMyOrders: (card) => void navigateToMyOrders(latest.current.navigation, card),
+      openAppRoot: (then) => void navigateToMainPage(latest.current.navigation, freshRoot(then)),
       notifierCatalog,
     }),
     [t, notifierCatalog, freshRoot, shown],

@@ -10,6 +10,18 @@ export interface AlertDialog {
   onOk: () => void;
 }
 
+/**
+ * What a fresh app root does once its catalog has loaded and is shown, with the services of
+ * that root's screen.
+ */
+export type RootTask = (catalog: Catalog, services: UiServices) => void;
+
+/** The card a screen shows: its venue and its catalog (null while none has loaded). */
+export interface ShownCard {
+  vendorId: bigint;
+  catalog: Catalog | null;
+}
+
 export interface UiServices {
   /** The text under `key` in the language of the screen's app root. */
   localized(key: TextKey): string;
@@ -29,8 +41,11 @@ export interface UiServices {
   openMapsPage(): void;
   /** Pushes the cart screen for `entries` (the live tree: its amounts are the catalog's). */
   openCartPage(entries: readonly Entry[]): void;
-  /** Pushes a fresh app root on top of the stack that holds this screen. */
-  openAppRoot(): void;
+  /** Pushes "Mes commandes", opened from a screen that shows `shown`. */
+  openMyOrders(shown: ShownCard): void;
+  /** Pushes a fresh app root on top of the stack that holds this screen; `then` runs in it
+   * once its catalog is shown. */
+  openAppRoot(then?: RootTask): void;
   /** The app root's notifier catalog: the product rows listen to it, and every change of an
    * amount is announced through it. It is never `globalCatalog`. */
   readonly notifierCatalog: Catalog;

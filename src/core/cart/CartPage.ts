@@ -3,6 +3,9 @@ import { type Entry, EntryDetail } from "../catalog/model";
 import { moneyText } from "../numberTexts";
 import { Order, OrderItem } from "../order/order";
 import { postOrder } from "../order/post";
+import type { OrderHistory } from "../orderHistory/model";
+import { keepSentOrder, orderHistory } from "../orderHistory/orderHistory";
+import type { SentLine } from "../orderHistory/sentOrder";
 import { globalDeviceId, globalTableName, globalVendorId, setGlobalTableName } from "../state";
 import type { UiServices } from "../uiServices";
 import { TextFieldContent } from "./TextFieldContent";
@@ -59,6 +62,15 @@ function forEachOrdered(list: readonly Entry[], visit: (product: EntryDetail) =>
   }
 }
 
+/** The ordered products under `list` as "Mes commandes" keeps them. */
+function sentLines(list: readonly Entry[]): SentLine[] {
+  const lines: SentLine[] = [];
+  forEachOrdered(list, ({ id, title, amount, price }) => {
+    lines.push({ productId: id, title, amount, price });
+  });
+  return lines;
+}
+
 /**
  * The cart screen's model: the cart is computed from the amounts in the catalog tree.
  * Its listeners hear when the order button's state changes.
@@ -78,9 +90,16 @@ export class CartPage extends Observable {
   summaryText: string;
   /** The product lines built so far. */
   cartText = "";
+  /** Where an order that got its number is kept ("Mes commandes"). */
+  readonly #history: OrderHistory;
 
-  constructor(entries: readonly Entry[], openStore: () => Promise<Prefs> = openPrefs) {
+  constructor(
+    entries: readonly Entry[],
+    openStore: () => Promise<Prefs> = openPrefs,
+    history: OrderHistory = orderHistory,
+  ) {
     super();
+    this.#history = history;
     this.prefs = openStore();
     this.nameField = new TextFieldContent();
     this.tableField = new TextFieldContent();
@@ -114,6 +133,7 @@ export class CartPage extends Observable {
   /** Fills the order's lines from the amounts as they stand, sends it and shows the answer. */
   async createMyOrder(services: UiServices, order: Order): Promise<string> {
     this.buildOrderItems(this.entries, order);
+    const lines = sentLines(this.entries);
     let result: string;
     try {
       result = await postOrder(order);
@@ -121,6 +141,7 @@ export class CartPage extends Observable {
       this.#orderFailed(services, order, error);
       throw error;
     }
+    void keepSentOrder(order, result, lines, null, this.#history);
     services.notifierCatalog.rebuildMe();
     void this.showAlertDialog(services, result);
     return result;

@@ -1,7 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AppException, FormatError, type Prefs } from "../../platform";
-import { deadAddress, logLinesOfEachTest, type Responder, serveForSuite } from "../../testing";
+import {
+  deadAddress,
+  logLinesOfEachTest,
+  memoryPrefs,
+  type Responder,
+  serveForSuite,
+} from "../../testing";
 import { Catalog, Entry, EntryDetail } from "../catalog/model";
+import { OrderHistory } from "../orderHistory/model";
+import { OrderHistoryStore } from "../orderHistory/store";
 import {
   globalTableName,
   setGlobalCatalog,
@@ -36,6 +44,7 @@ function recordingPosition() {
     takeBackKey: () => () => {},
     openMapsPage: () => steps.push("maps"),
     openCartPage: () => steps.push("cart"),
+    openMyOrders: () => steps.push("myOrders"),
     openAppRoot: () => steps.push("root"),
     notifierCatalog,
   };
@@ -173,7 +182,8 @@ describe("pressing Passer Commande", () => {
     if (base) setGlobalURL(base);
     const { catalog, espresso } = exampleCatalog();
     const { store, values } = memoryStore();
-    const cart = new CartPage(catalog.entries, async () => store);
+    const history = new OrderHistory({ store: new OrderHistoryStore(async () => memoryPrefs()) });
+    const cart = new CartPage(catalog.entries, async () => store, history);
     await settle();
     cart.tableField.text = "T4";
     cart.nameField.text = "Blue Hat";
@@ -185,11 +195,11 @@ describe("pressing Passer Commande", () => {
     expect(cart.canOrder).toBe(false);
     expect(globalTableName).toBe("T4");
     await expect.poll(() => recorded.dialogs.length).toBe(1);
-    return { cart, espresso, values, changes, ...recorded };
+    return { cart, espresso, values, changes, history, ...recorded };
   }
 
   it("sends one order, resets the amounts, keeps the name and confirms", async () => {
-    const { cart, espresso, values, steps, changes } = await pressed({ body: "42\n" });
+    const { cart, espresso, values, steps, changes, history } = await pressed({ body: "42\n" });
     expect(server.requests.map((request) => request.method)).toEqual(["GET", "POST"]);
     expect(new TextDecoder().decode(server.requests[1].body)).toMatch(
       /^vendorId=12&totalPrice=7\.9&deviceId=tok&orderItems=.*&nickName=Blue\+Hat&place=T4$/,
@@ -202,6 +212,28 @@ describe("pressing Passer Commande", () => {
     cart.sendOrder(recordingPosition().position);
     await settle();
     expect(server.requests).toHaveLength(2);
+    // Kept for "Mes commandes" with the lines as they were sent, before the reset.
+    await expect.poll(() => history.orders.length).toBe(1);
+    expect(history.orders[0]).toMatchObject({
+      vendorId: "12",
+      number: "42",
+      total: 7.9,
+      lines: [
+        { productId: "17", title: "Espresso", amount: 2n, price: 2.2 },
+        { productId: "23", title: "Orange juice", amount: 1n, price: 3.5 },
+      ],
+    });
+    expect(history.stateOf(history.orders[0])).toBe("received");
+  });
+
+  it.each([
+    ["-1", { body: "-1" }],
+    ["no number", { body: "<html>" }],
+    ["a refused status", { status: 500 }],
+  ])("keeps no order for Mes commandes after %s", async (_, reply) => {
+    const { history } = await pressed(reply);
+    await settle();
+    expect(history.orders).toEqual([]);
   });
 
   it.each([

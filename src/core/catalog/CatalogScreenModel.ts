@@ -1,5 +1,6 @@
 // The catalog screen's model: what its title and body show, read from the shared state each
-// time the app root builds, and its two actions, which read the update flag when pressed.
+// time the app root builds, and its actions; the venue and cart actions read the update
+// flag when pressed.
 import { Observable } from "../../platform";
 import {
   globalBUpdate,
@@ -74,5 +75,13 @@ export class CatalogScreenModel extends Observable {
     if (globalBUpdate || shown === null) return;
     setGlobalCatalog(shown);
     services.openCartPage(shown.entries);
+  }
+
+  /**
+   * "Mes commandes": the device's own sent orders, opened also while an update is required
+   * (only what leads to a new order waits for the update).
+   */
+  openMyOrders(services: UiServices): void {
+    services.openMyOrders({ vendorId: globalVendorId, catalog: this.#view.catalog });
   }
 }

@@ -1,6 +1,6 @@
 import { Observable } from "../../platform";
 import { setGlobalVendorId, setGlobalVendorShortName } from "../state";
-import type { UiServices } from "../uiServices";
+import type { RootTask, UiServices } from "../uiServices";
 import { AutoCompleteField } from "./AutoCompleteField";
 import { MapsViewModel } from "./maps";
 import type { NamedMaps } from "./suggestions";
@@ -81,11 +81,24 @@ export class _MapsPageState extends Observable {
   /** Only an open venue (open 1) can be chosen; any other empties the field. */
   choose(venue: NamedMaps): void {
     if (venue.open === 1n) {
-      setGlobalVendorId(venue.id);
-      setGlobalVendorShortName(venue.shortName);
-      this.#services.openAppRoot();
+      chooseVenue(this.#services, venue.id, venue.shortName);
       return;
     }
     this.field.replaceText("");
   }
+}
+
+/**
+ * The road of a venue choice: the venue becomes the selected one and a fresh app root opens
+ * on top, which loads its card; `then` runs in that root once the card is shown.
+ */
+export function chooseVenue(
+  services: Pick<UiServices, "openAppRoot">,
+  id: bigint,
+  shortName: string,
+  then?: RootTask,
+): void {
+  setGlobalVendorId(id);
+  setGlobalVendorShortName(shortName);
+  services.openAppRoot(then);
 }

@@ -1,11 +1,12 @@
 // The venue's state messages: an event of its own on the local push stream, an FCM data
 // message for FCM tokens. Both carry the order's key, venue, number and new state; FCM data
 // values are all texts.
-import type { StateUpdate } from "./model";
+import type { PushClient } from "../../platform/push";
+import type { OrderHistory, StateUpdate } from "./model";
 import { isOrderState } from "./state";
 
 /** The type of a state message: the stream's event name, the FCM data's "type". */
-export const ORDER_STATE_MESSAGE = "order-state";
+const ORDER_STATE_MESSAGE = "order-state";
 
 function decimalOrNull(value: unknown): string | null {
   if (typeof value === "number" && Number.isSafeInteger(value)) return String(value);
@@ -25,4 +26,12 @@ export function stateUpdateFrom(data: Readonly<Record<string, unknown>>): StateU
   };
   const named = update.key !== null || (update.vendorId !== null && update.number !== null);
   return named ? update : null;
+}
+
+/** Every state message that reaches the push client changes its order in `history`. */
+export function followStateMessages(push: PushClient, history: OrderHistory): void {
+  push.onDataMessage(ORDER_STATE_MESSAGE, (data) => {
+    const update = stateUpdateFrom(data);
+    if (update !== null) history.applyUpdate(update);
+  });
 }

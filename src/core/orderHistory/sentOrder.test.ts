@@ -81,11 +81,13 @@ describe("the orders a device keeps", () => {
   });
 
   it("leaves out an order it cannot read and keeps the others", () => {
-    const stored = JSON.parse(storedText([sent(1), sent(2), sent(3)]));
+    const stored = JSON.parse(storedText([sent(1), sent(2), sent(3), sent(4)]));
     stored.orders[1].lines[0].amount = "two";
     stored.orders[2].sentAt = "yesterday";
+    stored.orders[3].vendorId = "Le Zinc";
     expect(ordersFromStored(JSON.stringify(stored))).toEqual([sent(1)]);
     expect(log).toEqual([
+      "orderHistory: a stored order cannot be read",
       "orderHistory: a stored order cannot be read",
       "orderHistory: a stored order cannot be read",
     ]);

@@ -66,6 +66,7 @@ const textOrNull = (value: unknown): value is string | null =>
   value === null || typeof value === "string";
 const isText = (value: unknown): value is string => typeof value === "string";
 const AMOUNT = /^-?[0-9]{1,19}$/;
+const DECIMAL = /^-?[0-9]+$/;
 
 function lineOf(value: unknown): SentLine | null {
   if (!isJsonObject(value)) return null;
@@ -83,6 +84,7 @@ function orderOf(value: unknown): SentOrder | null {
   if (
     !textOrNull(key) ||
     !isText(vendorId) ||
+    !DECIMAL.test(vendorId) ||
     !isText(venueShortName) ||
     !isText(number) ||
     typeof sentAt !== "number" ||

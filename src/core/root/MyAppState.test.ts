@@ -10,6 +10,7 @@ import {
   setGlobalURL,
   setGlobalVendorId,
 } from "../state";
+import type { UiServices } from "../uiServices";
 import { _MyAppState } from "./MyAppState";
 
 // The root's own work is under test; the push client and the update check stay quiet.
@@ -22,6 +23,7 @@ const pushClient: PushClient = {
   initialMessage: () => push.initialMessage(),
   registerBackgroundHandler: () => {},
   onForegroundMessage: () => {},
+  onDataMessage: () => {},
 };
 vi.mock("../update", () => ({ checkForUpdate: async () => "ok" }));
 
@@ -143,5 +145,39 @@ describe("the initial message check", () => {
     await state.checkForInitialMessage();
     expect(builds()).toBe(rebuilds);
     expect(lines).toEqual(logged);
+  });
+});
+
+describe("the task of a fresh root", () => {
+  it("runs once, with the root's card and services, after the first build that shows the card", async () => {
+    server.answer({ body: card("Bière") });
+    const ran: Array<[string | null | undefined, unknown]> = [];
+    const state = new _MyAppState(
+      { pushClient, isOnStack: () => true, showMessage: () => {} },
+      (catalog, services) => ran.push([titleOf(catalog), services]),
+    );
+    const services = {} as UiServices;
+    state.runTask(services);
+    state.initState();
+    state.runTask(services);
+    expect(ran).toEqual([]);
+    await until(() => state.content.kind === "catalogScreen");
+    state.runTask(services);
+    state.rebuild();
+    state.runTask(services);
+    expect(ran).toEqual([["Bière", services]]);
+  });
+
+  it("does not run when the card fails to load", async () => {
+    server.answer({ status: 500 });
+    let ran = 0;
+    const state = new _MyAppState(
+      { pushClient, isOnStack: () => true, showMessage: () => {} },
+      () => void ran++,
+    );
+    state.initState();
+    await until(() => state.content.kind === "error");
+    state.runTask({} as UiServices);
+    expect(ran).toBe(0);
   });
 });

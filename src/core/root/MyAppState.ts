@@ -12,6 +12,7 @@ import {
   setGlobalCatalog,
   setGlobalLanguage,
 } from "../state";
+import type { RootTask, UiServices } from "../uiServices";
 import { checkForUpdate } from "../update";
 import { foregroundListener, type MessageHost } from "./foregroundMessages";
 import { _messageHandler } from "./messageHandler";
@@ -42,10 +43,12 @@ export class _MyAppState extends Observable {
   #builds = 0;
   #initialized = false;
   readonly #surroundings: RootSurroundings;
+  #task: RootTask | null;
 
-  constructor(surroundings: RootSurroundings) {
+  constructor(surroundings: RootSurroundings, task: RootTask | null = null) {
     super();
     this.#surroundings = surroundings;
+    this.#task = task;
   }
 
   get outcome(): LoadOutcome {
@@ -115,6 +118,15 @@ export class _MyAppState extends Observable {
       default:
         return PROGRESS;
     }
+  }
+
+  /** Runs the task the root was made with, once, after the first build that shows its card. */
+  runTask(services: UiServices): void {
+    const task = this.#task;
+    const outcome = this.#outcome;
+    if (task === null || this.#content !== CATALOG_SCREEN || outcome.kind !== "catalog") return;
+    this.#task = null;
+    task(outcome.catalog, services);
   }
 
   /** Runs after each frame of the root: aligns the server's language with the device's. */

@@ -2,7 +2,7 @@
 // here; the Firebase packages themselves are wired in by firebaseClient.ts.
 import type { FirebaseMessagingPlugin } from "@capacitor-firebase/messaging";
 import { log } from "../log";
-import { isJsonObject } from "../text";
+import { isJsonObject } from "../wire";
 import { createDataListeners } from "./dataListeners";
 import { createPushDispatch, pageIsVisible } from "./dispatch";
 import { pushMessageFromNotification } from "./message";
@@ -43,10 +43,12 @@ export function createFirebasePushClient(options: FirebasePushOptions): PushClie
       await plugin.addListener("notificationReceived", (event) => {
         const { title, body, data } = event.notification;
         // A data message of a type that has listeners goes to them alone.
-        const type = isJsonObject(data) && typeof data.type === "string" ? data.type : null;
-        if (title == null && body == null && type !== null && dataListeners.has(type)) {
-          dataListeners.deliver(type, data as Record<string, unknown>);
-          return;
+        if (title == null && body == null && isJsonObject(data)) {
+          const type = data.type;
+          if (typeof type === "string" && dataListeners.has(type)) {
+            dataListeners.deliver(type, data);
+            return;
+          }
         }
         dispatch.deliver(pushMessageFromNotification(event.notification));
       });

@@ -3,7 +3,7 @@
 import { FormatError } from "../errors";
 import { log } from "../log";
 import { openPrefs, type Prefs } from "../prefs";
-import { isJsonObject } from "../text";
+import { isJsonObject } from "../wire";
 import { createDataListeners } from "./dataListeners";
 import { createPushDispatch, pageIsVisible } from "./dispatch";
 import { pushMessageFromEventData } from "./message";

@@ -1,8 +1,8 @@
 // The catalog screen: the selected venue's card as a tree, with the ways to the venue
-// selection and the cart in its app bar. What it shows comes from its model, which reads the
-// shared state each time the app root builds.
+// selection, the cart and "Mes commandes" in its app bar. What it shows comes from its
+// model, which reads the shared state each time the app root builds.
 //   <ExpansionTileCatalog model={root.catalogScreen} />
-import { cartOutline, mapOutline } from "ionicons/icons";
+import { cartOutline, mapOutline, receiptOutline } from "ionicons/icons";
 import { useState } from "react";
 import type { CatalogScreenModel } from "../../core/catalog/CatalogScreenModel";
 import type { Catalog } from "../../core/catalog/model";
@@ -68,6 +68,11 @@ export function ExpansionTileCatalog({ model }: { model: CatalogScreenModel }) {
               label="Panier"
               icon={cartOutline}
               onClick={() => model.openCartPage(services)}
+            />
+            <IconButton
+              label={services.localized("myOrders")}
+              icon={receiptOutline}
+              onClick={() => model.openMyOrders(services)}
             />
           </>
         }
