@@ -37,6 +37,7 @@ function recording(name: string, steps: string[]) {
     openMapsPage: () => steps.push(`${name} maps`),
     openCartPage: (entries) => steps.push(`${name} cart ${entries.length}`),
     openMyOrders: () => steps.push(`${name} myOrders`),
+    takeBackKey: () => () => {},
     openAppRoot: (then) => {
       steps.push(`${name} root`);
       if (then) tasks.push(then);
