@@ -1,6 +1,7 @@
 // The staff dashboard in Chromium, against a real venue server with its own SQLite file.
 import { expect, type Page, test } from "@playwright/test";
 import { startVenueServer, TEST_PASSWORD, type TestVenueServer } from "../server/testing";
+import { guestOrders as sharedGuestOrders, signInStaff } from "./fixture/dashboard";
 
 let server: TestVenueServer;
 
@@ -11,41 +12,9 @@ test.afterAll(async () => {
   await server.stop();
 });
 
-async function signIn(page: Page, password = TEST_PASSWORD): Promise<void> {
-  await page.goto(`${server.url}dashboard`);
-  await page.getByLabel("Mot de passe").fill(password);
-  await page.getByRole("button", { name: "Se connecter" }).click();
-}
-
-/** Sends an order the way the guest app does: a GET, then the form POST. */
-async function guestOrders(deviceId: string, nickName: string, place: string): Promise<number> {
-  const card = await (
-    await fetch(`${server.url}index.php?ops=loadCatalog&lang=fr&vendor=1`)
-  ).text();
-  const espresso = /"id":"(\d+)","title":"Espresso"/.exec(card)?.[1];
-  const kir = /"id":"(\d+)","title":"Kir"/.exec(card)?.[1];
-  await fetch(`${server.url}index.php?ops=order`);
-  const response = await fetch(`${server.url}index.php?ops=order`, {
-    method: "POST",
-    headers: { "content-type": "application/x-www-form-urlencoded; charset=utf-8" },
-    body: new URLSearchParams([
-      ["vendorId", "1"],
-      ["totalPrice", "8.6"],
-      ["deviceId", deviceId],
-      [
-        "orderItems",
-        JSON.stringify([
-          { productId: espresso, amount: "2", price: "2.2" },
-          { productId: kir, amount: "1", price: "4.2" },
-        ]),
-      ],
-      ["nickName", nickName],
-      ["place", place],
-    ]),
-  });
-  expect(response.status).toBe(200);
-  return Number(await response.text());
-}
+const signIn = (page: Page, password?: string) => signInStaff(page, server, password);
+const guestOrders = (deviceId: string, nickName: string, place: string) =>
+  sharedGuestOrders(server, deviceId, nickName, place);
 
 test("signs in with the right password only, and out again", async ({ page }) => {
   await signIn(page, "not the password");

@@ -1,7 +1,8 @@
 // The whole road of an order on one machine: the built guest app served by the venue
 // server, the staff dashboard beside it, and the "ready" message back to the guest.
 import { type Browser, expect, type Page, test } from "@playwright/test";
-import { startVenueServer, TEST_PASSWORD, type TestVenueServer } from "../server/testing";
+import { startVenueServer, type TestVenueServer } from "../server/testing";
+import { signInStaff } from "./fixture/dashboard";
 
 let server: TestVenueServer;
 
@@ -44,9 +45,7 @@ async function plus(guest: Page, path: string[], product: string, times: number)
 
 async function staffSignsIn(browser: Browser): Promise<Page> {
   const staff = await browser.newPage();
-  await staff.goto(`${server.url}dashboard`);
-  await staff.getByLabel("Mot de passe").fill(TEST_PASSWORD);
-  await staff.getByRole("button", { name: "Se connecter" }).click();
+  await signInStaff(staff, server);
   return staff;
 }
 

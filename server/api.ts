@@ -3,7 +3,7 @@ import cors from "@fastify/cors";
 import formbody from "@fastify/formbody";
 import type { FastifyInstance } from "fastify";
 import type { ServerContext } from "./context";
-import { type FormFields, takeOrder } from "./orders";
+import { type FormFields, isOrderKey, takeOrder } from "./orders";
 import { LOCAL_TOKEN_PATTERN } from "./push";
 import { EncodedBody, sendEncodedJson, sendJson, sendText } from "./reply";
 import { readMinVersion } from "./settings";
@@ -13,6 +13,8 @@ import { compareVersions } from "./version";
 
 const FORM_BODY_LIMIT = 64 * 1024;
 const NO_CARD = new EncodedBody(JSON.stringify([[]]));
+/** Keys one orderStatus request may ask for. */
+const STATUS_KEYS_LIMIT = 50;
 
 type Query = Record<string, string | string[] | undefined>;
 
@@ -80,6 +82,27 @@ export async function guestApi(app: FastifyInstance, ctx: ServerContext): Promis
       case "order":
         // The app sends this GET before each order's POST and reads nothing of it.
         return sendText(reply, 200, "");
+      case "orderStatus": {
+        const vendor = param(query, "vendor") ?? "";
+        if (!/^-?\d{1,19}$/.test(vendor)) return sendText(reply, 400, "vendor is not an integer");
+        const keys = [...new Set((param(query, "keys") ?? "").split(","))];
+        if (keys.length > STATUS_KEYS_LIMIT) {
+          return sendText(reply, 400, `at most ${STATUS_KEYS_LIMIT} keys`);
+        }
+        if (!keys.every(isOrderKey)) {
+          return sendText(reply, 400, "keys are UUIDs in lower-case hex, joined by commas");
+        }
+        const id = Number(vendor);
+        const orders = Number.isSafeInteger(id) ? await ctx.storage.ordersByKeys(id, keys) : [];
+        const byKey = new Map(orders.map((o) => [o.orderKey, o]));
+        return sendJson(
+          reply,
+          keys.flatMap((key) => {
+            const order = byKey.get(key);
+            return order ? [{ key, number: order.number, state: order.state }] : [];
+          }),
+        );
+      }
       default:
         return sendText(reply, 400, "unknown operation");
     }

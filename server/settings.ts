@@ -71,3 +71,49 @@ export async function readMinVersion(storage: Storage): Promise<string> {
 export async function saveMinVersion(storage: Storage, version: string): Promise<void> {
   await storage.setSetting(MIN_VERSION_KEY, version);
 }
+
+/** After how many minutes a ticket not yet ready changes colour, then again. */
+export interface TicketAges {
+  warnMinutes: number;
+  lateMinutes: number;
+}
+
+const TICKET_WARN_KEY = "ticket_warn_minutes";
+const TICKET_LATE_KEY = "ticket_late_minutes";
+const DEFAULT_TICKET_AGES: TicketAges = { warnMinutes: 10, lateMinutes: 20 };
+export const TICKET_MINUTES_MAX = 24 * 60;
+
+function minutes(text: string | null, fallback: number): number {
+  const value = Number(text);
+  return text !== null && Number.isInteger(value) && value >= 1 && value <= TICKET_MINUTES_MAX
+    ? value
+    : fallback;
+}
+
+export async function readTicketAges(storage: Storage): Promise<TicketAges> {
+  return {
+    warnMinutes: minutes(
+      await storage.getSetting(TICKET_WARN_KEY),
+      DEFAULT_TICKET_AGES.warnMinutes,
+    ),
+    lateMinutes: minutes(
+      await storage.getSetting(TICKET_LATE_KEY),
+      DEFAULT_TICKET_AGES.lateMinutes,
+    ),
+  };
+}
+
+/** Whole minutes from 1 to a day, the first below the second; null when they are not. */
+export function parseTicketAges(warn: string, late: string): TicketAges | null {
+  const valid = /^\d{1,4}$/;
+  if (!valid.test(warn) || !valid.test(late)) return null;
+  const ages = { warnMinutes: Number(warn), lateMinutes: Number(late) };
+  const inRange = (n: number) => n >= 1 && n <= TICKET_MINUTES_MAX;
+  if (!inRange(ages.warnMinutes) || !inRange(ages.lateMinutes)) return null;
+  return ages.warnMinutes < ages.lateMinutes ? ages : null;
+}
+
+export async function saveTicketAges(storage: Storage, ages: TicketAges): Promise<void> {
+  await storage.setSetting(TICKET_WARN_KEY, String(ages.warnMinutes));
+  await storage.setSetting(TICKET_LATE_KEY, String(ages.lateMinutes));
+}

@@ -279,4 +279,78 @@ describe("settings", () => {
     );
     expect(await check.json()).toBe(answer);
   });
+
+  it.each([
+    [{ warnMinutes: "5", lateMinutes: "15" }, 204, [5, 15]],
+    [{ warnMinutes: "1", lateMinutes: "1440" }, 204, [1, 1440]],
+    [{ warnMinutes: "15", lateMinutes: "15" }, 400, [10, 20]],
+    [{ warnMinutes: "20", lateMinutes: "10" }, 400, [10, 20]],
+    [{ warnMinutes: "0", lateMinutes: "10" }, 400, [10, 20]],
+    [{ warnMinutes: "10", lateMinutes: "1441" }, 400, [10, 20]],
+    [{ warnMinutes: "2.5", lateMinutes: "10" }, 400, [10, 20]],
+    [{ warnMinutes: "10" }, 400, [10, 20]],
+    [{ warnMinutes: "5", lateMinutes: "15", minVersion: "x" }, 400, [10, 20]],
+  ])("takes the ticket ages %j with %i", async (fields, status, [warn, late]) => {
+    try {
+      expect((await dashboardPost(server, "dashboard/settings", cookie, fields)).status).toBe(
+        status,
+      );
+      const page = await (
+        await fetch(`${server.url}dashboard/venues/1`, { headers: { cookie } })
+      ).text();
+      expect(page).toContain(`data-warn-after="${warn}" data-late-after="${late}"`);
+      const settings = await (
+        await fetch(`${server.url}dashboard/settings`, { headers: { cookie } })
+      ).text();
+      expect(settings).toMatch(new RegExp(`id="warnMinutes"[^>]* value="${warn}"`));
+      expect(settings).toMatch(new RegExp(`id="lateMinutes"[^>]* value="${late}"`));
+    } finally {
+      await dashboardPost(server, "dashboard/settings", cookie, {
+        warnMinutes: "10",
+        lateMinutes: "20",
+      });
+    }
+  });
+});
+
+describe("a venue's queue", () => {
+  it("lists orders not yet served, and the served ones under their filter, with the waiting count in the title", async () => {
+    const venue = 5;
+    const page = async (query = "") =>
+      (
+        await fetch(`${server.url}dashboard/venues/${venue}${query}`, { headers: { cookie } })
+      ).text();
+    const numbers = (html: string) =>
+      [...html.matchAll(/data-number="(\d+)"/g)].map((m) => Number(m[1]));
+    const placed = [];
+    for (let i = 0; i < 3; i++) {
+      const placement = await server.storage.placeOrder({
+        venueId: venue,
+        deviceId: "",
+        nickName: `n${i}`,
+        place: "T1",
+        sentTotal: "0",
+        totalCents: 0,
+        lines: [],
+        key: null,
+      });
+      if (placement.kind === "placed") placed.push(placement.order);
+    }
+    const [a, b, c] = placed;
+    const move = (id: number, state: string) =>
+      dashboardPost(server, `dashboard/orders/${id}/${state}`, cookie);
+    await move(b.id, "preparing");
+    await move(c.id, "ready");
+    await move(c.id, "served");
+
+    const queue = await page();
+    expect(numbers(queue)).toEqual([b.number, a.number]);
+    expect(queue).toContain("<title>(1) Brasserie de l&#39;Étoile · Veloran</title>");
+    expect(queue).toMatch(/<a href="\/dashboard\/venues\/5" aria-current="page">En cours<\/a>/);
+    const served = await page("?view=served");
+    expect(numbers(served)).toEqual([c.number]);
+    expect(served).toMatch(/aria-current="page">Servies<\/a>/);
+    await move(a.id, "preparing");
+    expect(await page()).toContain("<title>Brasserie de l&#39;Étoile · Veloran</title>");
+  });
 });

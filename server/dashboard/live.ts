@@ -3,6 +3,7 @@
 import type { FastifyInstance } from "fastify";
 import type { ServerContext } from "../context";
 import type { VenueEvent } from "../events";
+import { WAITING_STATE } from "../orderStates";
 import { openSse, type SseStream } from "../sse";
 import { sessionIsValid, tokenHash } from "./auth";
 import { SESSION_COOKIE } from "./guard";
@@ -13,7 +14,7 @@ export interface LiveStreams {
   endSession(tokenHash: string): void;
 }
 
-function render(event: VenueEvent): string {
+async function render(ctx: ServerContext, event: VenueEvent): Promise<string> {
   if (event.type === "venue-updated") {
     return JSON.stringify({
       id: event.venue.id,
@@ -21,16 +22,30 @@ function render(event: VenueEvent): string {
       state: venueState(event.venue).text,
     });
   }
+  const { order } = event;
   return JSON.stringify({
-    id: event.order.id,
-    venueId: event.order.venueId,
-    html: orderCard(event.order).text,
+    id: order.id,
+    venueId: order.venueId,
+    state: order.state,
+    // For the page title: the venue's orders not taken in hand yet.
+    waiting: await ctx.storage.countOrdersInState(order.venueId, WAITING_STATE),
+    html: orderCard(order).text,
   });
 }
 
 export function liveStreams(app: FastifyInstance, ctx: ServerContext): LiveStreams {
   // By session, so that signing out also ends that session's streams.
   const streams = new Map<string, Set<SseStream>>();
+  // Each event is rendered once, for however many pages are open.
+  const rendered = new WeakMap<VenueEvent, Promise<string>>();
+  const renderOnce = (event: VenueEvent) => {
+    let data = rendered.get(event);
+    if (!data) {
+      data = render(ctx, event);
+      rendered.set(event, data);
+    }
+    return data;
+  };
 
   app.get(`${DASHBOARD}/events`, async (request, reply) => {
     const token = request.cookies[SESSION_COOKIE];
@@ -49,10 +64,10 @@ export function liveStreams(app: FastifyInstance, ctx: ServerContext): LiveStrea
     // again, in order, and a stream whose session is gone is closed instead of told.
     let sending = Promise.resolve();
     unsubscribe = ctx.bus.subscribe((event) => {
-      const data = render(event);
+      const data = renderOnce(event);
       sending = sending.then(async () => {
         try {
-          if (await sessionIsValid(ctx.storage, token)) stream.send(data, event.type);
+          if (await sessionIsValid(ctx.storage, token)) stream.send(await data, event.type);
           else stream.close();
         } catch {
           stream.close();

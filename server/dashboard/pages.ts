@@ -1,6 +1,8 @@
 // The dashboard's server-rendered pages. All values go through the escaping template.
 import { type Html, html } from "../html";
+import { nextStates, STATE_NAMES } from "../orderStates";
 import { totalsAgree } from "../orders";
+import { TICKET_MINUTES_MAX, type TicketAges } from "../settings";
 import type { PushState, StoredOrder, Venue } from "../storage/types";
 
 export const DASHBOARD = "/dashboard";
@@ -37,23 +39,43 @@ const PUSH_LABELS: Record<PushState, string> = {
   failed: "Échec de l'envoi du message",
 };
 
-function page(title: string, body: Html, signedIn: boolean, venueId?: number): Html {
+interface PageOptions {
+  signedIn: boolean;
+  /** Attributes of the body that the page's script reads. */
+  data?: Record<string, string | number>;
+  /** Shown on venue pages, where new orders arrive. */
+  sound?: boolean;
+  /** The page title's count of orders not taken in hand yet. */
+  waiting?: number;
+}
+
+/** "(3) Le Zinc · Veloran" while three orders wait; the script keeps it so. */
+function titleText(title: string, waiting = 0): string {
+  return `${waiting > 0 ? `(${waiting}) ` : ""}${title} · Veloran`;
+}
+
+function page(title: string, body: Html, options: PageOptions): Html {
+  const data = Object.entries(options.data ?? {}).map(
+    ([name, value]) => html` data-${name}="${value}"`,
+  );
   return html`<!doctype html>
 <html lang="fr">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${title} · Veloran</title>
+<title>${titleText(title, options.waiting)}</title>
 <link rel="stylesheet" href="${ASSETS}/dashboard.css">
-${signedIn ? html`<script type="module" src="${ASSETS}/dashboard.js"></script>` : ""}
+${options.signedIn ? html`<script type="module" src="${ASSETS}/dashboard.js"></script>` : ""}
 </head>
-<body${venueId === undefined ? "" : html` data-venue="${venueId}"`}>
+<body data-title="${titleText(title)}"${data}>
 <header class="bar">
 <a class="brand" href="${DASHBOARD}">Veloran</a>
 <span class="bar-title">Tableau de bord</span>
 ${
-  signedIn
-    ? html`<span class="live" id="live" hidden>en direct</span>
+  options.signedIn
+    ? html`<nav class="bar-nav" aria-label="Menu"><a href="${DASHBOARD}">Établissements</a><a href="${DASHBOARD}/settings">Réglages</a></nav>
+<span class="live" id="live" hidden>en direct</span>
+${options.sound ? html`<button type="button" class="quiet" id="sound">Activer le son</button>` : ""}
 <form method="post" action="${DASHBOARD}/logout"><button class="quiet" type="submit">Se déconnecter</button></form>`
     : ""
 }
@@ -78,7 +100,7 @@ ${message ? html`<p class="error" role="alert">${message}</p>` : ""}
 <button type="submit">Se connecter</button>
 </form>
 </section>`,
-    false,
+    { signedIn: false },
   );
 }
 
@@ -103,7 +125,7 @@ export function venueState(venue: Venue): Html {
   return html`<div id="venue-state-${venue.id}" data-venue-state="${venue.id}">${openSwitch(venue, `${DASHBOARD}/venues/${venue.id}`)}</div>`;
 }
 
-export function overviewPage(venues: Venue[], minVersion: string, notice: string | null): Html {
+export function overviewPage(venues: Venue[]): Html {
   return page(
     "Établissements",
     html`<section class="card">
@@ -112,29 +134,53 @@ export function overviewPage(venues: Venue[], minVersion: string, notice: string
 <thead><tr><th>Établissement</th><th>État</th></tr></thead>
 <tbody>${venues.map(venueRow)}</tbody>
 </table>
-</section>
-<section class="card narrow">
-<h2>Version minimale de l'app</h2>
-<p class="hint">Une app plus ancienne demande au client d'installer la dernière version.</p>
-<form method="post" action="${DASHBOARD}/settings" class="row">
-<label for="minVersion" class="sr">Version minimale</label>
-<input id="minVersion" name="minVersion" value="${minVersion}" required maxlength="40" pattern="[0-9]+(\\.[0-9]+){0,3}">
+</section>`,
+    { signedIn: true },
+  );
+}
+
+export function settingsPage(minVersion: string, ages: TicketAges, notice: string | null): Html {
+  return page(
+    "Réglages",
+    html`<section class="card narrow">
+<h1>Réglages</h1>
+<form method="post" action="${DASHBOARD}/settings" class="stack">
+<label for="minVersion">Version minimale de l'app</label>
+<p class="hint" id="minVersion-hint">Une app plus ancienne demande au client d'installer la dernière version.</p>
+<input id="minVersion" name="minVersion" value="${minVersion}" required maxlength="40" pattern="[0-9]+(\\.[0-9]+){0,3}" aria-describedby="minVersion-hint">
+<fieldset class="stack">
+<legend>Âge des tickets</legend>
+<p class="hint" id="ages-hint">Un ticket pas encore prêt change de couleur après ces durées.</p>
+<label for="warnMinutes">Première couleur après (minutes)</label>
+<input id="warnMinutes" name="warnMinutes" type="number" inputmode="numeric" min="1" max="${TICKET_MINUTES_MAX}" value="${ages.warnMinutes}" required aria-describedby="ages-hint">
+<label for="lateMinutes">Seconde couleur après (minutes)</label>
+<input id="lateMinutes" name="lateMinutes" type="number" inputmode="numeric" min="2" max="${TICKET_MINUTES_MAX}" value="${ages.lateMinutes}" required aria-describedby="ages-hint">
+</fieldset>
 <button type="submit">Enregistrer</button>
 </form>
 ${notice ? html`<p class="notice" role="status">${notice}</p>` : ""}
 </section>`,
-    true,
+    { signedIn: true },
   );
+}
+
+function steps(order: StoredOrder): Html {
+  return html`${nextStates(order.state).map(
+    (state) => html`<form method="post" action="${DASHBOARD}/orders/${order.id}/${state}" data-live>
+<button type="submit" class="step step-${state}">${STATE_NAMES[state]}</button>
+</form>`,
+  )}`;
 }
 
 export function orderCard(order: StoredOrder): Html {
   const agree = totalsAgree(order.sentTotal, order.totalCents);
-  return html`<li class="order${order.readyAt ? " ready" : ""}" id="order-${order.id}" data-order="${order.id}" data-number="${order.number}">
+  return html`<li class="order state-${order.state}" id="order-${order.id}" data-order="${order.id}" data-number="${order.number}" data-state="${order.state}" data-created="${order.createdAt}">
 <div class="order-head">
 <span class="number">N° ${order.number}</span>
 <span class="place">Table ${order.place || "—"}</span>
 <span class="name">${order.nickName || "sans nom"}</span>
-<time datetime="${order.createdAt}" title="${day(order.createdAt)}">${clock(order.createdAt)}</time>
+<span class="badge badge-${order.state}">${STATE_NAMES[order.state]}</span>
+<span class="when"><time datetime="${order.createdAt}" title="${day(order.createdAt)}">${clock(order.createdAt)}</time> <span class="age" data-age></span></span>
 </div>
 <ul class="lines">
 ${order.lines.map(
@@ -149,36 +195,59 @@ ${
   order.readyAt
     ? html`<span class="done">Prête à ${clock(order.readyAt)}</span>
 <span class="push push-${order.pushState}">${PUSH_LABELS[order.pushState]}${order.pushDetail ? html` (${order.pushDetail})` : ""}</span>`
-    : html`<form method="post" action="${DASHBOARD}/orders/${order.id}/ready" data-live>
-<button type="submit" class="ready-button">Prête</button>
-</form>`
+    : ""
 }
+<div class="steps">${steps(order)}</div>
 </div>
 </li>`;
 }
 
-export function venuePage(venue: Venue, orders: StoredOrder[], venues: Venue[]): Html {
+export type OrdersView = "queue" | "served";
+
+export function venuePage(
+  venue: Venue,
+  view: OrdersView,
+  orders: StoredOrder[],
+  venues: Venue[],
+  waiting: number,
+  ages: TicketAges,
+): Html {
+  const here = `${DASHBOARD}/venues/${venue.id}`;
+  const filter = (target: OrdersView, href: string, label: string) =>
+    html`<a href="${href}"${view === target ? html` aria-current="page"` : ""}>${label}</a>`;
   return page(
     venue.shortName,
-    html`<nav class="tabs">${venues.map(
+    html`<nav class="tabs" aria-label="Établissements">${venues.map(
       (v) =>
         html`<a href="${DASHBOARD}/venues/${v.id}"${v.id === venue.id ? html` aria-current="page"` : ""}>${v.shortName}</a>`,
     )}</nav>
 <section class="card">
 <div class="venue-head"><h1>${venue.shortName}</h1>${venueState(venue)}</div>
+<div class="orders-head">
 <h2>Commandes</h2>
-<p class="empty" id="no-orders"${orders.length > 0 ? html` hidden` : ""}>Aucune commande pour l'instant.</p>
+<nav class="tabs filter" aria-label="Commandes affichées">${filter("queue", here, "En cours")}${filter("served", `${here}?view=served`, "Servies")}</nav>
+</div>
+<p class="empty" id="no-orders"${orders.length > 0 ? html` hidden` : ""}>${view === "served" ? "Aucune commande servie." : "Aucune commande pour l'instant."}</p>
 <ol class="orders" id="orders">${orders.map(orderCard)}</ol>
 </section>`,
-    true,
-    venue.id,
+    {
+      signedIn: true,
+      sound: true,
+      waiting,
+      data: {
+        venue: venue.id,
+        view,
+        "warn-after": ages.warnMinutes,
+        "late-after": ages.lateMinutes,
+      },
+    },
   );
 }
 
 export function notFoundPage(): Html {
   return page(
     "Introuvable",
-    html`<section class="card narrow"><h1>Introuvable</h1><p><a href="${DASHBOARD}">Retour</a></p></section>`,
-    true,
+    html`<section class="card narrow"><h1>Introuvable</h1><p><a class="back" href="${DASHBOARD}">Retour</a></p></section>`,
+    { signedIn: true },
   );
 }

@@ -2,14 +2,29 @@
 import { readFileSync } from "node:fs";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { ServerContext } from "../context";
-import { sendReadyPush } from "../push";
+import { moveOrder } from "../orderMoves";
+import { isOrderState, QUEUE_STATES, WAITING_STATE } from "../orderStates";
 import { sendAsset, sendDashboardPage, sendNothing, sendRedirect, sendText } from "../reply";
-import { readMinVersion, saveMinVersion } from "../settings";
+import {
+  parseTicketAges,
+  readMinVersion,
+  readTicketAges,
+  saveMinVersion,
+  saveTicketAges,
+  TICKET_MINUTES_MAX,
+} from "../settings";
 import { VERSION_PATTERN } from "../version";
 import { createSession, SESSION_HOURS, tokenHash } from "./auth";
 import { SESSION_COOKIE, signedIn } from "./guard";
 import type { LiveStreams } from "./live";
-import { DASHBOARD, notFoundPage, overviewPage, signInPage, venuePage } from "./pages";
+import {
+  DASHBOARD,
+  notFoundPage,
+  overviewPage,
+  settingsPage,
+  signInPage,
+  venuePage,
+} from "./pages";
 
 const ORDERS_SHOWN = 100;
 
@@ -55,12 +70,16 @@ export function dashboardRoutes(app: FastifyInstance, ctx: ServerContext, live: 
 
   app.get(DASHBOARD, async (request, reply) => {
     if (!(await signedIn(ctx, request))) return sendDashboardPage(reply, signInPage(null));
+    return sendDashboardPage(reply, overviewPage(await ctx.storage.listVenues()));
+  });
+
+  app.get(`${DASHBOARD}/settings`, async (request, reply) => {
     const saved = (request.query as { saved?: string }).saved === "1";
     return sendDashboardPage(
       reply,
-      overviewPage(
-        await ctx.storage.listVenues(),
+      settingsPage(
         await readMinVersion(ctx.storage),
+        await readTicketAges(ctx.storage),
         saved ? "Enregistré." : null,
       ),
     );
@@ -111,8 +130,23 @@ export function dashboardRoutes(app: FastifyInstance, ctx: ServerContext, live: 
     const id = idParam(request);
     const venue = id === null ? null : await ctx.storage.getVenue(id);
     if (!venue) return sendDashboardPage(reply, notFoundPage(), 404);
-    const orders = await ctx.storage.listOrders(venue.id, ORDERS_SHOWN);
-    return sendDashboardPage(reply, venuePage(venue, orders, await ctx.storage.listVenues()));
+    const view = (request.query as { view?: string }).view === "served" ? "served" : "queue";
+    const orders = await ctx.storage.listOrders(
+      venue.id,
+      ORDERS_SHOWN,
+      view === "served" ? ["served"] : QUEUE_STATES,
+    );
+    return sendDashboardPage(
+      reply,
+      venuePage(
+        venue,
+        view,
+        orders,
+        await ctx.storage.listVenues(),
+        await ctx.storage.countOrdersInState(venue.id, WAITING_STATE),
+        await readTicketAges(ctx.storage),
+      ),
+    );
   });
 
   app.post(`${DASHBOARD}/venues/:id/open`, async (request, reply) => {
@@ -127,32 +161,38 @@ export function dashboardRoutes(app: FastifyInstance, ctx: ServerContext, live: 
     return done(request, reply, backTo(request, DASHBOARD));
   });
 
-  app.post(`${DASHBOARD}/orders/:id/ready`, async (request, reply) => {
+  app.post(`${DASHBOARD}/orders/:id/:state`, async (request, reply) => {
     const id = idParam(request);
+    const to = (request.params as { state?: string }).state ?? "";
+    if (!isOrderState(to)) return sendText(reply, 404, "no such state");
     const order = id === null ? null : await ctx.storage.getOrder(id);
     if (!order) return sendText(reply, 404, "no such order");
-    const marked = await ctx.storage.markReady(order.id, new Date().toISOString());
-    // Marked already (a second click, another screen): no second message.
-    if (marked) {
-      const outcome = await sendReadyPush(marked, ctx.hub, ctx.fcm);
-      if (outcome.state === "failed")
-        request.log.warn({ order: marked.id, error: outcome.detail }, "push failed");
-      const updated = await ctx.storage.setPushState(
-        marked.id,
-        outcome.state,
-        outcome.detail.slice(0, 200),
-      );
-      if (updated) ctx.bus.publish({ type: "order-updated", order: updated });
-    }
+    // A repeat (a second click, another screen) changes nothing and sends no second message.
+    const outcome = await moveOrder(ctx, order, to, request.log);
+    if (outcome.kind === "refused") return sendText(reply, 409, outcome.reason);
     return done(request, reply, `${DASHBOARD}/venues/${order.venueId}`);
   });
 
+  // Each setting the form holds is checked before any is saved; one it lacks stays as it is.
   app.post(`${DASHBOARD}/settings`, async (request, reply) => {
-    const version = field(request, "minVersion").trim();
-    if (!VERSION_PATTERN.test(version)) {
+    const body = (request.body ?? {}) as Record<string, unknown>;
+    const version = "minVersion" in body ? field(request, "minVersion").trim() : null;
+    if (version !== null && !VERSION_PATTERN.test(version)) {
       return sendText(reply, 400, "a version is numbers joined by dots, such as 1.2.0");
     }
-    await saveMinVersion(ctx.storage, version);
-    return done(request, reply, `${DASHBOARD}?saved=1`);
+    const agesGiven = "warnMinutes" in body || "lateMinutes" in body;
+    const ages = agesGiven
+      ? parseTicketAges(field(request, "warnMinutes").trim(), field(request, "lateMinutes").trim())
+      : null;
+    if (agesGiven && !ages) {
+      return sendText(
+        reply,
+        400,
+        `ticket ages are whole minutes from 1 to ${TICKET_MINUTES_MAX}, the first below the second`,
+      );
+    }
+    if (version !== null) await saveMinVersion(ctx.storage, version);
+    if (ages) await saveTicketAges(ctx.storage, ages);
+    return done(request, reply, `${DASHBOARD}/settings?saved=1`);
   });
 }

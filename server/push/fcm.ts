@@ -2,19 +2,27 @@
 import { readFileSync } from "node:fs";
 import type { Notification } from "./messages";
 
-/** Sends one notification to one registration token; rejects when FCM refuses it. */
-export type FcmSender = (token: string, notification: Notification) => Promise<void>;
+/** A notification the app shows, or a data message the app reads without showing it. */
+export type FcmMessage = { notification: Notification } | { data: Record<string, string> };
+
+/** Sends one message to one registration token; rejects when FCM refuses it. */
+export type FcmSender = (token: string, message: FcmMessage) => Promise<void>;
 
 /** The part of firebase-admin's Messaging that the sender uses. */
-export interface MessagingLike {
-  send(message: { token: string; notification: { title: string; body: string } }): Promise<string>;
+interface MessagingLike {
+  send(
+    message: { token: string } & (
+      | { notification: { title: string; body: string } }
+      | { data: Record<string, string> }
+    ),
+  ): Promise<string>;
 }
 
 /** How long "ready" waits for FCM before the order shows that no message could be sent. */
 const FCM_TIMEOUT_MS = 10_000;
 
 export function createFcmSender(messaging: MessagingLike, timeoutMs = FCM_TIMEOUT_MS): FcmSender {
-  return async (token, notification) => {
+  return async (token, message) => {
     let timer: NodeJS.Timeout | undefined;
     const timeout = new Promise<never>((_, reject) => {
       timer = setTimeout(
@@ -24,10 +32,17 @@ export function createFcmSender(messaging: MessagingLike, timeoutMs = FCM_TIMEOU
     });
     try {
       await Promise.race([
-        messaging.send({
-          token,
-          notification: { title: notification.title, body: notification.body },
-        }),
+        messaging.send(
+          "notification" in message
+            ? {
+                token,
+                notification: {
+                  title: message.notification.title,
+                  body: message.notification.body,
+                },
+              }
+            : { token, data: { ...message.data } },
+        ),
         timeout,
       ]);
     } finally {

@@ -2,13 +2,12 @@ import type { PushState, StoredOrder } from "../storage/types";
 import type { FcmSender } from "./fcm";
 import type { LocalPushHub } from "./local";
 import { LOCAL_TOKEN_PREFIX } from "./local";
-import { readyNotification } from "./messages";
+import { readyNotification, stateData, stateMessage } from "./messages";
 
-export type { FcmSender } from "./fcm";
+export type { FcmMessage, FcmSender } from "./fcm";
 export { createFcmSender, loadFcmSender } from "./fcm";
 export type { LocalPushHub } from "./local";
 export { createLocalPushHub, LOCAL_TOKEN_PATTERN } from "./local";
-export type { Notification } from "./messages";
 
 export interface PushOutcome {
   state: PushState;
@@ -31,9 +30,29 @@ export async function sendReadyPush(
   }
   if (!fcm) return { state: "no-fcm", detail: "" };
   try {
-    await fcm(token, notification);
+    await fcm(token, { notification });
     return { state: "fcm", detail: "" };
   } catch (error) {
     return { state: "failed", detail: error instanceof Error ? error.message : String(error) };
   }
+}
+
+/**
+ * Tells the guest app the order's new state: on the local stream as an event of its own,
+ * to an FCM token as a data message. Only an order sent with a key, which the app knows it
+ * by. Rejects when FCM refuses the message.
+ */
+export async function sendStateMessage(
+  order: StoredOrder,
+  hub: LocalPushHub,
+  fcm: FcmSender | null,
+): Promise<void> {
+  const message = stateMessage(order);
+  const token = order.deviceId;
+  if (!message || token === "") return;
+  if (token.startsWith(LOCAL_TOKEN_PREFIX)) {
+    hub.deliverState(token, message);
+    return;
+  }
+  await fcm?.(token, { data: stateData(message) });
 }

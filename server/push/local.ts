@@ -1,7 +1,7 @@
 // The local push channel: guests without a push service keep an event stream open
 // on /push/stream and receive their messages there.
 import type { SseStream } from "../sse";
-import type { Notification } from "./messages";
+import { type Notification, STATE_MESSAGE, type StateMessage } from "./messages";
 
 export const LOCAL_TOKEN_PREFIX = "local-";
 /** "local-" and a UUID, or any short token of the same letters. */
@@ -14,6 +14,8 @@ const WAITING_TOKENS_LIMIT = 10_000;
 
 interface Queued {
   data: string;
+  /** The event type; none for a notification, which the app reads as a plain message. */
+  event?: string;
   at: number;
 }
 
@@ -22,6 +24,8 @@ export interface LocalPushHub {
   connect(token: string, stream: SseStream): () => void;
   /** True when a connected stream took it; otherwise it waits for the next connection. */
   deliver(token: string, notification: Notification): boolean;
+  /** A state message, as an event of its own type; waits like a notification. */
+  deliverState(token: string, message: StateMessage): boolean;
   closeAll(): void;
 }
 
@@ -39,12 +43,25 @@ export function createLocalPushHub(now: () => number = Date.now): LocalPushHub {
     return list;
   }
 
+  function put(token: string, data: string, event?: string): boolean {
+    const open = [...(streams.get(token) ?? [])].filter((s) => !s.closed);
+    for (const stream of open) stream.send(data, event);
+    if (open.length > 0) return true;
+    if (waiting.size >= WAITING_TOKENS_LIMIT) {
+      for (const kept of [...waiting.keys()]) fresh(kept);
+    }
+    const list = fresh(token);
+    list.push({ data, event, at: now() });
+    waiting.set(token, list.slice(-QUEUE_LIMIT));
+    return false;
+  }
+
   return {
     connect(token, stream) {
       const set = streams.get(token) ?? new Set();
       set.add(stream);
       streams.set(token, set);
-      for (const queued of fresh(token)) stream.send(queued.data);
+      for (const queued of fresh(token)) stream.send(queued.data, queued.event);
       waiting.delete(token);
       return () => {
         set.delete(stream);
@@ -52,17 +69,10 @@ export function createLocalPushHub(now: () => number = Date.now): LocalPushHub {
       };
     },
     deliver(token, notification) {
-      const data = pushPayload(notification);
-      const open = [...(streams.get(token) ?? [])].filter((s) => !s.closed);
-      for (const stream of open) stream.send(data);
-      if (open.length > 0) return true;
-      if (waiting.size >= WAITING_TOKENS_LIMIT) {
-        for (const kept of [...waiting.keys()]) fresh(kept);
-      }
-      const list = fresh(token);
-      list.push({ data, at: now() });
-      waiting.set(token, list.slice(-QUEUE_LIMIT));
-      return false;
+      return put(token, pushPayload(notification));
+    },
+    deliverState(token, message) {
+      return put(token, JSON.stringify(message), STATE_MESSAGE);
     },
     closeAll() {
       for (const set of streams.values()) for (const stream of set) stream.close();

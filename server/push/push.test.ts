@@ -14,9 +14,9 @@ import {
 import {
   createFcmSender,
   createLocalPushHub,
+  type FcmMessage,
   type FcmSender,
   loadFcmSender,
-  type Notification,
 } from ".";
 
 let server: TestVenueServer | undefined;
@@ -99,9 +99,9 @@ describe("the local push channel", () => {
 });
 
 describe("other tokens", () => {
-  const sent: [string, Notification][] = [];
-  const recording: FcmSender = async (token, notification) => {
-    sent.push([token, notification]);
+  const sent: [string, FcmMessage][] = [];
+  const recording: FcmSender = async (token, message) => {
+    sent.push([token, message]);
   };
   const refusing: FcmSender = async () => {
     throw new Error("Requested entity was not found.");
@@ -127,11 +127,13 @@ describe("other tokens", () => {
     expect([stored?.pushState, stored?.pushDetail]).toEqual([state, detail]);
     expect(stored?.readyAt).not.toBeNull();
     if (state === "fcm") {
-      expect(sent).toEqual([[token, { title: "Commande prête", body: READY_BODY(order.number) }]]);
+      expect(sent).toEqual([
+        [token, { notification: { title: "Commande prête", body: READY_BODY(order.number) } }],
+      ]);
     }
   });
 
-  it("hands firebase-admin's send a notification message for the token", async () => {
+  it("hands firebase-admin's send a notification or a data message for the token", async () => {
     const messages: unknown[] = [];
     const send = createFcmSender({
       send: async (message) => {
@@ -139,17 +141,18 @@ describe("other tokens", () => {
         return "projects/demo/messages/1";
       },
     });
-    await send("tok", { title: "Commande prête", body: READY_BODY(3) });
+    await send("tok", { notification: { title: "Commande prête", body: READY_BODY(3) } });
+    await send("tok", { data: { type: "order-state", state: "preparing" } });
     expect(messages).toEqual([
       { token: "tok", notification: { title: "Commande prête", body: READY_BODY(3) } },
+      { token: "tok", data: { type: "order-state", state: "preparing" } },
     ]);
   });
 
   it("gives up on an FCM call that does not answer in time", async () => {
     const send = createFcmSender({ send: () => new Promise<string>(() => {}) }, 20);
-    await expect(send("tok", { title: "Commande prête", body: READY_BODY(3) })).rejects.toThrow(
-      "FCM did not answer within 0.02 s",
-    );
+    const message = { notification: { title: "Commande prête", body: READY_BODY(3) } };
+    await expect(send("tok", message)).rejects.toThrow("FCM did not answer within 0.02 s");
   });
 
   it("builds a sender from a well-formed service-account file without reaching the network", async () => {

@@ -6,6 +6,7 @@ import type {
   CardNode,
   KeyedOrder,
   NewOrder,
+  OrderState,
   Placement,
   ProductFacts,
   PushState,
@@ -17,7 +18,7 @@ import type {
 } from "./types";
 
 // Each entry moves the schema one version up; PRAGMA user_version records how far it got.
-const MIGRATIONS: readonly string[] = [
+export const MIGRATIONS: readonly string[] = [
   `
   CREATE TABLE settings (key TEXT PRIMARY KEY, value TEXT NOT NULL);
   CREATE TABLE venues (
@@ -77,6 +78,13 @@ const MIGRATIONS: readonly string[] = [
   ALTER TABLE orders ADD COLUMN body_hash TEXT;
   CREATE UNIQUE INDEX orders_by_key ON orders(venue_id, order_key) WHERE order_key IS NOT NULL;
   `,
+  // Orders from before their states: received, or ready when they were marked ready.
+  `
+  ALTER TABLE orders ADD COLUMN state TEXT NOT NULL DEFAULT 'received';
+  ALTER TABLE orders ADD COLUMN state_at TEXT;
+  UPDATE orders SET state = 'ready', state_at = ready_at WHERE ready_at IS NOT NULL;
+  CREATE INDEX orders_by_state ON orders(venue_id, state, id DESC);
+  `,
 ];
 
 interface OrderRow {
@@ -94,6 +102,8 @@ interface OrderRow {
   push_detail: string;
   order_key: string | null;
   body_hash: string | null;
+  state: OrderState;
+  state_at: string | null;
 }
 
 interface LineRow {
@@ -177,9 +187,14 @@ export function openSqliteStorage(path: string): Storage {
     orders: db.prepare<[number, number], OrderRow>(
       "SELECT * FROM orders WHERE venue_id = ? ORDER BY id DESC LIMIT ?",
     ),
+    countInState: db.prepare<[number, string], { n: number }>(
+      "SELECT count(*) AS n FROM orders WHERE venue_id = ? AND state = ?",
+    ),
     orderCount: db.prepare<[], { n: number }>("SELECT count(*) AS n FROM orders"),
-    markReady: db.prepare<[string, number]>(
-      "UPDATE orders SET ready_at = ? WHERE id = ? AND ready_at IS NULL",
+    moveOrder: db.prepare<[{ to: string; at: string; id: number; from: string }]>(
+      `UPDATE orders SET state = @to, state_at = @at,
+              ready_at = CASE WHEN @to = 'ready' THEN @at ELSE ready_at END
+        WHERE id = @id AND state IN (SELECT value FROM json_each(@from))`,
     ),
     setPush: db.prepare<[string, string, number]>(
       "UPDATE orders SET push_state = ?, push_detail = ? WHERE id = ?",
@@ -233,6 +248,8 @@ export function openSqliteStorage(path: string): Storage {
       pushState: r.push_state,
       pushDetail: r.push_detail,
       orderKey: r.order_key,
+      state: r.state,
+      stateAt: r.state_at ?? r.created_at,
       lines: (lines.get(r.id) ?? []).map((l) => ({
         productId: l.product_id,
         amount: l.amount,
@@ -371,8 +388,27 @@ export function openSqliteStorage(path: string): Storage {
       const row = q.keyedOrder.get(venueId, key);
       return row?.body_hash ? { order: toOrders([row])[0], bodyHash: row.body_hash } : null;
     },
-    async listOrders(venueId, limit) {
-      return toOrders(q.orders.all(venueId, limit));
+    async listOrders(venueId, limit, states = []) {
+      if (states.length === 0) return toOrders(q.orders.all(venueId, limit));
+      const rows = db
+        .prepare<unknown[], OrderRow>(
+          `SELECT * FROM orders WHERE venue_id = ? AND state IN (${states.map(() => "?").join(",")})
+            ORDER BY id DESC LIMIT ?`,
+        )
+        .all(venueId, ...states, limit);
+      return toOrders(rows);
+    },
+    async ordersByKeys(venueId, keys) {
+      if (keys.length === 0) return [];
+      const rows = db
+        .prepare<unknown[], OrderRow>(
+          `SELECT * FROM orders WHERE venue_id = ? AND order_key IN (${keys.map(() => "?").join(",")})`,
+        )
+        .all(venueId, ...keys);
+      return toOrders(rows);
+    },
+    async countOrdersInState(venueId, state) {
+      return q.countInState.get(venueId, state)?.n ?? 0;
     },
     async getOrder(id) {
       return orderById(id);
@@ -380,8 +416,10 @@ export function openSqliteStorage(path: string): Storage {
     async countOrders() {
       return q.orderCount.get()?.n ?? 0;
     },
-    async markReady(id, at) {
-      return q.markReady.run(at, id).changes === 1 ? orderById(id) : null;
+    async moveOrder(id, from, to: OrderState, at) {
+      return q.moveOrder.run({ to, at, id, from: JSON.stringify(from) }).changes === 1
+        ? orderById(id)
+        : null;
     },
     async setPushState(id, state, detail) {
       q.setPush.run(state, detail, id);

@@ -83,6 +83,10 @@ export interface NewOrder {
 export type PushState =
   "none" | "local" | "local-queued" | "fcm" | "no-token" | "no-fcm" | "failed";
 
+/** Where an order stands at the venue, in the order it goes through them. */
+export const ORDER_STATES = ["received", "preparing", "ready", "served"] as const;
+export type OrderState = (typeof ORDER_STATES)[number];
+
 export interface StoredOrder extends Omit<NewOrder, "key"> {
   id: number;
   /** Counts per venue from 1 and never repeats. */
@@ -92,6 +96,9 @@ export interface StoredOrder extends Omit<NewOrder, "key"> {
   pushState: PushState;
   pushDetail: string;
   orderKey: string | null;
+  state: OrderState;
+  /** When the order came to its state; its creation while it is received. */
+  stateAt: string;
 }
 
 /**
@@ -140,11 +147,27 @@ export interface Storage {
   placeOrder(order: NewOrder): Promise<Placement>;
   /** The venue's order stored under the key, with the digest of its form. */
   findKeyedOrder(venueId: number, key: string): Promise<KeyedOrder | null>;
-  listOrders(venueId: number, limit: number): Promise<StoredOrder[]>;
+  /** The venue's orders, newest first; only those in the given states when there are any. */
+  listOrders(
+    venueId: number,
+    limit: number,
+    states?: readonly OrderState[],
+  ): Promise<StoredOrder[]>;
+  /** The venue's orders stored under any of the keys. */
+  ordersByKeys(venueId: number, keys: readonly string[]): Promise<StoredOrder[]>;
+  countOrdersInState(venueId: number, state: OrderState): Promise<number>;
   getOrder(id: number): Promise<StoredOrder | null>;
   countOrders(): Promise<number>;
-  /** Marks the order ready once; null when it does not exist or already was. */
-  markReady(id: number, at: string): Promise<StoredOrder | null>;
+  /**
+   * Moves the order to the state `to` when it is in one of the states `from`, atomically;
+   * null when it does not exist or is in none of them. Coming to "ready" also sets readyAt.
+   */
+  moveOrder(
+    id: number,
+    from: readonly OrderState[],
+    to: OrderState,
+    at: string,
+  ): Promise<StoredOrder | null>;
   setPushState(id: number, state: PushState, detail: string): Promise<StoredOrder | null>;
 
   getSetting(key: string): Promise<string | null>;

@@ -1,15 +1,97 @@
 // Live dashboard: new and changed orders arrive as server-sent events carrying
 // server-rendered (already escaped) HTML, and the action forms post without a reload.
+// On a venue's page it also keeps the title's count of waiting orders, the tickets' ages,
+// and plays a short sound for each new order once staff has turned sound on.
 const live = document.getElementById("live");
-const venueId = document.body.dataset.venue;
+const { venue: venueId, view, title: baseTitle } = document.body.dataset;
+const warnAfter = Number(document.body.dataset.warnAfter);
+const lateAfter = Number(document.body.dataset.lateAfter);
+// Tickets whose age is coloured: those not yet ready.
+const AGEING = new Set(["received", "preparing"]);
+
+function fromHtml(markup) {
+  const template = document.createElement("template");
+  template.innerHTML = markup;
+  return template.content.firstElementChild;
+}
 
 function replace(selector, markup) {
   const old = document.querySelector(selector);
-  if (!old) return;
-  const template = document.createElement("template");
-  template.innerHTML = markup;
-  const fresh = template.content.firstElementChild;
-  if (fresh) old.replaceWith(fresh);
+  const fresh = fromHtml(markup);
+  if (old && fresh) old.replaceWith(fresh);
+  return fresh;
+}
+
+function ageText(minutes) {
+  if (minutes < 1) return "à l'instant";
+  if (minutes < 60) return `il y a ${minutes} min`;
+  return `il y a ${Math.floor(minutes / 60)} h ${String(minutes % 60).padStart(2, "0")}`;
+}
+
+function showAge(ticket) {
+  const minutes = Math.max(
+    0,
+    Math.floor((Date.now() - Date.parse(ticket.dataset.created)) / 60000),
+  );
+  const age = ticket.querySelector("[data-age]");
+  if (age) age.textContent = `· ${ageText(minutes)}`;
+  const ageing = AGEING.has(ticket.dataset.state);
+  ticket.classList.toggle("age-warn", ageing && minutes >= warnAfter && minutes < lateAfter);
+  ticket.classList.toggle("age-late", ageing && minutes >= lateAfter);
+}
+
+function showAges() {
+  for (const ticket of document.querySelectorAll(".order[data-created]")) showAge(ticket);
+}
+
+const list = document.getElementById("orders");
+
+/** Newest first, as the server lists them. */
+function insert(ticket) {
+  const id = Number(ticket.dataset.order);
+  const after = [...list.children].find((other) => Number(other.dataset.order) < id);
+  list.insertBefore(ticket, after ?? null);
+}
+
+function afterChange(waiting) {
+  const empty = document.getElementById("no-orders");
+  if (empty && list) empty.hidden = list.children.length > 0;
+  if (typeof waiting === "number" && baseTitle) {
+    document.title = waiting > 0 ? `(${waiting}) ${baseTitle}` : baseTitle;
+  }
+}
+
+const belongs = (state) => (view === "served" ? state === "served" : state !== "served");
+
+// Browsers let a page play sound only after a click on it.
+const soundButton = document.getElementById("sound");
+let audio = null;
+soundButton?.addEventListener("click", async () => {
+  if (audio) {
+    await audio.close();
+    audio = null;
+    soundButton.textContent = "Activer le son";
+    return;
+  }
+  audio = new AudioContext();
+  await audio.resume();
+  soundButton.textContent = "Couper le son";
+});
+
+function chime() {
+  if (!audio) return;
+  const start = audio.currentTime;
+  const tone = audio.createOscillator();
+  const gain = audio.createGain();
+  tone.type = "sine";
+  tone.frequency.setValueAtTime(880, start);
+  tone.frequency.setValueAtTime(1320, start + 0.12);
+  gain.gain.setValueAtTime(0.0001, start);
+  gain.gain.exponentialRampToValueAtTime(0.3, start + 0.02);
+  gain.gain.exponentialRampToValueAtTime(0.0001, start + 0.3);
+  tone.connect(gain).connect(audio.destination);
+  tone.start(start);
+  tone.stop(start + 0.32);
 }
 
 const events = new EventSource("/dashboard/events");
@@ -24,23 +106,45 @@ events.addEventListener("error", () => {
   if (live) live.hidden = true;
 });
 events.addEventListener("order-created", (event) => {
-  const { venueId: forVenue, html } = JSON.parse(event.data);
+  const { venueId: forVenue, state, waiting, html } = JSON.parse(event.data);
   if (String(forVenue) !== venueId) return;
-  const list = document.getElementById("orders");
-  if (!list) return;
-  list.insertAdjacentHTML("afterbegin", html);
-  const empty = document.getElementById("no-orders");
-  if (empty) empty.hidden = true;
+  chime();
+  if (list && belongs(state)) {
+    const ticket = fromHtml(html);
+    if (ticket) {
+      insert(ticket);
+      showAge(ticket);
+    }
+  }
+  afterChange(waiting);
 });
 events.addEventListener("order-updated", (event) => {
-  const { id, html } = JSON.parse(event.data);
-  replace(`#order-${Number(id)}`, html);
+  const { id, venueId: forVenue, state, waiting, html } = JSON.parse(event.data);
+  if (String(forVenue) !== venueId) return;
+  const old = document.getElementById(`order-${Number(id)}`);
+  if (list && !belongs(state)) old?.remove();
+  else if (old) {
+    const fresh = replace(`#order-${Number(id)}`, html);
+    if (fresh) showAge(fresh);
+  } else if (list) {
+    const ticket = fromHtml(html);
+    if (ticket) {
+      insert(ticket);
+      showAge(ticket);
+    }
+  }
+  afterChange(waiting);
 });
 events.addEventListener("venue-updated", (event) => {
   const { id, row, state } = JSON.parse(event.data);
   replace(`[data-venue-row="${Number(id)}"]`, row);
   replace(`[data-venue-state="${Number(id)}"]`, state);
 });
+
+if (list) {
+  showAges();
+  setInterval(showAges, 15_000);
+}
 
 document.addEventListener("submit", async (event) => {
   const form = event.target;
