@@ -25,7 +25,7 @@ const ORDER_FIELDS = [
 /** A lower-case UUID, as the app makes it for each order it sends. */
 const ORDER_KEY = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
-function isOrderKey(value: string): boolean {
+export function isOrderKey(value: string): boolean {
   return ORDER_KEY.test(value);
 }
 
