@@ -1,12 +1,12 @@
-// Orders stored under a key, as every store must keep them. Each store opens the same
-// place again to show what survives a restart.
+// Orders stored under a key and the states they move through, as every store must keep
+// them. Each store opens the same place again to show what survives a restart.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { demoVenues } from "../seed";
 import { openSqliteStorage } from "./sqlite";
-import type { NewOrder, OrderKey, Storage } from "./types";
+import type { NewOrder, OrderKey, OrderState, Storage, StoredOrder } from "./types";
 
 interface Place {
   open(): Storage;
@@ -110,5 +110,93 @@ describe.each(STORES)("%s: orders under a key", (_name, makePlace) => {
       first.kind === "placed" && first.order.number,
     );
     expect(await again.countOrders()).toBe(1);
+  });
+});
+
+describe.each(STORES)("%s: order states", (_name, makePlace) => {
+  let place: Place;
+  let storage: Storage;
+  afterEach(async () => {
+    await storage.close().catch(() => {});
+    place.remove();
+  });
+
+  async function placed(key: string | null): Promise<StoredOrder> {
+    const placement = await storage.placeOrder(order(1, key ? { key, bodyHash: "a" } : null));
+    if (placement.kind !== "placed") throw new Error(placement.kind);
+    return placement.order;
+  }
+
+  async function fresh(): Promise<void> {
+    place = makePlace();
+    storage = place.open();
+    await storage.reseed(demoVenues());
+  }
+
+  it("starts an order received, at its creation time", async () => {
+    await fresh();
+    const stored = await placed(KEY);
+    expect([stored.state, stored.stateAt, stored.readyAt]).toEqual([
+      "received",
+      stored.createdAt,
+      null,
+    ]);
+  });
+
+  it("moves an order only from the states given, and sets readyAt on coming to ready", async () => {
+    await fresh();
+    const { id } = await placed(null);
+    const at = (minute: number) => `2026-01-01T10:0${minute}:00.000Z`;
+    const cases: [OrderState[], OrderState, string, OrderState | null][] = [
+      [["preparing"], "ready", at(1), null],
+      [["received"], "preparing", at(2), "preparing"],
+      [["received"], "ready", at(3), null],
+      [["received", "preparing"], "ready", at(4), "ready"],
+      [["ready"], "served", at(5), "served"],
+    ];
+    for (const [from, to, when, after] of cases) {
+      const moved = await storage.moveOrder(id, from, to, when);
+      expect(moved?.state ?? null).toBe(after);
+      if (moved) expect(moved.stateAt).toBe(when);
+    }
+    const last = await storage.getOrder(id);
+    expect([last?.state, last?.stateAt, last?.readyAt]).toEqual(["served", at(5), at(4)]);
+    expect(await storage.moveOrder(id + 1000, ["received"], "preparing", at(6))).toBeNull();
+  });
+
+  it("lists and counts by state, and finds orders by their keys at their venue only", async () => {
+    await fresh();
+    const keys = ["a", "b", "c"].map((c) => `${c.repeat(8)}-0000-4000-8000-000000000000`);
+    const [a, b, c] = [await placed(keys[0]), await placed(keys[1]), await placed(keys[2])];
+    await storage.moveOrder(b.id, ["received"], "preparing", "2026-01-01T10:00:00.000Z");
+    await storage.moveOrder(c.id, ["received"], "ready", "2026-01-01T10:00:00.000Z");
+    await storage.moveOrder(c.id, ["ready"], "served", "2026-01-01T10:01:00.000Z");
+    const numbers = (orders: StoredOrder[]) => orders.map((o) => o.number);
+    expect(numbers(await storage.listOrders(1, 10))).toEqual([c.number, b.number, a.number]);
+    expect(numbers(await storage.listOrders(1, 10, ["received", "preparing", "ready"]))).toEqual([
+      b.number,
+      a.number,
+    ]);
+    expect(numbers(await storage.listOrders(1, 10, ["served"]))).toEqual([c.number]);
+    expect(numbers(await storage.listOrders(1, 1, ["received", "preparing"]))).toEqual([b.number]);
+    expect(await storage.countOrdersInState(1, "received")).toBe(1);
+    expect(await storage.countOrdersInState(2, "received")).toBe(0);
+    const found = await storage.ordersByKeys(1, [keys[2], keys[0], "unknown"]);
+    expect(found.map((o) => [o.orderKey, o.state]).sort()).toEqual([
+      [keys[0], "received"],
+      [keys[2], "served"],
+    ]);
+    expect(await storage.ordersByKeys(2, keys)).toEqual([]);
+    expect(await storage.ordersByKeys(1, [])).toEqual([]);
+  });
+
+  it("keeps states across a restart", async () => {
+    await fresh();
+    const { id } = await placed(KEY);
+    await storage.moveOrder(id, ["received"], "preparing", "2026-01-01T10:00:00.000Z");
+    await storage.close();
+    storage = place.open();
+    expect((await storage.getOrder(id))?.state).toBe("preparing");
+    expect((await storage.ordersByKeys(1, [KEY]))[0]?.state).toBe("preparing");
   });
 });
