@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { defineConfig } from "vitest/config";
 import { precompress } from "./scripts/vite/precompress.ts";
+import { webApp } from "./scripts/vite/webApp.ts";
 
 const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as {
   version: string;
@@ -17,6 +18,7 @@ const firebase = {
 };
 const firebaseConfigured = Object.values(firebase).every((value) => value !== "");
 const messagingWorker = "firebase-messaging-sw";
+const DESCRIPTION = "Commandez vos consommations depuis votre table.";
 
 // The app is written against React's API and rendered by Preact's compatibility layer, which
 // is about half the size (README.md, "Renderer"). The same aliases hold for the tests.
@@ -30,7 +32,16 @@ const renderer = [
 
 // Settings fixed at build time (see README.md, "Settings" and "Push messages").
 export default defineConfig({
-  plugins: [precompress()],
+  plugins: [
+    webApp({
+      tokens: fileURLToPath(new URL("./src/platform/ui/tokens.css", import.meta.url)),
+      name: "Veloran : la carte du bar",
+      shortName: "Veloran",
+      description: DESCRIPTION,
+      exclude: [`${messagingWorker}.js`],
+    }),
+    precompress(),
+  ],
   resolve: { alias: renderer },
   oxc: { jsx: { runtime: "automatic", importSource: "react" } },
   define: {

@@ -17,6 +17,8 @@ const SETTINGS = {
 };
 const SCOPE = "firebase-cloud-messaging-push-scope";
 
+test.use({ serviceWorkers: "allow" });
+
 // One build for the file: its tests run in one worker, one after the other.
 test.describe.configure({ mode: "serial" });
 
@@ -62,6 +64,8 @@ async function workerWithoutPage(page: Page): Promise<{ cdp: CDPSession; id: str
     );
   }, SCOPE);
   await expect.poll(() => [...registrations.keys()].some((it) => it.endsWith(SCOPE))).toBe(true);
+  // Beside the app shell's worker, which holds the origin's root.
+  expect(registrations.has(new URL("/", page.url()).href)).toBe(true);
   // With a page of the app in front, Firebase hands the message to that page instead.
   await page.goto("about:blank");
   const id = [...registrations].find(([scope]) => scope.endsWith(SCOPE))?.[1] ?? "";
@@ -78,6 +82,11 @@ const withRig = test.extend<{ rig: Rig }>({
     context.on("console", (message) => lines.push(message.text()));
     context.on("request", (request) => addresses.push(request.url()));
     await page.goto(`${venue.base}no-app-here`);
+    // The app shell's worker first, as the app's page registers it.
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.register("/sw.js");
+      await navigator.serviceWorker.ready;
+    });
     const { cdp, id } = await workerWithoutPage(page);
     await use({
       venue,
