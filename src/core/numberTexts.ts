@@ -21,3 +21,6 @@ export function moneyText(x: number): string {
   // toFixed rounds the exact binary value and works on the magnitude, as the rule asks.
   return x.toFixed(2);
 }
+
+/** A price as the card and "Mes commandes" show it: the money text and " €". */
+export const euroText = (euros: number) => `${moneyText(euros)} €`;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { changeText, euroText, orderNumberText, timeText } from "./texts";
+import { euroText } from "../numberTexts";
+import { changeText, orderNumberText, timeText } from "./texts";
 
 const line = { productId: "17", title: "Espresso", amount: 2n, price: 2.2 };
 

@@ -1,12 +1,10 @@
 // What the list of sent orders writes: the number, the time, the total, the lines that
 // changed since an order was sent.
-import { moneyText } from "../numberTexts";
+import { euroText } from "../numberTexts";
 import type { LineOutcome } from "./repeat";
 import type { SentLine } from "./sentOrder";
 
 export const orderNumberText = (number: string) => `N° ${number}`;
-
-export const euroText = (euros: number) => `${moneyText(euros)} €`;
 
 export const lineText = (line: SentLine) => `${line.amount.toString()}    ${line.title ?? ""}`;
 

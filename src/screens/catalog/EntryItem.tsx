@@ -3,7 +3,7 @@
 import { addCircleOutline, removeCircleOutline } from "ionicons/icons";
 import { createContext, memo, useContext, useState } from "react";
 import { type Entry, EntryDetail } from "../../core/catalog/model";
-import { moneyText } from "../../core/numberTexts";
+import { euroText } from "../../core/numberTexts";
 import { ExpandableTile, IconButton, useObserved } from "../../platform/ui";
 import { useUiServices } from "../uiServices";
 import "./EntryItem.css";
@@ -72,7 +72,7 @@ function ProductRow({ product }: { product: EntryDetail }) {
     <div className="entry-product" data-testid="product">
       <span className="entry-product__title">{product.title ?? ""}</span>
       <span className="entry-product__price" dir="rtl">
-        {`${moneyText(product.price)} €`}
+        {euroText(product.price)}
       </span>
       <AmountCells product={product} />
     </div>

@@ -3,11 +3,12 @@
 // state messages change them in place, and the last change is announced politely.
 //   <MyOrdersScreen shown={{ vendorId, catalog }} />   (the card of the screen that opened it)
 import { useEffect, useState } from "react";
+import { euroText } from "../../core/numberTexts";
 import { MyOrdersModel } from "../../core/orderHistory/MyOrdersModel";
 import { orderHistory } from "../../core/orderHistory/orderHistory";
 import type { SentOrder } from "../../core/orderHistory/sentOrder";
 import { type OrderState, STATE_TEXT_KEYS } from "../../core/orderHistory/state";
-import { euroText, lineText, orderNumberText, timeText } from "../../core/orderHistory/texts";
+import { lineText, orderNumberText, timeText } from "../../core/orderHistory/texts";
 import { appLanguage } from "../../core/state";
 import type { ShownCard, UiServices } from "../../core/uiServices";
 import { AppBar, Button, useObserved } from "../../platform/ui";
@@ -34,7 +35,8 @@ function OrderCard({
   return (
     <li className="my-orders__order" aria-labelledby={heading} data-testid="sent-order">
       <h2 className="my-orders__heading" id={heading}>
-        {`${order.venueShortName} ${orderNumberText(order.number)}`}
+        <span className="my-orders__venue">{order.venueShortName}</span>{" "}
+        <span className="my-orders__number">{orderNumberText(order.number)}</span>
       </h2>
       <p className="my-orders__meta">
         <time dateTime={new Date(order.sentAt).toISOString()}>
