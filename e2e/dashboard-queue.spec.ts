@@ -177,6 +177,10 @@ test("tickets show their age and change colour at the thresholds set on the sett
   await staff.clock.install();
   await signInStaff(staff, server);
   await staff.getByRole("link", { name: "Réglages" }).click();
+  await expect(staff.getByRole("link", { name: "Réglages" })).toHaveAttribute(
+    "aria-current",
+    "page",
+  );
   await expect(staff.getByLabel("Première couleur après (minutes)")).toHaveValue("10");
   await expect(staff.getByLabel("Seconde couleur après (minutes)")).toHaveValue("20");
 

@@ -47,6 +47,8 @@ interface PageOptions {
   sound?: boolean;
   /** The page title's count of orders not taken in hand yet. */
   waiting?: number;
+  /** The header's link to this page, marked as the current one. */
+  current?: "venues" | "settings";
 }
 
 /** "(3) Le Zinc · Veloran" while three orders wait; the script keeps it so. */
@@ -73,7 +75,7 @@ ${options.signedIn ? html`<script type="module" src="${ASSETS}/dashboard.js"></s
 <span class="bar-title">Tableau de bord</span>
 ${
   options.signedIn
-    ? html`<nav class="bar-nav" aria-label="Menu"><a href="${DASHBOARD}">Établissements</a><a href="${DASHBOARD}/settings">Réglages</a></nav>
+    ? html`<nav class="bar-nav" aria-label="Menu"><a href="${DASHBOARD}"${options.current === "venues" ? html` aria-current="page"` : ""}>Établissements</a><a href="${DASHBOARD}/settings"${options.current === "settings" ? html` aria-current="page"` : ""}>Réglages</a></nav>
 <span class="live" id="live" hidden>en direct</span>
 ${options.sound ? html`<button type="button" class="quiet" id="sound">Activer le son</button>` : ""}
 <form method="post" action="${DASHBOARD}/logout"><button class="quiet" type="submit">Se déconnecter</button></form>`
@@ -135,7 +137,7 @@ export function overviewPage(venues: Venue[]): Html {
 <tbody>${venues.map(venueRow)}</tbody>
 </table>
 </section>`,
-    { signedIn: true },
+    { signedIn: true, current: "venues" },
   );
 }
 
@@ -160,7 +162,7 @@ export function settingsPage(minVersion: string, ages: TicketAges, notice: strin
 </form>
 ${notice ? html`<p class="notice" role="status">${notice}</p>` : ""}
 </section>`,
-    { signedIn: true },
+    { signedIn: true, current: "settings" },
   );
 }
 
