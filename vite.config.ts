@@ -84,5 +84,7 @@ export default defineConfig({
       "testing/**/*.test.ts",
     ],
     environment: "node",
+    // A real PostgreSQL server for the store and multi-instance tests.
+    globalSetup: ["./server/postgresSetup.ts"],
   },
 });

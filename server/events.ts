@@ -1,6 +1,7 @@
 // Live fan-out of what staff screens show. In one process a plain emitter; several
-// instances would carry the same events over PostgreSQL's LISTEN/NOTIFY.
-import type { StoredOrder, Venue } from "./storage/types";
+// instances carry the same events over PostgreSQL's LISTEN/NOTIFY.
+import type { Notifications } from "./storage/notifications";
+import type { Storage, StoredOrder, Venue } from "./storage/types";
 
 export type VenueEvent =
   | { type: "order-created"; order: StoredOrder }
@@ -29,5 +30,46 @@ export function createLocalEventBus(): EventBus {
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
+  };
+}
+
+/**
+ * The bus of several instances on one PostgreSQL database: each event goes out as a notice
+ * with its kind and id, and every instance (this one too) reads the row and tells its own
+ * listeners, in the order the notices came.
+ */
+export function createSharedEventBus(notifications: Notifications, storage: Storage): EventBus {
+  const local = createLocalEventBus();
+  let reading = Promise.resolve();
+  const relay = (read: (id: number) => Promise<VenueEvent | null>) => (id: number) => {
+    reading = reading.then(async () => {
+      const event = await read(id).catch(() => null);
+      if (event) local.publish(event);
+    });
+  };
+  const readers: Record<VenueEvent["type"], (id: number) => Promise<VenueEvent | null>> = {
+    "order-created": async (id) => {
+      const order = await storage.getOrder(id);
+      return order && { type: "order-created", order };
+    },
+    "order-updated": async (id) => {
+      const order = await storage.getOrder(id);
+      return order && { type: "order-updated", order };
+    },
+    "venue-updated": async (id) => {
+      const venue = await storage.getVenue(id);
+      return venue && { type: "venue-updated", venue };
+    },
+  };
+  for (const [kind, read] of Object.entries(readers)) notifications.subscribe(kind, relay(read));
+  return {
+    publish(event) {
+      const id = event.type === "venue-updated" ? event.venue.id : event.order.id;
+      notifications.publish(event.type, id).catch(() => {
+        // The database is gone: this instance's own listeners still hear of it.
+        local.publish(event);
+      });
+    },
+    subscribe: local.subscribe,
   };
 }

@@ -1,5 +1,5 @@
 // The reference venue server: guest API, local push channel, staff dashboard and the
-// built guest app, over one SQLite file.
+// built guest app, over one SQLite file or a PostgreSQL database shared by several instances.
 import { existsSync } from "node:fs";
 import { join, relative } from "node:path";
 import { constants } from "node:zlib";
@@ -7,13 +7,14 @@ import compress from "@fastify/compress";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance } from "fastify";
 import { guestApi } from "./api";
+import { openBackend } from "./backend";
 import { createCardAnswers } from "./cardCache";
 import type { ServerContext } from "./context";
 import { dashboard } from "./dashboard";
 import { LoginThrottle, preparePassword } from "./dashboard/auth";
-import { createLocalEventBus, type EventBus } from "./events";
+import type { EventBus } from "./events";
 import { installPage, missingAppPage } from "./pages";
-import { createLocalPushHub, loadFcmSender } from "./push";
+import { loadFcmSender } from "./push";
 import {
   appFileCacheControl,
   BROTLI_QUALITY,
@@ -30,7 +31,6 @@ import {
   DEFAULT_PORT,
   type VenueServerOptions,
 } from "./settings";
-import { openSqliteStorage } from "./storage/sqlite";
 import type { Storage } from "./storage/types";
 
 export interface VenueServer {
@@ -43,6 +43,8 @@ export interface VenueServer {
   /** The dashboard password made on this start, to be shown once; null otherwise. */
   generatedPassword: string | null;
   seeded: boolean;
+  /** Where the data lives: the SQLite file, or the PostgreSQL address without its password. */
+  database: string;
   close(): Promise<void>;
 }
 
@@ -56,8 +58,17 @@ export function originAllower(
   return (origin) => set.has(origin) || (development && LOCALHOST.test(origin));
 }
 
+/** A number of proxies trusts that many hops in front of the server. */
+function proxyTrust(
+  trust: VenueServerOptions["trustProxy"],
+): boolean | string | ((address: string, hop: number) => boolean) {
+  if (typeof trust === "number") return (_address, hop) => hop < trust;
+  return trust ?? false;
+}
+
 export async function createVenueServer(options: VenueServerOptions): Promise<VenueServer> {
-  const storage = openSqliteStorage(options.databasePath);
+  const backend = await openBackend(options);
+  const { storage, bus, hub } = backend;
   try {
     const seeded = options.seed === false ? false : await seedIfEmpty(storage);
     const password = await preparePassword(storage, options.dashboardPassword);
@@ -67,8 +78,6 @@ export async function createVenueServer(options: VenueServerOptions): Promise<Ve
         : options.firebaseServiceAccount
           ? await loadFcmSender(options.firebaseServiceAccount)
           : null;
-    const hub = createLocalPushHub();
-    const bus = createLocalEventBus();
     const ctx: ServerContext = {
       storage,
       bus,
@@ -76,7 +85,9 @@ export async function createVenueServer(options: VenueServerOptions): Promise<Ve
       hub,
       fcm,
       password,
-      throttle: new LoginThrottle(options.loginDelayMs ?? DEFAULT_LOGIN_DELAY_MS),
+      throttle: new LoginThrottle(storage, options.loginDelayMs ?? DEFAULT_LOGIN_DELAY_MS, {
+        checksPerMinute: options.loginChecksPerMinute,
+      }),
       allowOrigin: originAllower(
         options.allowedOrigins ?? APP_ORIGINS,
         options.development ?? false,
@@ -96,6 +107,7 @@ export async function createVenueServer(options: VenueServerOptions): Promise<Ve
           }
         : false,
       forceCloseConnections: true,
+      trustProxy: proxyTrust(options.trustProxy),
     });
     app.addHook("preClose", async () => hub.closeAll());
     app.addHook("onClose", async () => ctx.cards.close());
@@ -152,13 +164,14 @@ export async function createVenueServer(options: VenueServerOptions): Promise<Ve
       port,
       generatedPassword: password.generated,
       seeded,
+      database: backend.description,
       async close() {
         await app.close();
-        await storage.close();
+        await backend.close();
       },
     };
   } catch (error) {
-    await storage.close();
+    await backend.close();
     throw error;
   }
 }

@@ -18,6 +18,7 @@ async function startMain(databasePath: string): Promise<{ child: ChildProcess; o
       PORT: "0",
       HOST: "127.0.0.1",
       DATABASE_PATH: databasePath,
+      DATABASE_URL: "",
       DASHBOARD_PASSWORD: "",
       APP_DIR: join(databasePath, "..", "no-app"),
       FIREBASE_SERVICE_ACCOUNT: "",

@@ -4,11 +4,11 @@
 import { networkInterfaces } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { openStorage } from "./backend";
 import { renewPassword } from "./dashboard/auth";
 import { createVenueServer } from "./index";
 import { demoVenues } from "./seed";
 import { settingsFromEnv } from "./settings";
-import { openSqliteStorage } from "./storage/sqlite";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -20,11 +20,10 @@ function lanAddresses(): string[] {
 }
 
 async function reseed(): Promise<void> {
-  const { databasePath } = settingsFromEnv(process.env, root);
-  const storage = openSqliteStorage(databasePath);
+  const { storage, description } = await openStorage(settingsFromEnv(process.env, root));
   await storage.reseed(demoVenues());
   await storage.close();
-  console.log(`Demo venues and cards written afresh to ${databasePath} (orders removed).`);
+  console.log(`Demo venues and cards written afresh to ${description} (orders removed).`);
 }
 
 async function serve(): Promise<void> {
@@ -35,7 +34,7 @@ async function serve(): Promise<void> {
     settings.host === "0.0.0.0" || settings.host === "::"
       ? ["localhost", ...lanAddresses()]
       : [settings.host ?? "localhost"];
-  console.log(`Veloran venue server, database ${settings.databasePath}`);
+  console.log(`Veloran venue server, database ${server.database}`);
   if (server.seeded) console.log("Empty database: demo venues and cards written.");
   for (const host of hosts) {
     console.log(`  Guest app:  http://${host}:${port}/`);
@@ -65,8 +64,9 @@ async function serve(): Promise<void> {
 }
 
 async function newPassword(): Promise<void> {
-  const { databasePath, dashboardPassword } = settingsFromEnv(process.env, root);
-  const storage = openSqliteStorage(databasePath);
+  const settings = settingsFromEnv(process.env, root);
+  const { dashboardPassword } = settings;
+  const { storage } = await openStorage(settings);
   const password = await renewPassword(storage);
   await storage.close();
   console.log(`New dashboard password: ${password} (every session has been signed out).`);

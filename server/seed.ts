@@ -237,7 +237,5 @@ export function demoVenues(): VenueSeed[] {
 
 /** Writes the demo on an empty database; true when it did. */
 export async function seedIfEmpty(storage: Storage): Promise<boolean> {
-  if (!(await storage.isEmpty())) return false;
-  await storage.reseed(demoVenues());
-  return true;
+  return storage.seedIfEmpty(demoVenues());
 }

@@ -26,6 +26,33 @@ describe("settings from the environment", () => {
     expect(() => settingsFromEnv({ PORT: value }, ROOT)).toThrow("PORT must be a port number");
   });
 
+  it("takes a postgres:// DATABASE_URL and refuses any other kind of address", () => {
+    const url = "postgres://venue@db.example:5432/veloran";
+    expect(settingsFromEnv({ DATABASE_URL: url }, ROOT).databaseUrl).toBe(url);
+    expect(settingsFromEnv({ DATABASE_URL: "" }, ROOT).databaseUrl).toBeUndefined();
+    for (const wrong of ["mysql://db/veloran", "/srv/veloran/db.sqlite"]) {
+      expect(() => settingsFromEnv({ DATABASE_URL: wrong }, ROOT)).toThrow(
+        "DATABASE_URL must be a postgres:// address",
+      );
+    }
+  });
+
+  it.each([
+    [undefined, false],
+    ["", false],
+    ["false", false],
+    ["true", true],
+    ["1", 1],
+    ["10.0.0.1, 10.1.0.0/16", "10.0.0.1,10.1.0.0/16"],
+    ["::1", "::1"],
+  ])("trusts the proxies of TRUST_PROXY=%j as %j", (value, trusted) => {
+    expect(settingsFromEnv({ TRUST_PROXY: value }, ROOT).trustProxy).toBe(trusted);
+  });
+
+  it.each(["yes", "proxy.example", "10.0.0.1; DROP"])("refuses TRUST_PROXY=%j", (value) => {
+    expect(() => settingsFromEnv({ TRUST_PROXY: value }, ROOT)).toThrow("TRUST_PROXY must be");
+  });
+
   it("allows the listed origins beside the app's own, and every localhost only outside production", () => {
     const listed = settingsFromEnv(
       { APP_ORIGINS: " https://bar.example ,", NODE_ENV: "production" },

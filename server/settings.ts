@@ -6,7 +6,10 @@ import type { FcmSender } from "./push";
 import type { Storage } from "./storage/types";
 
 export interface VenueServerOptions {
+  /** DATABASE_PATH: the SQLite file, used when no databaseUrl is given. */
   databasePath: string;
+  /** DATABASE_URL: a postgres:// address; instances on the same database share everything. */
+  databaseUrl?: string;
   port?: number;
   host?: string;
   /** The built guest app served at "/"; nothing there when null or missing. */
@@ -23,6 +26,13 @@ export interface VenueServerOptions {
   development?: boolean;
   /** Wait after the first wrong password; it doubles with each further one. */
   loginDelayMs?: number;
+  /** Password checks per minute from all addresses together. */
+  loginChecksPerMinute?: number;
+  /**
+   * TRUST_PROXY: behind a reverse proxy, whose X-Forwarded-For then gives the client's
+   * address. A number of proxies, or their addresses and networks, or true for any.
+   */
+  trustProxy?: boolean | number | string;
   /** Writes the demo on an empty database (default true). */
   seed?: boolean;
   logger?: boolean;
@@ -40,12 +50,17 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, root: string): VenueServ
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new Error(`PORT must be a port number, not ${env.PORT}`);
   }
+  const databaseUrl = env.DATABASE_URL || undefined;
+  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new Error("DATABASE_URL must be a postgres:// address");
+  }
   const extra = (env.APP_ORIGINS ?? "")
     .split(",")
     .map((o) => o.trim())
     .filter((o) => o !== "");
   return {
     databasePath: resolve(root, env.DATABASE_PATH || DEFAULT_DATABASE_PATH),
+    databaseUrl,
     port,
     host: env.HOST || "0.0.0.0",
     appDir: resolve(root, env.APP_DIR || "dist"),
@@ -56,7 +71,23 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, root: string): VenueServ
     allowedOrigins: [...APP_ORIGINS, ...extra],
     development: env.NODE_ENV !== "production",
     logger: env.LOG_REQUESTS === "1",
+    trustProxy: trustProxy(env.TRUST_PROXY),
   };
+}
+
+function trustProxy(value: string | undefined): boolean | number | string {
+  const text = (value ?? "").trim();
+  if (text === "" || text === "false" || text === "0") return false;
+  if (text === "true") return true;
+  if (/^\d{1,2}$/.test(text)) return Number(text);
+  const entries = text.split(",").map((entry) => entry.trim());
+  // Addresses and networks only: anything else would silently trust nobody or everybody.
+  if (!entries.every((entry) => /^[0-9a-fA-F.:]+(\/\d{1,3})?$/.test(entry))) {
+    throw new Error(
+      "TRUST_PROXY must be true, a number of proxies, or their addresses (e.g. 10.0.0.1,10.1.0.0/16)",
+    );
+  }
+  return entries.join(",");
 }
 
 // Settings that staff change on the dashboard.

@@ -113,45 +113,76 @@ export async function sessionIsValid(
   return (await storage.findSession(tokenHash(token), new Date().toISOString())) !== null;
 }
 
+export type SignInTurn = { allowed: true; delay: number } | { allowed: false; wait: number };
+
+export interface ThrottleOptions {
+  maxDelayMs?: number;
+  /** Password checks allowed per minute from all addresses together. */
+  checksPerMinute?: number;
+  now?: () => number;
+}
+
+export const DEFAULT_CHECKS_PER_MINUTE = 30;
+const ADDRESS_KEY = "sign-in:";
+const ALL_KEY = "sign-in-all";
+const MINUTE_MS = 60_000;
+/** An address's wrong passwords are forgotten this long after its last wait ended. */
+const FORGET_MS = 3600_000;
+
 /**
  * Slows down guessing: each wrong password from an address doubles its wait (from the
- * base delay up to a ceiling), and attempts made during the wait are turned away.
+ * base delay up to a ceiling), and attempts made during the wait are turned away. Beyond
+ * that, all addresses together get a number of checks per minute, so that many addresses
+ * cannot add their tries up. Kept in the store, so that every instance counts the same.
  */
 export class LoginThrottle {
-  private readonly entries = new Map<string, { failures: number; until: number }>();
+  private readonly maxDelayMs: number;
+  private readonly checksPerMinute: number;
+  private readonly now: () => number;
+  private turns = 0;
 
   constructor(
+    private readonly storage: Storage,
     private readonly baseDelayMs: number,
-    private readonly maxDelayMs = 60_000,
-    private readonly now: () => number = Date.now,
-  ) {}
+    options: ThrottleOptions = {},
+  ) {
+    this.maxDelayMs = options.maxDelayMs ?? 60_000;
+    this.checksPerMinute = options.checksPerMinute ?? DEFAULT_CHECKS_PER_MINUTE;
+    this.now = options.now ?? Date.now;
+  }
 
   /** Milliseconds the address must still wait; 0 when it may try. */
-  waiting(address: string): number {
-    const entry = this.entries.get(address);
+  async waiting(address: string): Promise<number> {
+    const entry = await this.storage.readCounter(ADDRESS_KEY + address);
     return entry ? Math.max(0, entry.until - this.now()) : 0;
   }
 
-  /** Records a try, forgotten again on success; returns how long a wrong one is held back. */
-  failed(address: string): number {
-    this.prune();
-    const entry = this.entries.get(address) ?? { failures: 0, until: 0 };
-    entry.failures += 1;
-    const delay = Math.min(this.baseDelayMs * 2 ** (entry.failures - 1), this.maxDelayMs);
-    entry.until = this.now() + delay;
-    this.entries.set(address, entry);
-    return delay;
-  }
-
-  succeeded(address: string): void {
-    this.entries.delete(address);
-  }
-
-  private prune(): void {
-    if (this.entries.size < 10_000) return;
-    const cutoff = this.now() - this.maxDelayMs;
-    for (const [address, entry] of this.entries) {
-      if (entry.until < cutoff) this.entries.delete(address);
+  /**
+   * Counts a try before its password is checked, so that tries sent all at once wait like
+   * tries in a row. Allowed: how long a wrong password is then held back.
+   */
+  async take(address: string): Promise<SignInTurn> {
+    const now = this.now();
+    const key = ADDRESS_KEY + address;
+    if (++this.turns % 20 === 0) await this.storage.purgeCounters(now - FORGET_MS);
+    const entry = await this.storage.readCounter(key);
+    if (entry && entry.until > now) return { allowed: false, wait: entry.until - now };
+    const failures = (entry?.count ?? 0) + 1;
+    const delay = Math.min(this.baseDelayMs * 2 ** (failures - 1), this.maxDelayMs);
+    const next = { count: failures, until: now + delay };
+    if (!(await this.storage.replaceCounter(key, entry?.count ?? 0, next))) {
+      // Another try from the address took this turn a moment ago.
+      return { allowed: false, wait: Math.max(1, await this.waiting(address)) };
     }
+    const checks = await this.storage.addToCounter(ALL_KEY, now, now + MINUTE_MS);
+    if (checks > this.checksPerMinute) {
+      const window = await this.storage.readCounter(ALL_KEY);
+      return { allowed: false, wait: Math.max(1, (window?.until ?? now + MINUTE_MS) - now) };
+    }
+    return { allowed: true, delay };
+  }
+
+  async succeeded(address: string): Promise<void> {
+    await this.storage.deleteCounter(ADDRESS_KEY + address);
   }
 }

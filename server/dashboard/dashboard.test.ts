@@ -3,6 +3,7 @@ import { get } from "node:http";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createVenueServer } from "../index";
+import { openSqliteStorage } from "../storage/sqlite";
 import {
   dashboardPost,
   openEventStream,
@@ -78,16 +79,25 @@ describe("sign-in", () => {
     }
   });
 
-  it("doubles the wait with each wrong password, up to a ceiling, and forgets it on success", () => {
+  it("doubles the wait with each wrong password, up to a ceiling, and forgets it on success", async () => {
     let now = 0;
-    const throttle = new LoginThrottle(1000, 8000, () => now);
-    expect([1, 2, 3, 4, 5].map(() => throttle.failed("a"))).toEqual([1000, 2000, 4000, 8000, 8000]);
-    expect(throttle.waiting("a")).toBe(8000);
-    expect(throttle.waiting("b")).toBe(0);
-    now = 8000;
-    expect(throttle.waiting("a")).toBe(0);
-    throttle.succeeded("a");
-    expect(throttle.failed("a")).toBe(1000);
+    const storage = openSqliteStorage(":memory:");
+    const throttle = new LoginThrottle(storage, 1000, { maxDelayMs: 8000, now: () => now });
+    const delays: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      const turn = await throttle.take("a");
+      if (!turn.allowed) throw new Error("turned away after its wait");
+      delays.push(turn.delay);
+      expect(await throttle.waiting("a")).toBe(turn.delay);
+      expect(await throttle.take("a")).toEqual({ allowed: false, wait: turn.delay });
+      now += turn.delay;
+    }
+    expect(delays).toEqual([1000, 2000, 4000, 8000, 8000]);
+    expect(await throttle.waiting("b")).toBe(0);
+    expect(await throttle.waiting("a")).toBe(0);
+    await throttle.succeeded("a");
+    expect(await throttle.take("a")).toEqual({ allowed: true, delay: 1000 });
+    await storage.close();
   });
 
   it("ends the session on sign-out", async () => {

@@ -87,20 +87,18 @@ export function dashboardRoutes(app: FastifyInstance, ctx: ServerContext, live: 
 
   app.post(`${DASHBOARD}/login`, async (request, reply) => {
     const address = request.ip;
-    const wait = ctx.throttle.waiting(address);
-    if (wait > 0) {
-      const seconds = Math.ceil(wait / 1000);
+    const turn = await ctx.throttle.take(address);
+    if (!turn.allowed) {
+      const seconds = Math.ceil(turn.wait / 1000);
       return sendDashboardPage(
-        reply,
+        reply.header("retry-after", String(seconds)),
         signInPage(`Trop d'essais. Réessayez dans ${seconds} s.`),
         429,
       );
     }
-    // Counted before the check, so that tries sent all at once wait like tries in a row.
-    const delay = ctx.throttle.failed(address);
     const password = field(request, "password");
     if (password && password.length <= 200 && (await ctx.password.verify(password))) {
-      ctx.throttle.succeeded(address);
+      await ctx.throttle.succeeded(address);
       const token = await createSession(ctx.storage);
       reply.setCookie(SESSION_COOKIE, token, {
         path: DASHBOARD,
@@ -111,7 +109,7 @@ export function dashboardRoutes(app: FastifyInstance, ctx: ServerContext, live: 
       });
       return sendRedirect(reply, DASHBOARD);
     }
-    await sleep(delay);
+    await sleep(turn.delay);
     return sendDashboardPage(reply, signInPage("Mot de passe incorrect."), 401);
   });
 

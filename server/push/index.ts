@@ -24,7 +24,7 @@ export async function sendReadyPush(
   const notification = readyNotification(order.number);
   if (token === "") return { state: "no-token", detail: "" };
   if (token.startsWith(LOCAL_TOKEN_PREFIX)) {
-    return hub.deliver(token, notification)
+    return (await hub.deliver(token, notification))
       ? { state: "local", detail: "" }
       : { state: "local-queued", detail: "" };
   }
@@ -51,7 +51,7 @@ export async function sendStateMessage(
   const token = order.deviceId;
   if (!message || token === "") return;
   if (token.startsWith(LOCAL_TOKEN_PREFIX)) {
-    hub.deliverState(token, message);
+    await hub.deliverState(token, message);
     return;
   }
   await fcm?.(token, { data: stateData(message) });

@@ -7,15 +7,19 @@ export const LOCAL_TOKEN_PREFIX = "local-";
 /** "local-" and a UUID, or any short token of the same letters. */
 export const LOCAL_TOKEN_PATTERN = /^local-[A-Za-z0-9-]{1,100}$/;
 
-const QUEUE_LIMIT = 20;
-const QUEUE_TTL_MS = 60 * 60 * 1000;
+export const QUEUE_LIMIT = 20;
+export const QUEUE_TTL_MS = 60 * 60 * 1000;
 /** Past this many guests with waiting messages, the expired ones are swept out. */
 const WAITING_TOKENS_LIMIT = 10_000;
 
-interface Queued {
+/** One message as a stream writes it. */
+export interface Outgoing {
   data: string;
   /** The event type; none for a notification, which the app reads as a plain message. */
   event?: string;
+}
+
+interface Queued extends Outgoing {
   at: number;
 }
 
@@ -23,9 +27,9 @@ export interface LocalPushHub {
   /** Attaches a stream to the token and hands it what waited for it. */
   connect(token: string, stream: SseStream): () => void;
   /** True when a connected stream took it; otherwise it waits for the next connection. */
-  deliver(token: string, notification: Notification): boolean;
+  deliver(token: string, notification: Notification): Promise<boolean>;
   /** A state message, as an event of its own type; waits like a notification. */
-  deliverState(token: string, message: StateMessage): boolean;
+  deliverState(token: string, message: StateMessage): Promise<boolean>;
   closeAll(): void;
 }
 
@@ -33,8 +37,56 @@ function pushPayload(notification: Notification): string {
   return JSON.stringify({ notification: { title: notification.title, body: notification.body } });
 }
 
-export function createLocalPushHub(now: () => number = Date.now): LocalPushHub {
+/** Both kinds of message as they go out; `put` hands them on, or keeps them. */
+export function hubOf(
+  connect: LocalPushHub["connect"],
+  put: (token: string, message: Outgoing) => Promise<boolean>,
+  closeAll: () => void,
+): LocalPushHub {
+  return {
+    connect,
+    deliver: (token, notification) => put(token, { data: pushPayload(notification) }),
+    deliverState: (token, message) =>
+      put(token, { data: JSON.stringify(message), event: STATE_MESSAGE }),
+    closeAll,
+  };
+}
+
+/** The streams this process holds, by token. */
+export interface StreamRegistry {
+  add(token: string, stream: SseStream): () => void;
+  /** Sends to the token's open streams; returns how many took it. */
+  send(token: string, message: Outgoing): number;
+  closeAll(): void;
+}
+
+export function createStreamRegistry(): StreamRegistry {
   const streams = new Map<string, Set<SseStream>>();
+  return {
+    add(token, stream) {
+      const set = streams.get(token) ?? new Set();
+      set.add(stream);
+      streams.set(token, set);
+      return () => {
+        set.delete(stream);
+        if (set.size === 0 && streams.get(token) === set) streams.delete(token);
+      };
+    },
+    send(token, message) {
+      const open = [...(streams.get(token) ?? [])].filter((s) => !s.closed);
+      for (const stream of open) stream.send(message.data, message.event);
+      return open.length;
+    },
+    closeAll() {
+      for (const set of streams.values()) for (const stream of set) stream.close();
+      streams.clear();
+    },
+  };
+}
+
+/** The hub of one process: streams and kept messages in memory. */
+export function createLocalPushHub(now: () => number = Date.now): LocalPushHub {
+  const streams = createStreamRegistry();
   const waiting = new Map<string, Queued[]>();
 
   function fresh(token: string): Queued[] {
@@ -43,40 +95,23 @@ export function createLocalPushHub(now: () => number = Date.now): LocalPushHub {
     return list;
   }
 
-  function put(token: string, data: string, event?: string): boolean {
-    const open = [...(streams.get(token) ?? [])].filter((s) => !s.closed);
-    for (const stream of open) stream.send(data, event);
-    if (open.length > 0) return true;
-    if (waiting.size >= WAITING_TOKENS_LIMIT) {
-      for (const kept of [...waiting.keys()]) fresh(kept);
-    }
-    const list = fresh(token);
-    list.push({ data, event, at: now() });
-    waiting.set(token, list.slice(-QUEUE_LIMIT));
-    return false;
-  }
-
-  return {
-    connect(token, stream) {
-      const set = streams.get(token) ?? new Set();
-      set.add(stream);
-      streams.set(token, set);
+  return hubOf(
+    (token, stream) => {
+      const detach = streams.add(token, stream);
       for (const queued of fresh(token)) stream.send(queued.data, queued.event);
       waiting.delete(token);
-      return () => {
-        set.delete(stream);
-        if (set.size === 0) streams.delete(token);
-      };
+      return detach;
     },
-    deliver(token, notification) {
-      return put(token, pushPayload(notification));
+    async (token, message) => {
+      if (streams.send(token, message) > 0) return true;
+      if (waiting.size >= WAITING_TOKENS_LIMIT) {
+        for (const kept of [...waiting.keys()]) fresh(kept);
+      }
+      const list = fresh(token);
+      list.push({ ...message, at: now() });
+      waiting.set(token, list.slice(-QUEUE_LIMIT));
+      return false;
     },
-    deliverState(token, message) {
-      return put(token, JSON.stringify(message), STATE_MESSAGE);
-    },
-    closeAll() {
-      for (const set of streams.values()) for (const stream of set) stream.close();
-      streams.clear();
-    },
-  };
+    () => streams.closeAll(),
+  );
 }

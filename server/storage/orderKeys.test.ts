@@ -5,23 +5,32 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { demoVenues } from "../seed";
+import { createTestDatabase } from "../testDatabase";
+import { openPostgresStorage } from "./postgres";
 import { openSqliteStorage } from "./sqlite";
 import type { NewOrder, OrderKey, OrderState, Storage, StoredOrder } from "./types";
 
 interface Place {
-  open(): Storage;
-  remove(): void;
+  open(): Promise<Storage>;
+  remove(): Promise<void>;
 }
 
-const STORES: [string, () => Place][] = [
+const STORES: [string, () => Promise<Place>][] = [
   [
     "SQLite",
-    () => {
+    async () => {
       const folder = mkdtempSync(join(tmpdir(), "veloran-keys-"));
       return {
-        open: () => openSqliteStorage(join(folder, "venue.sqlite")),
-        remove: () => rmSync(folder, { recursive: true, force: true }),
+        open: async () => openSqliteStorage(join(folder, "venue.sqlite")),
+        remove: async () => rmSync(folder, { recursive: true, force: true }),
       };
+    },
+  ],
+  [
+    "PostgreSQL",
+    async () => {
+      const database = await createTestDatabase();
+      return { open: () => openPostgresStorage(database.url), remove: () => database.drop() };
     },
   ],
 ];
@@ -45,17 +54,17 @@ describe.each(STORES)("%s: orders under a key", (_name, makePlace) => {
   let place: Place;
   const opened: Storage[] = [];
   async function open(): Promise<Storage> {
-    const storage = place.open();
+    const storage = await place.open();
     opened.push(storage);
     return storage;
   }
   afterEach(async () => {
     for (const storage of opened.splice(0)) await storage.close().catch(() => {});
-    place.remove();
+    await place.remove();
   });
 
   async function seeded(): Promise<Storage> {
-    place = makePlace();
+    place = await makePlace();
     const storage = await open();
     await storage.reseed(demoVenues());
     return storage;

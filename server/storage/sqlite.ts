@@ -1,15 +1,23 @@
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
+import {
+  buildCard,
+  type LineRow,
+  type NodeRow,
+  type OrderRow,
+  ordersFromRows,
+  type TextRow,
+} from "./rows";
 import type {
   CardLanguage,
   CardNode,
+  Counter,
   KeyedOrder,
   NewOrder,
   OrderState,
   Placement,
   ProductFacts,
-  PushState,
   Session,
   Storage,
   StoredOrder,
@@ -85,40 +93,11 @@ export const MIGRATIONS: readonly string[] = [
   UPDATE orders SET state = 'ready', state_at = ready_at WHERE ready_at IS NOT NULL;
   CREATE INDEX orders_by_state ON orders(venue_id, state, id DESC);
   `,
+  `
+  CREATE TABLE counters (key TEXT PRIMARY KEY, count INTEGER NOT NULL, until INTEGER NOT NULL);
+  CREATE INDEX counters_by_until ON counters(until);
+  `,
 ];
-
-interface OrderRow {
-  id: number;
-  venue_id: number;
-  number: number;
-  device_id: string;
-  nick_name: string;
-  place: string;
-  sent_total: string;
-  total_cents: number;
-  created_at: string;
-  ready_at: string | null;
-  push_state: PushState;
-  push_detail: string;
-  order_key: string | null;
-  body_hash: string | null;
-  state: OrderState;
-  state_at: string | null;
-}
-
-interface LineRow {
-  order_id: number;
-  product_id: number;
-  amount: number;
-  unit_price_cents: number;
-  title: string;
-}
-
-interface NodeRow {
-  id: number;
-  parent_id: number | null;
-  price_cents: number | null;
-}
 
 function migrate(db: Database.Database): void {
   const version = db.pragma("user_version", { simple: true }) as number;
@@ -161,7 +140,7 @@ export function openSqliteStorage(path: string): Storage {
       `SELECT id, parent_id, price_cents FROM card_nodes
         WHERE venue_id = ? ORDER BY parent_id, position`,
     ),
-    cardTexts: db.prepare<[number, string], { node_id: number; lang: string; title: string }>(
+    cardTexts: db.prepare<[number, string], TextRow>(
       `SELECT t.node_id, t.lang, t.title FROM card_texts t JOIN card_nodes n ON n.id = t.node_id
         WHERE n.venue_id = ? AND t.lang IN ('fr', ?)`,
     ),
@@ -213,50 +192,34 @@ export function openSqliteStorage(path: string): Storage {
     ),
     deleteSession: db.prepare<[string]>("DELETE FROM sessions WHERE token_hash = ?"),
     purgeSessions: db.prepare<[string]>("DELETE FROM sessions WHERE expires_at <= ?"),
+    counter: db.prepare<[string], Counter>("SELECT count, until FROM counters WHERE key = ?"),
+    insertCounter: db.prepare<[string, number, number]>(
+      "INSERT INTO counters (key, count, until) VALUES (?, ?, ?) ON CONFLICT (key) DO NOTHING",
+    ),
+    updateCounter: db.prepare<[number, number, string, number]>(
+      "UPDATE counters SET count = ?, until = ? WHERE key = ? AND count = ?",
+    ),
+    addToCounter: db.prepare<[{ key: string; now: number; until: number }], { count: number }>(
+      `INSERT INTO counters (key, count, until) VALUES (@key, 1, @until)
+       ON CONFLICT (key) DO UPDATE SET
+         count = CASE WHEN until <= @now THEN 1 ELSE count + 1 END,
+         until = CASE WHEN until <= @now THEN excluded.until ELSE until END
+       RETURNING count`,
+    ),
+    deleteCounter: db.prepare<[string]>("DELETE FROM counters WHERE key = ?"),
+    purgeCounters: db.prepare<[number]>("DELETE FROM counters WHERE until < ?"),
   };
 
-  function linesOf(orderIds: number[]): Map<number, LineRow[]> {
-    const byOrder = new Map<number, LineRow[]>();
-    if (orderIds.length === 0) return byOrder;
-    const rows = db
+  function toOrders(rows: OrderRow[]): StoredOrder[] {
+    if (rows.length === 0) return [];
+    const ids = rows.map((r) => r.id);
+    const lines = db
       .prepare<number[], LineRow>(
         `SELECT order_id, product_id, amount, unit_price_cents, title FROM order_lines
-          WHERE order_id IN (${orderIds.map(() => "?").join(",")}) ORDER BY order_id, position`,
+          WHERE order_id IN (${ids.map(() => "?").join(",")}) ORDER BY order_id, position`,
       )
-      .all(...orderIds);
-    for (const row of rows) {
-      const list = byOrder.get(row.order_id) ?? [];
-      list.push(row);
-      byOrder.set(row.order_id, list);
-    }
-    return byOrder;
-  }
-
-  function toOrders(rows: OrderRow[]): StoredOrder[] {
-    const lines = linesOf(rows.map((r) => r.id));
-    return rows.map((r) => ({
-      id: r.id,
-      venueId: r.venue_id,
-      number: r.number,
-      deviceId: r.device_id,
-      nickName: r.nick_name,
-      place: r.place,
-      sentTotal: r.sent_total,
-      totalCents: r.total_cents,
-      createdAt: r.created_at,
-      readyAt: r.ready_at,
-      pushState: r.push_state,
-      pushDetail: r.push_detail,
-      orderKey: r.order_key,
-      state: r.state,
-      stateAt: r.state_at ?? r.created_at,
-      lines: (lines.get(r.id) ?? []).map((l) => ({
-        productId: l.product_id,
-        amount: l.amount,
-        unitPriceCents: l.unit_price_cents,
-        title: l.title,
-      })),
-    }));
+      .all(...ids);
+    return ordersFromRows(rows, lines);
   }
 
   function orderById(id: number): StoredOrder | null {
@@ -274,6 +237,12 @@ export function openSqliteStorage(path: string): Storage {
       if (node.kind === "category") insertCard(venueId, id, node.children);
     });
   }
+
+  const seedIfEmpty = db.transaction((venues: VenueSeed[]): boolean => {
+    if ((q.venueCount.get()?.n ?? 0) > 0) return false;
+    reseed(venues);
+    return true;
+  });
 
   const reseed = db.transaction((venues: VenueSeed[]) => {
     db.exec("DELETE FROM orders; DELETE FROM card_nodes; DELETE FROM venues;");
@@ -330,6 +299,11 @@ export function openSqliteStorage(path: string): Storage {
       reseed.immediate(venues);
       ownWrites++;
     },
+    async seedIfEmpty(venues) {
+      const seeded = seedIfEmpty.immediate(venues);
+      if (seeded) ownWrites++;
+      return seeded;
+    },
     async listVenues() {
       return q.venues.all();
     },
@@ -342,31 +316,7 @@ export function openSqliteStorage(path: string): Storage {
       return q.venue.get(id) ?? null;
     },
     async loadCard(venueId, language: CardLanguage) {
-      const titles = new Map<number, string>();
-      for (const t of q.cardTexts.all(venueId, language)) {
-        // The asked language wins over the French fallback, whatever the row order.
-        if (t.lang === language || !titles.has(t.node_id)) titles.set(t.node_id, t.title);
-      }
-      const rows = q.cardNodes.all(venueId);
-      const built = new Map<number, CardNode>();
-      for (const row of rows) {
-        const texts = { fr: titles.get(row.id) ?? "" };
-        built.set(
-          row.id,
-          row.price_cents === null
-            ? { kind: "category", texts, children: [] }
-            : { kind: "product", id: row.id, texts, priceCents: row.price_cents },
-        );
-      }
-      const top: CardNode[] = [];
-      // Rows come ordered by parent and position, so each sibling list fills in order.
-      for (const row of rows) {
-        const node = built.get(row.id) as CardNode;
-        const parent = row.parent_id === null ? null : built.get(row.parent_id);
-        if (parent?.kind === "category") parent.children.push(node);
-        else if (row.parent_id === null) top.push(node);
-      }
-      return top;
+      return buildCard(q.cardNodes.all(venueId), q.cardTexts.all(venueId, language), language);
     },
     async productFacts(ids) {
       const facts = new Map<number, ProductFacts>();
@@ -443,6 +393,25 @@ export function openSqliteStorage(path: string): Storage {
     },
     async deleteAllSessions() {
       db.exec("DELETE FROM sessions");
+    },
+    async readCounter(key) {
+      return q.counter.get(key) ?? null;
+    },
+    async replaceCounter(key, expected, next) {
+      const run =
+        expected === 0
+          ? q.insertCounter.run(key, next.count, next.until)
+          : q.updateCounter.run(next.count, next.until, key, expected);
+      return run.changes === 1;
+    },
+    async addToCounter(key, now, until) {
+      return q.addToCounter.get({ key, now, until })?.count ?? 0;
+    },
+    async deleteCounter(key) {
+      q.deleteCounter.run(key);
+    },
+    async purgeCounters(before) {
+      q.purgeCounters.run(before);
     },
     async close() {
       db.close();

@@ -120,10 +120,19 @@ export interface Session {
   expiresAt: string;
 }
 
+/** A count kept under a name, such as the failed sign-ins of one address. */
+export interface Counter {
+  count: number;
+  /** Milliseconds since 1970 until which the count matters. */
+  until: number;
+}
+
 export interface Storage {
   isEmpty(): Promise<boolean>;
   /** Replaces every venue, card and order by the given venues. */
   reseed(venues: VenueSeed[]): Promise<void>;
+  /** Writes the venues only if there are none yet, atomically; true when it did. */
+  seedIfEmpty(venues: VenueSeed[]): Promise<boolean>;
 
   listVenues(): Promise<Venue[]>;
   getVenue(id: number): Promise<Venue | null>;
@@ -177,6 +186,21 @@ export interface Storage {
   findSession(tokenHash: string, now: string): Promise<Session | null>;
   deleteSession(tokenHash: string): Promise<void>;
   deleteAllSessions(): Promise<void>;
+
+  readCounter(key: string): Promise<Counter | null>;
+  /**
+   * Writes the counter only while its count still is `expected` (0: no counter yet), so that
+   * of several instances or requests racing on one key only one moves it; true when it did.
+   */
+  replaceCounter(key: string, expected: number, next: Counter): Promise<boolean>;
+  /**
+   * Adds one to the count and returns it. The first add opens a window that lasts until
+   * `until`; an add after the window closed starts a new one at 1.
+   */
+  addToCounter(key: string, now: number, until: number): Promise<number>;
+  deleteCounter(key: string): Promise<void>;
+  /** Forgets the counters that stopped mattering before the time. */
+  purgeCounters(before: number): Promise<void>;
 
   close(): Promise<void>;
 }

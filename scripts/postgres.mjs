@@ -1,0 +1,157 @@
+// A throw-away PostgreSQL server for tests and benchmarks: Debian's binaries (installed with
+// apt-get when missing), a fresh data folder made by initdb, a free port on 127.0.0.1, and
+// everything removed again on stop. PostgreSQL refuses to run as root: as root, the server
+// runs as the `postgres` user.
+import { execFileSync, spawnSync } from "node:child_process";
+import {
+  accessSync,
+  chmodSync,
+  constants,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+} from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+
+const DEBIAN_ROOT = "/usr/lib/postgresql";
+
+function isExecutable(path) {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The folder holding initdb and pg_ctl, newest version first; null when none is found. */
+export function findPostgres() {
+  const fromEnv = process.env.POSTGRES_BIN;
+  if (fromEnv) return isExecutable(join(fromEnv, "initdb")) ? fromEnv : null;
+  if (existsSync(DEBIAN_ROOT)) {
+    const versions = readdirSync(DEBIAN_ROOT)
+      .filter((name) => /^\d+$/.test(name))
+      .sort((a, b) => Number(b) - Number(a));
+    for (const version of versions) {
+      const bin = join(DEBIAN_ROOT, version, "bin");
+      if (isExecutable(join(bin, "initdb")) && isExecutable(join(bin, "pg_ctl"))) return bin;
+    }
+  }
+  return null;
+}
+
+/** Installs Debian's postgresql when none is found; returns its bin folder or throws. */
+export function ensurePostgres() {
+  const found = findPostgres();
+  if (found) return found;
+  if (process.env.POSTGRES_BIN) {
+    throw new Error(`POSTGRES_BIN=${process.env.POSTGRES_BIN} holds no initdb`);
+  }
+  console.log("No PostgreSQL found: installing Debian's postgresql with apt-get");
+  try {
+    const sudo = process.getuid?.() === 0 ? "" : "sudo ";
+    // The package's own cluster is not wanted: tests make theirs with initdb.
+    execFileSync(
+      "sh",
+      [
+        "-c",
+        `${sudo}apt-get update -q && DEBIAN_FRONTEND=noninteractive ${sudo}apt-get install -y -q postgresql`,
+      ],
+      { stdio: "inherit" },
+    );
+  } catch (error) {
+    throw new Error(
+      `Could not install PostgreSQL with apt-get (${error.message}). Install Debian's postgresql package, or set POSTGRES_BIN to the folder of its initdb and pg_ctl.`,
+    );
+  }
+  const installed = findPostgres();
+  if (!installed) throw new Error("apt-get finished but no initdb was found; set POSTGRES_BIN");
+  return installed;
+}
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const { port } = server.address();
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** Runs a PostgreSQL program, as `postgres` when this process is root. */
+function runAs(user, program, args) {
+  const [command, argv] = user
+    ? ["runuser", ["-u", user, "--", program, ...args]]
+    : [program, args];
+  const result = spawnSync(command, argv, { encoding: "utf8", stdio: ["ignore", "pipe", "pipe"] });
+  if (result.status !== 0) {
+    const output = `${result.stdout ?? ""}${result.stderr ?? ""}`.trim();
+    throw new Error(`${program} ${args.join(" ")} failed: ${output || result.error?.message}`);
+  }
+  return result.stdout;
+}
+
+/**
+ * Starts a server that trusts local connections, with a `veloran` superuser and database.
+ * Returns its address and a stop() that also removes its folder.
+ */
+export async function startPostgres() {
+  const bin = ensurePostgres();
+  const user = process.getuid?.() === 0 ? "postgres" : null;
+  const folder = mkdtempSync(join(tmpdir(), "veloran-pg-"));
+  const data = join(folder, "data");
+  // The postgres user must reach the folder; it holds nothing but the throw-away cluster.
+  chmodSync(folder, 0o777);
+  runAs(user, join(bin, "initdb"), [
+    "-D",
+    data,
+    "-U",
+    "veloran",
+    "--auth=trust",
+    "--encoding=UTF8",
+    "--locale=C",
+    "--no-sync",
+  ]);
+  let port = 0;
+  for (let attempt = 1; ; attempt++) {
+    port = await freePort();
+    try {
+      runAs(user, join(bin, "pg_ctl"), [
+        "-D",
+        data,
+        "-l",
+        join(folder, "server.log"),
+        "-w",
+        "-t",
+        "60",
+        "-o",
+        `-p ${port} -k ${folder} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300`,
+        "start",
+      ]);
+      break;
+    } catch (error) {
+      // Another program may have taken the port between the probe and the start.
+      if (attempt >= 3) {
+        rmSync(folder, { recursive: true, force: true });
+        throw error;
+      }
+    }
+  }
+  const url = `postgres://veloran@127.0.0.1:${port}/postgres`;
+  return {
+    url,
+    port,
+    stop() {
+      try {
+        runAs(user, join(bin, "pg_ctl"), ["-D", data, "-m", "immediate", "-w", "stop"]);
+      } finally {
+        rmSync(folder, { recursive: true, force: true });
+      }
+    },
+  };
+}

@@ -1,0 +1,156 @@
+// Two server instances on one PostgreSQL database, as behind a load balancer: orders,
+// dashboards, sessions and the local push channel work whichever instance a request meets.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { CardNode, CardProduct } from "./storage/types";
+import { createTestDatabase, type TestDatabase } from "./testDatabase";
+import {
+  dashboardPost,
+  openEventStream,
+  signIn,
+  startVenueServer,
+  type TestVenueServer,
+} from "./testing";
+
+let database: TestDatabase;
+let a: TestVenueServer;
+let b: TestVenueServer;
+let espresso: CardProduct;
+
+function find(nodes: CardNode[], title: string): CardProduct | undefined {
+  for (const node of nodes) {
+    if (node.kind === "product" && node.texts.fr === title) return node;
+    if (node.kind === "category") {
+      const inside = find(node.children, title);
+      if (inside) return inside;
+    }
+  }
+  return undefined;
+}
+
+beforeAll(async () => {
+  database = await createTestDatabase();
+  // Started together: they migrate and seed once between them.
+  [a, b] = await Promise.all([
+    startVenueServer({ databaseUrl: database.url }),
+    startVenueServer({ databaseUrl: database.url }),
+  ]);
+  const found = find(await a.storage.loadCard(1, "fr"), "Espresso");
+  if (!found) throw new Error("no Espresso on the demo card");
+  espresso = found;
+});
+afterAll(async () => {
+  await Promise.all([a?.stop(), b?.stop()]);
+  await database?.drop();
+});
+
+/** Posts an order of one Espresso at venue 1 as the app does; returns the answer's text. */
+async function postOrder(server: TestVenueServer, deviceId: string): Promise<string> {
+  const form = new URLSearchParams({
+    vendorId: "1",
+    totalPrice: "2.2",
+    deviceId,
+    orderItems: JSON.stringify([
+      { productId: String(espresso.id), amount: "1", price: String(espresso.priceCents / 100) },
+    ]),
+    nickName: "Blue Hat",
+    place: "T4",
+  });
+  const response = await fetch(`${server.url}index.php?ops=order`, {
+    method: "POST",
+    headers: { "content-type": "application/x-www-form-urlencoded" },
+    body: form,
+  });
+  const text = await response.text();
+  if (response.status !== 200) throw new Error(`order refused: ${response.status} ${text}`);
+  return text;
+}
+
+describe("two instances on one PostgreSQL database", () => {
+  it("seeded the demo once between them", async () => {
+    expect(a.seeded !== b.seeded).toBe(true);
+    expect((await b.storage.listVenues()).map((v) => v.id)).toEqual([1, 2, 3, 4, 5, 6]);
+  });
+
+  it("give 200 orders sent at once, alternately to each, 200 distinct numbers and lose none", async () => {
+    const before = await a.storage.countOrders();
+    const answers = await Promise.all(
+      Array.from({ length: 200 }, (_, i) => postOrder(i % 2 === 0 ? a : b, `local-many-${i}`)),
+    );
+    const numbers = answers.map(Number);
+    expect(numbers.every((n) => Number.isInteger(n) && n > 0)).toBe(true);
+    expect(new Set(numbers).size).toBe(200);
+    expect(await b.storage.countOrders()).toBe(before + 200);
+    const stored = await a.storage.listOrders(1, 1000);
+    const devices = new Set(stored.map((o) => o.deviceId));
+    for (let i = 0; i < 200; i++) expect(devices.has(`local-many-${i}`)).toBe(true);
+  });
+
+  it("show an order sent to B live on a dashboard signed in on B and open on A", async () => {
+    // The session lives in the database: a cookie from B holds on A.
+    const cookie = await signIn(b);
+    const live = await openEventStream(`${a.url}dashboard/events`, { cookie });
+    expect(live.status).toBe(200);
+    const number = await postOrder(b, "local-live");
+    // Events of the orders sent just before may still be on their way: wait for this one's.
+    const mark = `<span class="number">N° ${number}</span>`;
+    const html = (event: { data: string }) => JSON.parse(event.data).html as string;
+    let event = await live.next();
+    while (event.event !== "order-created" || !html(event).includes(mark)) {
+      event = await live.next();
+    }
+    const data = JSON.parse(event.data);
+    expect(data.venueId).toBe(1);
+    const order = await a.storage.getOrder(data.id);
+    expect(order?.deviceId).toBe("local-live");
+    live.close();
+  });
+
+  it("count the sign-in tries of one address together, whichever instance they reach", async () => {
+    const tries = [a, b, a, b].map((server) =>
+      fetch(`${server.url}dashboard/login`, {
+        method: "POST",
+        headers: {
+          "content-type": "application/x-www-form-urlencoded",
+          origin: server.url.slice(0, -1),
+        },
+        body: new URLSearchParams({ password: "guess" }),
+      }),
+    );
+    const statuses = (await Promise.all(tries)).map((r) => r.status).sort();
+    expect(statuses).toEqual([401, 429, 429, 429]);
+  });
+
+  it("deliver the ready message pressed on A to the guest's stream held by B", async () => {
+    const token = "local-2f1e6b1c-held-by-b";
+    const stream = await openEventStream(`${b.url}push/stream?token=${token}`);
+    expect(stream.status).toBe(200);
+    const number = await postOrder(a, token);
+    const order = (await a.storage.listOrders(1, 5)).find((o) => o.deviceId === token);
+    if (!order) throw new Error("the order was not stored");
+    const ready = await dashboardPost(a, `dashboard/orders/${order.id}/ready`, await signIn(a));
+    expect(ready.status).toBe(204);
+    expect(JSON.parse((await stream.next()).data)).toEqual({
+      notification: { title: "Commande prête", body: `Votre commande n° ${number} est prête.` },
+    });
+    expect((await b.storage.getOrder(order.id))?.pushState).toBe("local");
+    stream.close();
+  });
+
+  it("keep the message of a guest who is not listening, for the next stream on either instance", async () => {
+    const token = "local-9d0c-away";
+    const number = await postOrder(b, token);
+    const order = (await b.storage.listOrders(1, 5)).find((o) => o.deviceId === token);
+    if (!order) throw new Error("the order was not stored");
+    await dashboardPost(b, `dashboard/orders/${order.id}/ready`, await signIn(b));
+    expect((await a.storage.getOrder(order.id))?.pushState).toBe("local-queued");
+    const stream = await openEventStream(`${a.url}push/stream?token=${token}`);
+    expect(JSON.parse((await stream.next()).data).notification.body).toBe(
+      `Votre commande n° ${number} est prête.`,
+    );
+    stream.close();
+    // Taken once: a later stream gets nothing more.
+    const later = await openEventStream(`${b.url}push/stream?token=${token}`);
+    await expect(later.next(300)).rejects.toThrow("no event in time");
+    later.close();
+  });
+});

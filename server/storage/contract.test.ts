@@ -1,0 +1,361 @@
+// What every store promises, checked the same way on SQLite and on PostgreSQL.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { demoVenues } from "../seed";
+import { createTestDatabase } from "../testDatabase";
+import { openPostgresStorage } from "./postgres";
+import { openSqliteStorage } from "./sqlite";
+import type { CardNode, CardProduct, NewOrder, Storage, StoredOrder } from "./types";
+
+interface OpenedStore {
+  storage: Storage;
+  /** Opens the same data again, as a restarted server (or another instance) would. */
+  reopen(): Promise<Storage>;
+  remove(): Promise<void>;
+}
+
+const STORES: [string, () => Promise<OpenedStore>][] = [
+  [
+    "SQLite",
+    async () => {
+      const folder = mkdtempSync(join(tmpdir(), "veloran-contract-"));
+      const path = join(folder, "venue.sqlite");
+      return {
+        storage: openSqliteStorage(path),
+        reopen: async () => openSqliteStorage(path),
+        remove: async () => rmSync(folder, { recursive: true, force: true }),
+      };
+    },
+  ],
+  [
+    "PostgreSQL",
+    async () => {
+      const database = await createTestDatabase();
+      return {
+        storage: await openPostgresStorage(database.url),
+        reopen: () => openPostgresStorage(database.url),
+        remove: () => database.drop(),
+      };
+    },
+  ],
+];
+
+function products(nodes: CardNode[]): CardProduct[] {
+  return nodes.flatMap((n) => (n.kind === "product" ? [n] : products(n.children)));
+}
+
+function shape(nodes: CardNode[]): unknown[] {
+  return nodes.map((n) =>
+    n.kind === "category" ? [n.texts.fr, shape(n.children)] : [n.texts.fr, n.priceCents],
+  );
+}
+
+describe.each(STORES)("the %s store", (_name, open) => {
+  let opened: OpenedStore;
+  let store: Storage;
+  const extra: Storage[] = [];
+
+  beforeEach(async () => {
+    opened = await open();
+    store = opened.storage;
+  });
+  afterEach(async () => {
+    for (const other of extra.splice(0)) await other.close();
+    await store.close();
+    await opened.remove();
+  });
+
+  async function seeded(): Promise<void> {
+    await store.reseed(demoVenues());
+  }
+
+  async function orderAt(venueId: number, deviceId = "local-a", amount = 1): Promise<NewOrder> {
+    const product = products(await store.loadCard(venueId, "fr"))[0];
+    return {
+      venueId,
+      deviceId,
+      nickName: "Blue Hat",
+      place: "T4",
+      sentTotal: String((amount * product.priceCents) / 100),
+      totalCents: amount * product.priceCents,
+      lines: [
+        {
+          productId: product.id as number,
+          amount,
+          unitPriceCents: product.priceCents,
+          title: product.texts.fr,
+        },
+      ],
+      key: null,
+    };
+  }
+
+  /** Stores a new order and gives it back as stored. */
+  async function place(order: NewOrder): Promise<StoredOrder> {
+    const placement = await store.placeOrder(order);
+    if (placement.kind !== "placed") throw new Error(`not placed: ${placement.kind}`);
+    return placement.order;
+  }
+
+  it("starts empty and holds the seeded venues, numbered from 1 in seed order", async () => {
+    expect(await store.isEmpty()).toBe(true);
+    await seeded();
+    expect(await store.isEmpty()).toBe(false);
+    const seeds = demoVenues();
+    const venues = await store.listVenues();
+    expect(venues).toEqual(
+      seeds.map((s, i) => ({
+        id: i + 1,
+        keyword: s.keyword,
+        shortName: s.shortName,
+        open: s.open,
+      })),
+    );
+    expect(await store.getVenue(2)).toEqual(venues[1]);
+    expect(await store.getVenue(999)).toBeNull();
+  });
+
+  it("seeds only while empty, and once when two openings seed at the same moment", async () => {
+    const other = await opened.reopen();
+    extra.push(other);
+    const seeds = demoVenues();
+    const results = await Promise.all([store.seedIfEmpty(seeds), other.seedIfEmpty(seeds)]);
+    expect(results.filter(Boolean)).toHaveLength(1);
+    expect(await store.listVenues()).toHaveLength(seeds.length);
+    expect(shape(await other.loadCard(1, "fr"))).toEqual(shape(seeds[0].card));
+    expect(await store.seedIfEmpty(seeds.slice(0, 1))).toBe(false);
+  });
+
+  it("gives back each card whole and in order, in the asked language or else in French", async () => {
+    await seeded();
+    const seeds = demoVenues();
+    for (const [i, seed] of seeds.entries()) {
+      expect(shape(await store.loadCard(i + 1, "fr"))).toEqual(shape(seed.card));
+    }
+    const titles = (nodes: CardNode[]) => products(nodes).map((p) => p.texts.fr);
+    const expected = (lang: "nl" | "en") =>
+      products(seeds[0].card).map((p) => p.texts[lang] ?? p.texts.fr);
+    for (const lang of ["nl", "en"] as const) {
+      expect(titles(await store.loadCard(1, lang))).toEqual(expected(lang));
+    }
+    expect(await store.loadCard(999, "fr")).toEqual([]);
+  });
+
+  it("tells the facts of products only, whatever their venue", async () => {
+    await seeded();
+    const first = products(await store.loadCard(1, "nl"))[1];
+    const second = products(await store.loadCard(2, "fr"))[0];
+    const facts = await store.productFacts([first.id as number, second.id as number, 999_999]);
+    expect([...facts.keys()].sort()).toEqual([first.id, second.id].sort());
+    // The French title, whatever language the card was read in.
+    expect(facts.get(first.id as number)).toEqual({
+      id: first.id,
+      venueId: 1,
+      priceCents: first.priceCents,
+      title: products(demoVenues()[0].card)[1].texts.fr,
+    });
+    expect(facts.get(second.id as number)?.venueId).toBe(2);
+    expect((await store.productFacts([])).size).toBe(0);
+  });
+
+  it("numbers orders per venue from 1 and keeps each order whole", async () => {
+    await seeded();
+    const sent = await orderAt(1, "local-x", 3);
+    const first = await place(sent);
+    const { key: _none, ...fields } = sent;
+    expect(first).toMatchObject({ ...fields, number: 1, readyAt: null, pushState: "none" });
+    expect(first.orderKey).toBeNull();
+    expect(first.pushDetail).toBe("");
+    expect(new Date(first.createdAt).toISOString()).toBe(first.createdAt);
+    expect((await place(await orderAt(1))).number).toBe(2);
+    expect((await place(await orderAt(2))).number).toBe(1);
+    expect(await store.getOrder(first.id)).toEqual(first);
+    expect(await store.getOrder(999_999)).toBeNull();
+    expect(await store.countOrders()).toBe(3);
+  });
+
+  it("keeps the lines of an order in the order they were sent", async () => {
+    await seeded();
+    const card = products(await store.loadCard(1, "fr"))
+      .slice(0, 5)
+      .reverse();
+    const order: NewOrder = {
+      ...(await orderAt(1)),
+      lines: card.map((p, i) => ({
+        productId: p.id as number,
+        amount: i + 1,
+        unitPriceCents: p.priceCents,
+        title: p.texts.fr,
+      })),
+    };
+    const stored = await place(order);
+    expect(stored.lines).toEqual(order.lines);
+    expect((await store.listOrders(1, 1))[0].lines).toEqual(order.lines);
+  });
+
+  it("hands out distinct numbers to orders placed at the same moment", async () => {
+    await seeded();
+    const order = await orderAt(1);
+    const placed = await Promise.all(Array.from({ length: 40 }, () => place(order)));
+    expect(placed.map((o) => o.number).sort((a, b) => a - b)).toEqual(
+      Array.from({ length: 40 }, (_, i) => i + 1),
+    );
+  });
+
+  it("refuses an order for an unknown venue and stores nothing of it", async () => {
+    await seeded();
+    const order = { ...(await orderAt(1)), venueId: 999 };
+    await expect(place(order)).rejects.toThrow();
+    expect(await store.countOrders()).toBe(0);
+    expect((await place(await orderAt(1))).number).toBe(1);
+  });
+
+  it("never hands out a number again after a re-seed", async () => {
+    await seeded();
+    await place(await orderAt(1));
+    await place(await orderAt(1));
+    await seeded();
+    expect(await store.countOrders()).toBe(0);
+    expect((await place(await orderAt(1))).number).toBe(3);
+  });
+
+  it("lists a venue's orders newest first, as many as asked", async () => {
+    await seeded();
+    for (let i = 0; i < 4; i++) await place(await orderAt(1, `local-${i}`));
+    await place(await orderAt(2));
+    const listed = await store.listOrders(1, 3);
+    expect(listed.map((o) => o.number)).toEqual([4, 3, 2]);
+    expect(listed.map((o) => o.deviceId)).toEqual(["local-3", "local-2", "local-1"]);
+    expect(await store.listOrders(999, 10)).toEqual([]);
+  });
+
+  it("marks an order ready once, and records what became of its push message", async () => {
+    await seeded();
+    const order = await place(await orderAt(1));
+    const at = new Date().toISOString();
+    const ready = (id: number, when: string) =>
+      store.moveOrder(id, ["received", "preparing"], "ready", when);
+    expect((await ready(order.id, at))?.readyAt).toBe(at);
+    expect(await ready(order.id, new Date().toISOString())).toBeNull();
+    expect(await ready(999_999, at)).toBeNull();
+    const pushed = await store.setPushState(order.id, "failed", "no answer");
+    expect(pushed).toMatchObject({ id: order.id, readyAt: at, pushState: "failed" });
+    expect(pushed?.pushDetail).toBe("no answer");
+    expect(await store.setPushState(999_999, "fcm", "")).toBeNull();
+  });
+
+  it("moves an order through its states only from the states it is asked to move from", async () => {
+    await seeded();
+    const order = await place(await orderAt(1));
+    expect(order.state).toBe("received");
+    expect(order.stateAt).toBe(order.createdAt);
+    const steps: [
+      readonly ("received" | "preparing" | "ready" | "served")[],
+      "preparing" | "ready" | "served",
+      boolean,
+    ][] = [
+      [["received"], "preparing", true],
+      [["received"], "preparing", false],
+      [["preparing"], "ready", true],
+      [["received", "preparing"], "served", false],
+      [["ready"], "served", true],
+    ];
+    for (const [i, [from, to, moves]] of steps.entries()) {
+      const at = new Date(Date.UTC(2026, 0, 1, 12, i)).toISOString();
+      const moved = await store.moveOrder(order.id, from, to, at);
+      expect(moved === null).toBe(!moves);
+      if (moved) expect(moved).toMatchObject({ state: to, stateAt: at });
+    }
+    const served = await store.getOrder(order.id);
+    expect(served?.state).toBe("served");
+    expect(served?.readyAt).toBe(new Date(Date.UTC(2026, 0, 1, 12, 2)).toISOString());
+  });
+
+  it("lists and counts a venue's orders by state, and finds them by their keys", async () => {
+    await seeded();
+    const keyed = (key: string) => ({ key, bodyHash: "h" });
+    const a = await place({ ...(await orderAt(1)), key: keyed("k-a") });
+    const b = await place({ ...(await orderAt(1)), key: keyed("k-b") });
+    const c = await place(await orderAt(1));
+    await place({ ...(await orderAt(2)), key: keyed("k-a") });
+    await store.moveOrder(b.id, ["received"], "preparing", new Date().toISOString());
+    const ids = (orders: StoredOrder[]) => orders.map((o) => o.id);
+    expect(ids(await store.listOrders(1, 10, ["received"]))).toEqual([c.id, a.id]);
+    expect(ids(await store.listOrders(1, 10, ["preparing", "ready"]))).toEqual([b.id]);
+    expect(ids(await store.listOrders(1, 10, []))).toEqual([c.id, b.id, a.id]);
+    expect(await store.countOrdersInState(1, "received")).toBe(2);
+    expect(await store.countOrdersInState(1, "served")).toBe(0);
+    expect(ids(await store.ordersByKeys(1, ["k-a", "k-b", "k-none"])).sort()).toEqual(
+      [a.id, b.id].sort(),
+    );
+    expect(await store.ordersByKeys(1, [])).toEqual([]);
+  });
+
+  it("opens and closes a venue", async () => {
+    await seeded();
+    expect(await store.setVenueOpen(1, 0)).toMatchObject({ id: 1, open: 0 });
+    expect((await store.getVenue(1))?.open).toBe(0);
+    expect(await store.setVenueOpen(999, 1)).toBeNull();
+  });
+
+  it("keeps settings, and keeps them across a reopening", async () => {
+    expect(await store.getSetting("min_app_version")).toBeNull();
+    await store.setSetting("min_app_version", "1.2.0");
+    await store.setSetting("min_app_version", "1.3.0");
+    const again = await opened.reopen();
+    extra.push(again);
+    expect(await again.getSetting("min_app_version")).toBe("1.3.0");
+  });
+
+  it("finds a session until it expires or is deleted, from any opening of the store", async () => {
+    const now = Date.now();
+    const iso = (ms: number) => new Date(ms).toISOString();
+    await store.createSession({ tokenHash: "a", expiresAt: iso(now + 60_000) });
+    await store.createSession({ tokenHash: "b", expiresAt: iso(now + 60_000) });
+    const other = await opened.reopen();
+    extra.push(other);
+    expect(await other.findSession("a", iso(now))).toEqual({
+      tokenHash: "a",
+      expiresAt: iso(now + 60_000),
+    });
+    expect(await other.findSession("a", iso(now + 60_000))).toBeNull();
+    await other.deleteSession("a");
+    expect(await store.findSession("a", iso(now))).toBeNull();
+    expect(await store.findSession("b", iso(now))).not.toBeNull();
+    await store.deleteAllSessions();
+    expect(await store.findSession("b", iso(now))).toBeNull();
+  });
+
+  it("moves a counter only from the count it was read at", async () => {
+    expect(await store.readCounter("k")).toBeNull();
+    expect(await store.replaceCounter("k", 0, { count: 1, until: 1000 })).toBe(true);
+    expect(await store.replaceCounter("k", 0, { count: 1, until: 2000 })).toBe(false);
+    expect(await store.replaceCounter("k", 5, { count: 6, until: 2000 })).toBe(false);
+    expect(await store.readCounter("k")).toEqual({ count: 1, until: 1000 });
+    // Many racing on one count: exactly one moves it.
+    const raced = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => store.replaceCounter("k", 1, { count: 2, until: i })),
+    );
+    expect(raced.filter(Boolean)).toHaveLength(1);
+    expect((await store.readCounter("k"))?.count).toBe(2);
+    await store.deleteCounter("k");
+    expect(await store.readCounter("k")).toBeNull();
+  });
+
+  it("adds to a counter within its window and starts again after it", async () => {
+    const adds = await Promise.all(
+      Array.from({ length: 10 }, () => store.addToCounter("w", 1000, 2000)),
+    );
+    expect(adds.sort((a, b) => a - b)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+    expect(await store.addToCounter("w", 1999, 3999)).toBe(11);
+    expect(await store.readCounter("w")).toEqual({ count: 11, until: 2000 });
+    expect(await store.addToCounter("w", 2000, 4000)).toBe(1);
+    expect(await store.readCounter("w")).toEqual({ count: 1, until: 4000 });
+    await store.replaceCounter("old", 0, { count: 3, until: 100 });
+    await store.purgeCounters(1000);
+    expect(await store.readCounter("old")).toBeNull();
+    expect(await store.readCounter("w")).not.toBeNull();
+  });
+});

@@ -1,0 +1,106 @@
+// PostgreSQL's LISTEN/NOTIFY between the instances that share a database: one listening
+// connection per instance, and notices that carry a kind and an id only (the receiver reads
+// the row itself; NOTIFY payloads are limited to 8000 bytes).
+import pg from "pg";
+
+const CHANNEL = "veloran";
+const RECONNECT_MS = 1000;
+
+/** The listening connection as the database knows it; a new one after a reconnection. */
+export interface ListenerIdentity {
+  pid: number;
+  start: string;
+}
+
+export interface Notifications {
+  /** Tells every instance, this one included. */
+  publish(kind: string, id: number): Promise<void>;
+  subscribe(kind: string, listener: (id: number) => void): () => void;
+  identity(): ListenerIdentity;
+  /** Called after the listening connection was lost and made again (notices may be lost). */
+  onReconnect(listener: () => Promise<void>): void;
+  close(): Promise<void>;
+}
+
+function parse(payload: string | undefined): { kind: string; id: number } | null {
+  try {
+    const value = JSON.parse(payload ?? "");
+    return typeof value?.kind === "string" && Number.isSafeInteger(value.id) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+export async function listenForNotifications(
+  url: string,
+  pool: pg.Pool,
+  log: (message: string) => void = console.error,
+): Promise<Notifications> {
+  const listeners = new Map<string, Set<(id: number) => void>>();
+  const reconnected: (() => Promise<void>)[] = [];
+  let closed = false;
+  let client: pg.Client;
+  let identity: ListenerIdentity;
+
+  async function connect(): Promise<void> {
+    const next = new pg.Client({ connectionString: url });
+    await next.connect();
+    next.on("notification", (message) => {
+      const notice = parse(message.payload);
+      if (!notice) return;
+      for (const listener of [...(listeners.get(notice.kind) ?? [])]) {
+        try {
+          listener(notice.id);
+        } catch {
+          // One broken subscriber must not keep the others from hearing it.
+        }
+      }
+    });
+    next.on("error", () => lost(next));
+    next.on("end", () => lost(next));
+    await next.query(`LISTEN ${CHANNEL}`);
+    // As text, which keeps the microseconds that a Date would drop.
+    const { rows } = await next.query<ListenerIdentity>(
+      "SELECT pid, backend_start::text AS start FROM pg_stat_activity WHERE pid = pg_backend_pid()",
+    );
+    client = next;
+    identity = rows[0];
+  }
+
+  function lost(which: pg.Client): void {
+    if (closed || which !== client) return;
+    log("The database's notification connection was lost; connecting again.");
+    which.end().catch(() => {});
+    const retry = () => {
+      if (closed) return;
+      connect()
+        .then(async () => {
+          for (const listener of reconnected) await listener().catch(() => {});
+        })
+        .catch(() => setTimeout(retry, RECONNECT_MS).unref());
+    };
+    setTimeout(retry, RECONNECT_MS).unref();
+  }
+
+  await connect();
+
+  return {
+    async publish(kind, id) {
+      await pool.query("SELECT pg_notify($1, $2)", [CHANNEL, JSON.stringify({ kind, id })]);
+    },
+    subscribe(kind, listener) {
+      const set = listeners.get(kind) ?? new Set();
+      set.add(listener);
+      listeners.set(kind, set);
+      return () => set.delete(listener);
+    },
+    identity: () => identity,
+    onReconnect(listener) {
+      reconnected.push(listener);
+    },
+    async close() {
+      closed = true;
+      await client.end().catch(() => {});
+    },
+  };
+}
