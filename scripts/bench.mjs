@@ -10,6 +10,7 @@ const ORDER = [
   "bench/faultMatrix.ts",
   "bench/delivery.ts",
   "bench/catalogScreen.ts",
+  "bench/orders.ts",
   "bench/core.ts",
 ];
 

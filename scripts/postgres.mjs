@@ -2,7 +2,7 @@
 // apt-get when missing), a fresh data folder made by initdb, a free port on 127.0.0.1, and
 // everything removed again on stop. PostgreSQL refuses to run as root: as root, the server
 // runs as the `postgres` user.
-import { execFileSync, spawnSync } from "node:child_process";
+import { execFileSync, spawn, spawnSync } from "node:child_process";
 import {
   accessSync,
   chmodSync,
@@ -97,10 +97,11 @@ function runAs(user, program, args) {
 }
 
 /**
- * Starts a server that trusts local connections, with a `veloran` superuser and database.
+ * Starts a server that trusts local connections, with a `veloran` superuser. Tests skip the
+ * flushes to disk; `durable` keeps them, for benchmarks that compare with SQLite's.
  * Returns its address and a stop() that also removes its folder.
  */
-export async function startPostgres() {
+export async function startPostgres({ durable = false } = {}) {
   const bin = ensurePostgres();
   const user = process.getuid?.() === 0 ? "postgres" : null;
   const folder = mkdtempSync(join(tmpdir(), "veloran-pg-"));
@@ -130,7 +131,7 @@ export async function startPostgres() {
         "-t",
         "60",
         "-o",
-        `-p ${port} -k ${folder} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300`,
+        `-p ${port} -k ${folder} -c listen_addresses=127.0.0.1 -c max_connections=300${durable ? "" : " -c fsync=off -c synchronous_commit=off -c full_page_writes=off"}`,
         "start",
       ]);
       break;
@@ -143,12 +144,37 @@ export async function startPostgres() {
     }
   }
   const url = `postgres://veloran@127.0.0.1:${port}/postgres`;
+  const stopArgs = ["-D", data, "-m", "immediate", "-w", "stop"];
+  // Should this process be killed before it stops the server, a watcher does it instead.
+  const watcher = spawn(
+    process.execPath,
+    [
+      "-e",
+      `const { spawnSync } = require("node:child_process");
+       const { rmSync } = require("node:fs");
+       const [parent, folder, ...stop] = process.argv.slice(1);
+       const timer = setInterval(() => {
+         try { process.kill(Number(parent), 0); return; } catch {}
+         clearInterval(timer);
+         spawnSync(stop[0], stop.slice(1), { stdio: "ignore" });
+         rmSync(folder, { recursive: true, force: true });
+       }, 1000);`,
+      String(process.pid),
+      folder,
+      ...(user ? ["runuser", "-u", user, "--"] : []),
+      join(bin, "pg_ctl"),
+      ...stopArgs,
+    ],
+    { detached: true, stdio: "ignore" },
+  );
+  watcher.unref();
   return {
     url,
     port,
     stop() {
+      watcher.kill();
       try {
-        runAs(user, join(bin, "pg_ctl"), ["-D", data, "-m", "immediate", "-w", "stop"]);
+        runAs(user, join(bin, "pg_ctl"), stopArgs);
       } finally {
         rmSync(folder, { recursive: true, force: true });
       }

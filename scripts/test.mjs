@@ -27,6 +27,9 @@ if (!existsSync(join(root, "node_modules"))) run("install", "npm ci --include=de
 
 const { ensureChromium } = await import("./chromium.mjs");
 const chromium = ensureChromium();
+// The store and multi-instance tests start their own PostgreSQL server from these binaries.
+const { ensurePostgres } = await import("./postgres.mjs");
+ensurePostgres();
 
 const reports = mkdtempSync(join(tmpdir(), "veloran-test-"));
 const unitReport = join(reports, "vitest.json");

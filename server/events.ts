@@ -40,8 +40,11 @@ export function createLocalEventBus(): EventBus {
  */
 export function createSharedEventBus(notifications: Notifications, storage: Storage): EventBus {
   const local = createLocalEventBus();
+  let listening = 0;
   let reading = Promise.resolve();
   const relay = (read: (id: number) => Promise<VenueEvent | null>) => (id: number) => {
+    // Nobody here to tell (no dashboard open on this instance): no row to read.
+    if (listening === 0) return;
     reading = reading.then(async () => {
       const event = await read(id).catch(() => null);
       if (event) local.publish(event);
@@ -70,6 +73,15 @@ export function createSharedEventBus(notifications: Notifications, storage: Stor
         local.publish(event);
       });
     },
-    subscribe: local.subscribe,
+    subscribe(listener) {
+      listening++;
+      const unsubscribe = local.subscribe(listener);
+      let subscribed = true;
+      return () => {
+        if (subscribed) listening--;
+        subscribed = false;
+        unsubscribe();
+      };
+    },
   };
 }
