@@ -1,6 +1,8 @@
 // Two server instances on one PostgreSQL database, as behind a load balancer: orders,
 // dashboards, sessions and the local push channel work whichever instance a request meets.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { demoVenues } from "./seed";
+import { openPostgresStorage } from "./storage/postgres";
 import type { CardNode, CardProduct } from "./storage/types";
 import { createTestDatabase, type TestDatabase } from "./testDatabase";
 import {
@@ -152,5 +154,27 @@ describe("two instances on one PostgreSQL database", () => {
     const later = await openEventStream(`${b.url}push/stream?token=${token}`);
     await expect(later.next(300)).rejects.toThrow("no event in time");
     later.close();
+  });
+
+  // Last: the re-seed removes the orders of the cases above.
+  it("drop the cards they keep when a seed beside them rewrites the venues", async () => {
+    const card = async () =>
+      JSON.stringify(await (await fetch(`${b.url}index.php?ops=loadCatalog&vendor=1`)).json());
+    expect(await card()).toContain('"Espresso"');
+    const renamed = demoVenues();
+    renamed[0].card = JSON.parse(
+      JSON.stringify(renamed[0].card).replace('"Espresso"', '"Ristretto"'),
+    );
+    // As `npm run seed` does, from a process of its own.
+    const seeder = await openPostgresStorage(database.url);
+    await seeder.reseed(renamed);
+    await seeder.close();
+    let seen = await card();
+    for (let tries = 0; tries < 100 && !seen.includes('"Ristretto"'); tries++) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      seen = await card();
+    }
+    expect(seen).toContain('"Ristretto"');
+    expect(seen).not.toContain('"Espresso"');
   });
 });

@@ -1,6 +1,6 @@
 // Live fan-out of what staff screens show. In one process a plain emitter; several
 // instances carry the same events over PostgreSQL's LISTEN/NOTIFY.
-import type { Notifications } from "./storage/notifications";
+import { type Notifications, VENUES_REPLACED } from "./storage/notifications";
 import type { Storage, StoredOrder, Venue } from "./storage/types";
 
 export type VenueEvent =
@@ -65,6 +65,14 @@ export function createSharedEventBus(notifications: Notifications, storage: Stor
     },
   };
   for (const [kind, read] of Object.entries(readers)) notifications.subscribe(kind, relay(read));
+  // A seed replaced every venue: each is told as changed.
+  notifications.subscribe(VENUES_REPLACED, () => {
+    if (listening === 0) return;
+    reading = reading.then(async () => {
+      const venues = await storage.listVenues().catch(() => []);
+      for (const venue of venues) local.publish({ type: "venue-updated", venue });
+    });
+  });
   return {
     publish(event) {
       const id = event.type === "venue-updated" ? event.venue.id : event.order.id;

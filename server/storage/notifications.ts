@@ -3,7 +3,9 @@
 // the row itself; NOTIFY payloads are limited to 8000 bytes).
 import pg from "pg";
 
-const CHANNEL = "veloran";
+export const CHANNEL = "veloran";
+/** Told by the store itself when a seed replaced venues and cards, whoever ran it. */
+export const VENUES_REPLACED = "venues-replaced";
 const RECONNECT_MS = 1000;
 
 /** The listening connection as the database knows it; a new one after a reconnection. */

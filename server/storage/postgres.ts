@@ -2,6 +2,7 @@
 // the SQLite store; the schema moves up through the numbered files of migrations/.
 import { readdirSync, readFileSync } from "node:fs";
 import pg from "pg";
+import { CHANNEL, VENUES_REPLACED } from "./notifications";
 import {
   buildCard,
   type LineRow,
@@ -192,6 +193,12 @@ async function writeVenues(
     "SELECT setval(pg_get_serial_sequence('venues', 'id'), GREATEST($1, 1), $1 > 0)",
     [venues.length],
   );
+  // Sent with the commit, also when `npm run seed` runs beside the servers: every instance
+  // forgets the cards it kept.
+  await client.query("SELECT pg_notify($1, $2)", [
+    CHANNEL,
+    JSON.stringify({ kind: VENUES_REPLACED, id: 0 }),
+  ]);
   return true;
 }
 
