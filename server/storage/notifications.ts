@@ -9,7 +9,7 @@ export const VENUES_REPLACED = "venues-replaced";
 const RECONNECT_MS = 1000;
 
 /** The listening connection as the database knows it; a new one after a reconnection. */
-export interface ListenerIdentity {
+interface ListenerIdentity {
   pid: number;
   start: string;
 }

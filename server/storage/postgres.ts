@@ -51,7 +51,7 @@ function migrations(): Migration[] {
 }
 
 /** Applies the migrations the database lacks, each in its own transaction, under a lock. */
-export async function migrate(pool: pg.Pool): Promise<number[]> {
+async function migrate(pool: pg.Pool): Promise<number[]> {
   const client = await pool.connect();
   const applied: number[] = [];
   try {
@@ -123,7 +123,7 @@ async function keyedOrder(db: Queryable, venueId: number, key: string): Promise<
 }
 
 /** Runs the work in one transaction on one connection of the pool. */
-export async function inTransaction<T>(
+async function inTransaction<T>(
   pool: pg.Pool,
   work: (client: pg.PoolClient) => Promise<T>,
 ): Promise<T> {
