@@ -75,7 +75,8 @@ describe("the sign-in throttle", () => {
     ["behind a trusted proxy, each forwarded address counts alone", "127.0.0.1", [401, 401, 429]],
     ["a proxy that is not the trusted one is not believed", "10.0.0.1", [401, 429, 429]],
   ])("%s", async (_case, trustProxy, expected) => {
-    server = await startVenueServer({ loginDelayMs: 10, trustProxy });
+    // A wait long enough that tries sent at once all meet it, however loaded the machine.
+    server = await startVenueServer({ loginDelayMs: 2000, trustProxy });
     const s = server;
     // Sent at once: of two tries from one address, only one is checked.
     const answers = await Promise.all(
