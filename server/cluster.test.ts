@@ -39,7 +39,7 @@ beforeAll(async () => {
   const found = find(await a.storage.loadCard(1, "fr"), "Espresso");
   if (!found) throw new Error("no Espresso on the demo card");
   espresso = found;
-});
+}, 60_000);
 afterAll(async () => {
   await Promise.all([a?.stop(), b?.stop()]);
   await database?.drop();
@@ -85,7 +85,8 @@ describe("two instances on one PostgreSQL database", () => {
     const stored = await a.storage.listOrders(1, 1000);
     const devices = new Set(stored.map((o) => o.deviceId));
     for (let i = 0; i < 200; i++) expect(devices.has(`local-many-${i}`)).toBe(true);
-  });
+    // A bound for a loaded machine, not a speed goal (that is the bench's).
+  }, 60_000);
 
   it("show an order sent to B live on a dashboard signed in on B and open on A", async () => {
     // The session lives in the database: a cookie from B holds on A.

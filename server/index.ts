@@ -109,6 +109,10 @@ export async function createVenueServer(options: VenueServerOptions): Promise<Ve
       forceCloseConnections: true,
       trustProxy: proxyTrust(options.trustProxy),
     });
+    // No body is read unless a route's plugin takes its type: the guest API and the dashboard
+    // each add their small form parser, and any other body (JSON among them) is refused with
+    // 415 before a byte of it is parsed.
+    app.removeAllContentTypeParsers();
     app.addHook("preClose", async () => hub.closeAll());
     app.addHook("onClose", async () => ctx.cards.close());
     // A fault of the server is logged, not described to whoever asked.

@@ -152,6 +152,18 @@ describe("a malformed order", () => {
     ],
     ["a token with blanks", () => ({ ...goodFields(), deviceId: "local-a b" })],
     ["a name with a line break", () => ({ ...goodFields(), nickName: "Blue\nHat" })],
+    // Shown on the dashboard, each would make the text read otherwise than it is.
+    ...[
+      ["a table that reads backwards", "place", "\u202E21"],
+      ["a table with an isolate", "place", "\u2066T4\u2069"],
+      ["a table with the last isolate mark", "place", "T\u2069"],
+      ["a name with a zero-width space", "nickName", "Blue\u200BHat"],
+      ["a name with a right-to-left mark", "nickName", "Blue\u200F"],
+      ["a name with an embedding", "nickName", "\u202ABlue"],
+    ].map(([label, name, value]): [string, () => Fields] => [
+      label,
+      () => ({ ...goodFields(), [name]: value }),
+    ]),
     ["a total that is no number", () => ({ ...goodFields(), totalPrice: "4,40" })],
     [
       "a missing field",

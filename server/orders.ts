@@ -76,10 +76,14 @@ function field(form: FormFields, name: (typeof ORDER_FIELDS)[number]): string {
   return values[0];
 }
 
+// Invisible marks and direction overrides: on the dashboard "\u202E21" would read "12".
+const FORMAT_CHARACTER = /[\u200B-\u200F\u202A-\u202E\u2066-\u2069]/;
+
 function text(form: FormFields, name: "nickName" | "place", limit: number): string {
   const value = field(form, name);
   if ([...value].length > limit) refuse(`${name} longer than ${limit} characters`);
   if (hasControlCharacter(value)) refuse(`${name} holds control characters`);
+  if (FORMAT_CHARACTER.test(value)) refuse(`${name} holds invisible or direction characters`);
   return value;
 }
 
