@@ -13,6 +13,7 @@ import type { ServerContext } from "./context";
 import { dashboard } from "./dashboard";
 import { LoginThrottle, preparePassword } from "./dashboard/auth";
 import type { EventBus } from "./events";
+import { burstLog, isStorageFailure } from "./failures";
 import { installPage, missingAppPage } from "./pages";
 import { loadFcmSender } from "./push";
 import {
@@ -115,8 +116,19 @@ export async function createVenueServer(options: VenueServerOptions): Promise<Ve
     app.removeAllContentTypeParsers();
     app.addHook("preClose", async () => hub.closeAll());
     app.addHook("onClose", async () => ctx.cards.close());
+    const databaseFailed = burstLog((line) =>
+      options.logger ? app.log.error(line) : console.error(line),
+    );
     // A fault of the server is logged, not described to whoever asked.
     app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
+      if (isStorageFailure(error)) {
+        databaseFailed(error);
+        return sendText(
+          reply.header("retry-after", "5"),
+          503,
+          "the venue's database is unavailable",
+        );
+      }
       const status = error.statusCode ?? 500;
       if (status < 500) return reply.send(error);
       request.log.error(error);
