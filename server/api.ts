@@ -137,8 +137,19 @@ export async function guestApi(app: FastifyInstance, ctx: ServerContext): Promis
   app.get("/push/stream", async (request, reply) => {
     const token = param(request.query as Query, "token") ?? "";
     if (!LOCAL_TOKEN_PATTERN.test(token)) return sendText(reply, 400, "not a local push token");
+    const admission = ctx.streams.enter(request.ip, token);
+    if (!admission.admitted) {
+      return sendText(reply.header("retry-after", "30"), admission.status, admission.reason);
+    }
     let detach = () => {};
-    const stream = openSse(reply, () => detach());
+    const stream = openSse(
+      reply,
+      () => {
+        detach();
+        admission.leave();
+      },
+      { idleMs: ctx.streamIdleMs },
+    );
     detach = ctx.hub.connect(token, stream);
   });
 }

@@ -2,6 +2,7 @@ import type { CardAnswers } from "./cardCache";
 import type { LoginThrottle, PasswordCheck } from "./dashboard/auth";
 import type { EventBus } from "./events";
 import type { FcmSender, LocalPushHub } from "./push";
+import type { StreamCaps, StreamGate } from "./push/gate";
 import type { Storage } from "./storage/types";
 
 /** What the route modules share. */
@@ -11,6 +12,9 @@ export interface ServerContext {
   /** The card answers of the guest API, kept until their venue changes. */
   cards: CardAnswers;
   hub: LocalPushHub;
+  /** Admits a local push stream within the caps. */
+  streams: StreamGate;
+  streamIdleMs: StreamCaps["idleMs"];
   fcm: FcmSender | null;
   password: PasswordCheck;
   throttle: LoginThrottle;

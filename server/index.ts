@@ -16,6 +16,7 @@ import type { EventBus } from "./events";
 import { burstLog, isStorageFailure } from "./failures";
 import { installPage, missingAppPage } from "./pages";
 import { loadFcmSender } from "./push";
+import { createStreamGate, DEFAULT_STREAM_CAPS } from "./push/gate";
 import {
   appFileCacheControl,
   BROTLI_QUALITY,
@@ -79,11 +80,14 @@ export async function createVenueServer(options: VenueServerOptions): Promise<Ve
         : options.firebaseServiceAccount
           ? await loadFcmSender(options.firebaseServiceAccount)
           : null;
+    const streamCaps = { ...DEFAULT_STREAM_CAPS, ...options.pushStreams };
     const ctx: ServerContext = {
       storage,
       bus,
       cards: createCardAnswers(storage, bus),
       hub,
+      streams: createStreamGate(streamCaps),
+      streamIdleMs: streamCaps.idleMs,
       fcm,
       password,
       throttle: new LoginThrottle(storage, options.loginDelayMs ?? DEFAULT_LOGIN_DELAY_MS, {

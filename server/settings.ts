@@ -3,6 +3,7 @@
 // staff change on the dashboard, kept in the store.
 import { resolve } from "node:path";
 import type { FcmSender } from "./push";
+import type { StreamCaps } from "./push/gate";
 import type { Storage } from "./storage/types";
 
 export interface VenueServerOptions {
@@ -26,6 +27,8 @@ export interface VenueServerOptions {
   development?: boolean;
   /** Wait after the first wrong password; it doubles with each further one. */
   loginDelayMs?: number;
+  /** Caps on the local push streams (defaults in push/gate.ts). */
+  pushStreams?: Partial<StreamCaps>;
   /** Password checks per minute from all addresses together. */
   loginChecksPerMinute?: number;
   /**
