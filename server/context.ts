@@ -18,6 +18,8 @@ export interface ServerContext {
   fcm: FcmSender | null;
   password: PasswordCheck;
   throttle: LoginThrottle;
+  /** Whether the origin is one of this server's own (see ownOrigins.ts). */
+  isOwnOrigin(origin: string): boolean;
   /** Origins outside this server allowed to call the guest API. */
   allowOrigin(origin: string): boolean;
 }

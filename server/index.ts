@@ -14,6 +14,7 @@ import { dashboard } from "./dashboard";
 import { LoginThrottle, preparePassword } from "./dashboard/auth";
 import type { EventBus } from "./events";
 import { burstLog, isStorageFailure } from "./failures";
+import { ownOrigins } from "./ownOrigins";
 import { installPage, missingAppPage } from "./pages";
 import { loadFcmSender } from "./push";
 import { createStreamGate, DEFAULT_STREAM_CAPS } from "./push/gate";
@@ -81,7 +82,10 @@ export async function createVenueServer(options: VenueServerOptions): Promise<Ve
           ? await loadFcmSender(options.firebaseServiceAccount)
           : null;
     const streamCaps = { ...DEFAULT_STREAM_CAPS, ...options.pushStreams };
+    // Filled once the server listens and its port is known.
+    let own = new Set<string>();
     const ctx: ServerContext = {
+      isOwnOrigin: (origin) => own.has(origin),
       storage,
       bus,
       cards: createCardAnswers(storage, bus),
@@ -172,6 +176,7 @@ export async function createVenueServer(options: VenueServerOptions): Promise<Ve
     const address = app.server.address();
     const port =
       typeof address === "object" && address ? address.port : (options.port ?? DEFAULT_PORT);
+    own = ownOrigins(options.publicUrls ?? [], options.host ?? DEFAULT_HOST, port);
     const host =
       options.host && options.host !== "0.0.0.0" && options.host !== "::"
         ? options.host

@@ -53,6 +53,16 @@ describe("settings from the environment", () => {
     expect(() => settingsFromEnv({ TRUST_PROXY: value }, ROOT)).toThrow("TRUST_PROXY must be");
   });
 
+  it("takes PUBLIC_URL as a list of http and https addresses, and refuses anything else", () => {
+    expect(settingsFromEnv({}, ROOT).publicUrls).toEqual([]);
+    expect(
+      settingsFromEnv({ PUBLIC_URL: "https://bar.example, http://10.0.0.5:8080" }, ROOT).publicUrls,
+    ).toEqual(["https://bar.example", "http://10.0.0.5:8080"]);
+    for (const wrong of ["bar.example", "ftp://bar.example"]) {
+      expect(() => settingsFromEnv({ PUBLIC_URL: wrong }, ROOT)).toThrow("PUBLIC_URL must hold");
+    }
+  });
+
   it("allows the listed origins beside the app's own, and every localhost only outside production", () => {
     const listed = settingsFromEnv(
       { APP_ORIGINS: " https://bar.example ,", NODE_ENV: "production" },

@@ -27,6 +27,11 @@ export interface VenueServerOptions {
   development?: boolean;
   /** Wait after the first wrong password; it doubles with each further one. */
   loginDelayMs?: number;
+  /**
+   * PUBLIC_URL: the addresses (comma-separated) at which staff open the dashboard; its forms
+   * are taken only from these. Without it, from the addresses the server listens on.
+   */
+  publicUrls?: readonly string[];
   /** Caps on the local push streams (defaults in push/gate.ts). */
   pushStreams?: Partial<StreamCaps>;
   /** Password checks per minute from all addresses together. */
@@ -75,7 +80,25 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, root: string): VenueServ
     development: env.NODE_ENV !== "production",
     logger: env.LOG_REQUESTS === "1",
     trustProxy: trustProxy(env.TRUST_PROXY),
+    publicUrls: publicUrls(env.PUBLIC_URL),
   };
+}
+
+function publicUrls(value: string | undefined): string[] {
+  const urls = (value ?? "")
+    .split(",")
+    .map((url) => url.trim())
+    .filter((url) => url !== "");
+  for (const url of urls) {
+    let parsed: URL | null = null;
+    try {
+      parsed = new URL(url);
+    } catch {}
+    if (!parsed || (parsed.protocol !== "http:" && parsed.protocol !== "https:")) {
+      throw new Error(`PUBLIC_URL must hold http:// or https:// addresses, not ${url}`);
+    }
+  }
+  return urls;
 }
 
 function trustProxy(value: string | undefined): boolean | number | string {

@@ -8,12 +8,15 @@ import { DASHBOARD, signInPage } from "./pages";
 
 export const SESSION_COOKIE = "veloran_session";
 
-/** A POST must come from a page of this same host: the cookie's SameSite plus this. */
-function sameOrigin(request: FastifyRequest): boolean {
+/**
+ * A POST must come from a page of this server: the cookie's SameSite plus this. Compared
+ * with the server's own addresses, not with the Host header, which the sender writes.
+ */
+function sameOrigin(ctx: ServerContext, request: FastifyRequest): boolean {
   const source = request.headers.origin ?? request.headers.referer;
   if (!source) return false;
   try {
-    return new URL(source).host === request.host;
+    return ctx.isOwnOrigin(new URL(source).origin);
   } catch {
     return false;
   }
@@ -25,7 +28,7 @@ export function signedIn(ctx: ServerContext, request: FastifyRequest): Promise<b
 
 export function guard(app: FastifyInstance, ctx: ServerContext): void {
   app.addHook("onRequest", async (request, reply) => {
-    if (request.method === "POST" && !sameOrigin(request)) {
+    if (request.method === "POST" && !sameOrigin(ctx, request)) {
       return sendDashboardPage(
         reply,
         signInPage("Requête refusée : elle ne vient pas de ce tableau de bord."),

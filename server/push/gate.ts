@@ -16,7 +16,7 @@ export const DEFAULT_STREAM_CAPS: StreamCaps = {
   idleMs: 15 * 60_000,
 };
 
-export type Admission =
+type Admission =
   { admitted: true; leave(): void } | { admitted: false; status: 429 | 503; reason: string };
 
 export interface StreamGate {
