@@ -46,7 +46,11 @@ afterAll(async () => {
 });
 
 /** Posts an order of one Espresso at venue 1 as the app does; returns the answer's text. */
-async function postOrder(server: TestVenueServer, deviceId: string): Promise<string> {
+async function postOrder(
+  server: TestVenueServer,
+  deviceId: string,
+  orderKey?: string,
+): Promise<string> {
   const form = new URLSearchParams({
     vendorId: "1",
     totalPrice: "2.2",
@@ -57,7 +61,8 @@ async function postOrder(server: TestVenueServer, deviceId: string): Promise<str
     nickName: "Blue Hat",
     place: "T4",
   });
-  const response = await fetch(`${server.url}index.php?ops=order`, {
+  const key = orderKey ? `&orderKey=${orderKey}` : "";
+  const response = await fetch(`${server.url}index.php?ops=order${key}`, {
     method: "POST",
     headers: { "content-type": "application/x-www-form-urlencoded" },
     body: form,
@@ -155,6 +160,20 @@ describe("two instances on one PostgreSQL database", () => {
     const later = await openEventStream(`${b.url}push/stream?token=${token}`);
     await expect(later.next(300)).rejects.toThrow("no event in time");
     later.close();
+  });
+
+  it("tell the guest's stream on B of a state change pressed on A", async () => {
+    const token = "local-5e2a-states";
+    const key = "6f1c2d3e-4b5a-4c6d-8e7f-0a1b2c3d4e5f";
+    const stream = await openEventStream(`${b.url}push/stream?token=${token}`);
+    const number = Number(await postOrder(b, token, key));
+    const order = (await a.storage.ordersByKeys(1, [key]))[0];
+    const moved = await dashboardPost(a, `dashboard/orders/${order.id}/preparing`, await signIn(a));
+    expect(moved.status).toBe(204);
+    const event = await stream.next();
+    expect(event.event).toBe("order-state");
+    expect(JSON.parse(event.data)).toEqual({ key, vendor: 1, number, state: "preparing" });
+    stream.close();
   });
 
   // Last: the re-seed removes the orders of the cases above.
