@@ -127,7 +127,7 @@ describe.each(STORES)("%s: order states", (_name, makePlace) => {
   let storage: Storage;
   afterEach(async () => {
     await storage.close().catch(() => {});
-    place.remove();
+    await place.remove();
   });
 
   async function placed(key: string | null): Promise<StoredOrder> {
@@ -137,8 +137,8 @@ describe.each(STORES)("%s: order states", (_name, makePlace) => {
   }
 
   async function fresh(): Promise<void> {
-    place = makePlace();
-    storage = place.open();
+    place = await makePlace();
+    storage = await place.open();
     await storage.reseed(demoVenues());
   }
 
@@ -204,7 +204,7 @@ describe.each(STORES)("%s: order states", (_name, makePlace) => {
     const { id } = await placed(KEY);
     await storage.moveOrder(id, ["received"], "preparing", "2026-01-01T10:00:00.000Z");
     await storage.close();
-    storage = place.open();
+    storage = await place.open();
     expect((await storage.getOrder(id))?.state).toBe("preparing");
     expect((await storage.ordersByKeys(1, [KEY]))[0]?.state).toBe("preparing");
   });
