@@ -56,8 +56,16 @@ function amountText(amount: bigint): string {
  * at the category's place. The summary, the total and the order lines all walk this way.
  */
 function forEachOrdered(list: readonly Entry[], visit: (product: EntryDetail) => void): void {
-  for (const entry of list) {
-    if (!(entry instanceof EntryDetail)) forEachOrdered(entry.children, visit);
+  // Its own stack: a card of any depth fits.
+  const lists = [{ list, at: 0 }];
+  while (lists.length > 0) {
+    const top = lists[lists.length - 1];
+    if (top.at === top.list.length) {
+      lists.pop();
+      continue;
+    }
+    const entry = top.list[top.at++];
+    if (!(entry instanceof EntryDetail)) lists.push({ list: entry.children, at: 0 });
     else if (entry.amount > 0n) visit(entry);
   }
 }

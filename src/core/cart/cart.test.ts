@@ -45,6 +45,16 @@ const category = (title: string, children: Entry[]) => new Entry(null, title, ch
 const B4 = "    ";
 
 describe("CartPage", () => {
+  it("sums up a product 100,000 categories deep without overflowing the stack", () => {
+    let tree: Entry = ordered("1", "Deep", 2.5, 2n);
+    for (let level = 0; level < 100_000; level++) tree = category("c", [tree]);
+    const cart = new CartPage([tree], async () => ({ get: async () => null, set: async () => {} }));
+    expect(cart.summaryText).toBe(`2${B4}Deep        (5.00)\n\nPrix total: 5.00`);
+    const order = new Order("", "", "", cart.runningTotal, "1");
+    cart.buildOrderItems([tree], order);
+    expect(order.items.map((item) => [item.productId, item.amount])).toEqual([["1", 2n]]);
+  });
+
   it("sums up the worked example", () => {
     const cart = new CartPage([
       category("Drinks", [

@@ -227,6 +227,50 @@ describe("Catalog.fromJson", () => {
   });
 });
 
+/** The JSON text of a card nested `depth` categories deep, with one product at the bottom. */
+function deepCardText(depth: number, bottom = '{"id":"1","title":"x","price":"1.5"}'): string {
+  return `[${'{"title":"c","children":['.repeat(depth)}${bottom}${"]}".repeat(depth)}]`;
+}
+
+describe("a card of any depth", () => {
+  const DEPTH = 100_000;
+
+  it("is read whole without overflowing the stack", () => {
+    const catalog = Catalog.fromJson(JSON.parse(deepCardText(DEPTH)));
+    let entries = catalog.entries;
+    let levels = 0;
+    while (entries.length === 1 && !(entries[0] instanceof EntryDetail)) {
+      entries = entries[0].children;
+      levels++;
+    }
+    expect(levels).toBe(DEPTH);
+    expect(shapeOf(entries)).toEqual([{ id: "1", title: "x", price: 1.5, amount: 0n }]);
+  });
+
+  it("names the deep item that does not fit, by its whole path", () => {
+    const error = thrown(() => Catalog.fromJson(JSON.parse(deepCardText(3, '{"price":7}'))));
+    expect(error).toBeInstanceOf(FormatError);
+    expect((error as Error).message).toBe(
+      'Catalog item [0].children[0].children[0].children[0]: "price" is the number 7, not a JSON string',
+    );
+    expect(thrown(() => Catalog.fromJson(JSON.parse(deepCardText(DEPTH, "1"))))).toBeInstanceOf(
+      FormatError,
+    );
+  });
+
+  it("is reset, telling the listeners once per category and once more", () => {
+    const catalog = Catalog.fromJson(JSON.parse(deepCardText(DEPTH)));
+    let bottom = catalog.entries[0];
+    while (!(bottom instanceof EntryDetail)) bottom = bottom.children[0];
+    bottom.amount = 3n;
+    let told = 0;
+    catalog.addListener(() => told++);
+    catalog.resetAmount(catalog.entries);
+    expect(bottom.amount).toBe(0n);
+    expect(told).toBe(DEPTH + 1);
+  });
+});
+
 describe("amounts", () => {
   it("increment and decrement by one, without a lower bound", () => {
     const p = new EntryDetail("1", "P", 1);

@@ -71,14 +71,35 @@ function isEmptyTextOrObject(value: unknown): boolean {
   return value === "" || (isJsonObject(value) && Object.keys(value).length === 0);
 }
 
-function parseItems(items: unknown, place: Place | null): Catalog {
+// One list of items being read: a category's children (or the top level) and the entries
+// made of them so far. The walk keeps its own stack, so a card of any depth fits.
+interface Level {
+  items: readonly unknown[];
+  place: Place | null;
+  /** The item read next. */
+  index: number;
+  entries: Entry[];
+  /** The title of the category whose children these are. */
+  title: string | null;
+}
+
+function parseItems(items: unknown): Catalog {
   if (!Array.isArray(items)) {
-    const where = place === null ? "The top-level items" : `Catalog item ${pathOf(place)}.children`;
-    throw new FormatError(`${where}: not a JSON array but ${kindOf(items)}`);
+    throw new FormatError(`The top-level items: not a JSON array but ${kindOf(items)}`);
   }
-  const entries: Entry[] = [];
-  for (let index = 0; index < items.length; index++) {
-    const item: unknown = items[index];
+  const levels: Level[] = [{ items, place: null, index: 0, entries: [], title: null }];
+  for (;;) {
+    const level = levels[levels.length - 1];
+    const { place, index } = level;
+    if (index === level.items.length) {
+      levels.pop();
+      const parent = levels.at(-1);
+      if (parent === undefined) return new Catalog(level.entries);
+      parent.entries.push(new Entry(null, level.title, level.entries));
+      parent.index++;
+      continue;
+    }
+    const item: unknown = level.items[index];
     if (!isJsonObject(item)) {
       throw itemError(place, index, `not a JSON object but ${kindOf(item)}`);
     }
@@ -88,19 +109,26 @@ function parseItems(items: unknown, place: Place | null): Catalog {
     }
     if (price == null) {
       if (isEmptyTextOrObject(children)) {
-        entries.push(new Entry(null, title ?? null, []));
-        continue;
-      }
-      if (!Array.isArray(children)) {
+        level.entries.push(new Entry(null, title ?? null, []));
+      } else if (!Array.isArray(children)) {
         throw itemError(
           place,
           index,
           `a category whose "children" is ${kindOf(children)}, not a JSON array`,
         );
+      } else if (children.length > 0) {
+        // The children are read at the category's place; the category's entry follows them.
+        levels.push({
+          items: children,
+          place: { parent: place, index },
+          index: 0,
+          entries: [],
+          title: title ?? null,
+        });
+        continue;
+      } else {
+        level.entries.push(new Entry(null, title ?? null, []));
       }
-      const below =
-        children.length > 0 ? parseItems(children, { parent: place, index }).entries : [];
-      entries.push(new Entry(null, title ?? null, below));
     } else {
       if (typeof price !== "string") {
         throw itemError(place, index, `"price" is ${kindOf(price)}, not a JSON string`);
@@ -111,10 +139,10 @@ function parseItems(items: unknown, place: Place | null): Catalog {
       if (!PRICE.test(price)) {
         throw itemError(place, index, `"price" ${JSON.stringify(price)} is not a number`, price);
       }
-      entries.push(new EntryDetail(id ?? null, title ?? null, Number(price)));
+      level.entries.push(new EntryDetail(id ?? null, title ?? null, Number(price)));
     }
+    level.index++;
   }
-  return new Catalog(entries);
 }
 
 /** The card as a whole; its listeners hear of amount changes. */
@@ -131,7 +159,7 @@ export class Catalog extends Observable {
    * error that names the item; nothing partial returns. Parsing changes no shared value.
    */
   static fromJson(items: unknown): Catalog {
-    return parseItems(items, null);
+    return parseItems(items);
   }
 
   /** Tells the listeners; changes nothing. */
@@ -139,12 +167,22 @@ export class Catalog extends Observable {
     this.notifyListeners();
   }
 
-  /** Every product under `list` back to 0; every call, nested ones too, tells the listeners. */
+  /**
+   * Every product under `list` back to 0. The listeners hear once for each category, once its
+   * children are done, and once more for `list` itself; the walk keeps its own stack.
+   */
   resetAmount(list: readonly Entry[]): void {
-    for (const entry of list) {
+    const lists = [{ list, at: 0 }];
+    while (lists.length > 0) {
+      const top = lists[lists.length - 1];
+      if (top.at === top.list.length) {
+        lists.pop();
+        this.notifyListeners();
+        continue;
+      }
+      const entry = top.list[top.at++];
       if (entry instanceof EntryDetail) entry.amount = 0n;
-      else this.resetAmount(entry.children);
+      else lists.push({ list: entry.children, at: 0 });
     }
-    this.notifyListeners();
   }
 }
