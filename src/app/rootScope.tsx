@@ -1,14 +1,17 @@
 // What every screen of one app root shares: the notifier catalog (one empty Catalog per
 // root, through which the product rows announce amount changes to each other; never
-// globalCatalog) and the making of a fresh root.
+// globalCatalog), the root's order on its way, and the making of a fresh root.
 import { createContext, type ReactNode, useContext, useState } from "react";
 import { Catalog } from "../core/catalog/model";
 import type { RootTask } from "../core/uiServices";
 
 type FreshRoot = (then?: RootTask) => ReactNode;
 
+import { OrderSending } from "../core/order/OrderSending";
+
 interface Root {
   notifierCatalog: Catalog;
+  orderSending: OrderSending;
   /** A fresh app root, to push after a venue choice or an order. */
   freshRoot: FreshRoot;
 }
@@ -16,7 +19,11 @@ interface Root {
 const RootContext = createContext<Root | null>(null);
 
 export function RootScope({ freshRoot, children }: { freshRoot: FreshRoot; children: ReactNode }) {
-  const [root] = useState(() => ({ notifierCatalog: new Catalog(), freshRoot }));
+  const [root] = useState(() => ({
+    notifierCatalog: new Catalog(),
+    orderSending: new OrderSending(),
+    freshRoot,
+  }));
   return <RootContext.Provider value={root}>{children}</RootContext.Provider>;
 }
 

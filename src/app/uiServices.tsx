@@ -4,6 +4,7 @@
 //   <UiServicesScope><CartScreen entries={entries} /></UiServicesScope>
 import { type ReactNode, useMemo, useRef, useState } from "react";
 import type { Entry } from "../core/catalog/model";
+import type { OrderSending } from "../core/order/OrderSending";
 import type { AlertDialog, ShownCard, UiServices } from "../core/uiServices";
 import { type Navigation, useNavigation } from "../platform/navigation";
 import { OkDialog } from "../platform/ui";
@@ -35,11 +36,18 @@ function navigateToMapsPage(navigation: Navigation): Promise<void> {
   });
 }
 
-/** The cart screen, made for `entries` (the live tree: its amounts are the catalog's). */
-function navigateToCartPage(navigation: Navigation, entries: readonly Entry[]): Promise<void> {
+/**
+ * The cart screen, made for `entries` (the live tree: its amounts are the catalog's), over
+ * the order of the root on its way.
+ */
+function navigateToCartPage(
+  navigation: Navigation,
+  entries: readonly Entry[],
+  sending: OrderSending,
+): Promise<void> {
   return pushLoaded(navigation, async () => {
     const { CartScreen } = await import("../screens/cart/CartScreen");
-    return <CartScreen entries={entries} />;
+    return <CartScreen entries={entries} sending={sending} />;
   });
 }
 
@@ -59,7 +67,7 @@ async function navigateToMainPage(navigation: Navigation, root: ReactNode): Prom
 export function UiServicesScope({ children }: { children: ReactNode }) {
   const navigation = useNavigation();
   const t = useAppLocalizations();
-  const { notifierCatalog, freshRoot } = useRoot();
+  const { notifierCatalog, orderSending, freshRoot } = useRoot();
   // A model may use its services after an await: they read the latest texts and stack.
   const latest = useRef({ navigation, t });
   latest.current = { navigation, t };
@@ -72,15 +80,20 @@ export function UiServicesScope({ children }: { children: ReactNode }) {
       showDialog: async (dialog: AlertDialog) => {
         // The button stays on the page while the dialog fades out: a second tap does nothing.
         let pressed = false;
-        const onOk = () => {
+        const once = (run: () => void) => () => {
           if (pressed) return;
           pressed = true;
-          dialog.onOk();
+          run();
         };
+        const retry = dialog.retry;
+        const other =
+          retry === undefined
+            ? undefined
+            : { label: latest.current.t.localized("retry"), onClick: once(retry) };
         void latest.current.navigation.showDialog((close) => {
           shown.close = () => close();
           return (
-            <OkDialog title={dialog.title} onOk={onOk}>
+            <OkDialog title={dialog.title} onOk={once(dialog.onOk)} other={other}>
               <span className="app-dialog__text">{dialog.content}</span>
             </OkDialog>
           );
@@ -96,12 +109,13 @@ export function UiServicesScope({ children }: { children: ReactNode }) {
       goBack: () => latest.current.navigation.pop(),
       takeBackKey: (onBack) => latest.current.navigation.takeBack(onBack),
       openMapsPage: () => void navigateToMapsPage(latest.current.navigation),
-      openCartPage: (entries) => void navigateToCartPage(latest.current.navigation, entries),
+      openCartPage: (entries) =>
+        void navigateToCartPage(latest.current.navigation, entries, orderSending),
       openMyOrders: (card) => void navigateToMyOrders(latest.current.navigation, card),
       openAppRoot: (then) => void navigateToMainPage(latest.current.navigation, freshRoot(then)),
       notifierCatalog,
     }),
-    [t, notifierCatalog, freshRoot, shown],
+    [t, notifierCatalog, orderSending, freshRoot, shown],
   );
   return <UiServicesContext.Provider value={services}>{children}</UiServicesContext.Provider>;
 }

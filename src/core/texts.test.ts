@@ -40,6 +40,12 @@ const KEYS = [
   "stateServed",
   "repeatChangedTitle",
   "repeatGone",
+  "orderUnconfirmedTitle",
+  "orderUnconfirmed",
+  "retry",
+  "orderSending",
+  "noConnectionTitle",
+  "noConnection",
 ];
 
 const locale = (languageCode: string, countryCode: string): Locale => ({
@@ -64,6 +70,12 @@ describe("the text table", () => {
       `Veuillez d'abord installer la dernière version de l'application Veloran sur ${installPageAddress()}`,
     ],
     ["fr", "selectMap", "Sélectionnez la carte des consommations avec l'icone ici à droite"],
+    ["fr", "orderUnconfirmedTitle", "Commande non confirmée"],
+    ["nl", "orderUnconfirmedTitle", "Bestelling niet bevestigd"],
+    ["fr", "retry", "Réessayer"],
+    ["nl", "retry", "Opnieuw proberen"],
+    ["fr", "noConnectionTitle", "Pas de connexion"],
+    ["nl", "noConnectionTitle", "Geen verbinding"],
     ["fr", "alert2", "Votre commande N° "],
     ["fr", "alert3", " a été transmise et vous serez averti dès qu'elle sera prête"],
     ["fr", "backToCatalog", "<-Retour à la carte"],

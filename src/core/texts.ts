@@ -46,6 +46,13 @@ const french = () => ({
   stateServed: "Servie",
   repeatChangedTitle: "La carte a changé",
   repeatGone: "n'est plus à la carte",
+  orderUnconfirmedTitle: "Commande non confirmée",
+  orderUnconfirmed:
+    "L'établissement n'a pas répondu : il a peut-être reçu votre commande, peut-être pas. Réessayer ne la comptera pas deux fois.",
+  retry: "Réessayer",
+  orderSending: "Envoi de la commande",
+  noConnectionTitle: "Pas de connexion",
+  noConnection: "Impossible de joindre l'établissement. Vérifiez la connexion, puis réessayez.",
 });
 
 export type TextKey = keyof ReturnType<typeof french>;
@@ -86,6 +93,13 @@ export const _localizedValues: Readonly<Record<LanguageCode, Texts>> = {
     stateServed: "Geserveerd",
     repeatChangedTitle: "De kaart is gewijzigd",
     repeatGone: "staat niet meer op de kaart",
+    orderUnconfirmedTitle: "Bestelling niet bevestigd",
+    orderUnconfirmed:
+      "De zaak heeft niet geantwoord: misschien heeft ze uw bestelling ontvangen, misschien niet. Opnieuw proberen telt ze niet dubbel.",
+    retry: "Opnieuw proberen",
+    orderSending: "Bestelling wordt verstuurd",
+    noConnectionTitle: "Geen verbinding",
+    noConnection: "De zaak is niet bereikbaar. Controleer de verbinding en probeer opnieuw.",
   },
 };
 

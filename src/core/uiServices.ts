@@ -3,11 +3,13 @@
 import type { Catalog, Entry } from "./catalog/model";
 import type { TextKey } from "./texts";
 
-/** A modal dialog with one button "Ok". */
+/** A modal dialog with a button "Ok", and one to try again where it helps. */
 export interface AlertDialog {
   title: string;
   content: string;
   onOk: () => void;
+  /** When given, a second button under the text key "retry" runs it. */
+  retry?: () => void;
 }
 
 /**

@@ -1,8 +1,8 @@
-import { AppException, log, Observable, openPrefs, type Prefs } from "../../platform";
+import { log, Observable, openPrefs, type Prefs } from "../../platform";
 import { type Entry, EntryDetail } from "../catalog/model";
 import { moneyText } from "../numberTexts";
+import { OrderSending } from "../order/OrderSending";
 import { Order, OrderItem } from "../order/order";
-import { postOrder } from "../order/post";
 import type { OrderHistory } from "../orderHistory/model";
 import { keepSentOrder, orderHistory } from "../orderHistory/orderHistory";
 import type { SentLine } from "../orderHistory/sentOrder";
@@ -13,16 +13,6 @@ import { TextFieldContent } from "./TextFieldContent";
 const TOTAL_LINE = "\nPrix total: ";
 /** The preference that keeps the name of the last order sent from this device. */
 export const USER_NAME_KEY = "userName";
-
-/**
- * How a failed order ended. Only a refused status and a transport failure prove that nothing
- * was accepted; any other failure comes after the server took the order.
- */
-export function orderFailure(error: unknown): "notSent" | "sentWithoutNumber" {
-  return error instanceof AppException || error instanceof TypeError
-    ? "notSent"
-    : "sentWithoutNumber";
-}
 
 // Joins lines in small flat pieces: a long chain of appended strings outlives the young
 // generation and makes a large cart cost more than its size.
@@ -100,14 +90,18 @@ export class CartPage extends Observable {
   cartText = "";
   /** Where an order that got its number is kept ("Mes commandes"). */
   readonly #history: OrderHistory;
+  /** The order of the app root on its way: one at a time, whichever cart sent it. */
+  readonly sending: OrderSending;
 
   constructor(
     entries: readonly Entry[],
     openStore: () => Promise<Prefs> = openPrefs,
     history: OrderHistory = orderHistory,
+    sending: OrderSending = new OrderSending(),
   ) {
     super();
     this.#history = history;
+    this.sending = sending;
     this.prefs = openStore();
     this.nameField = new TextFieldContent();
     this.tableField = new TextFieldContent();
@@ -116,9 +110,12 @@ export class CartPage extends Observable {
     this.summaryText = this.buildCart(entries) + TOTAL_LINE + moneyText(this.totPrice(entries));
   }
 
-  /** Whether the order button can be pressed (a total that is not a number cannot). */
+  /**
+   * Whether the order button can be pressed: a total above 0 (a total that is not a number is
+   * not) and no order of this root on its way.
+   */
   get canOrder(): boolean {
-    return this.runningTotal > 0;
+    return this.runningTotal > 0 && !this.sending.inFlight;
   }
 
   /** The press on "Passer Commande": one press sends at most one order. */
@@ -133,47 +130,72 @@ export class CartPage extends Observable {
     );
     this.runningTotal = 0;
     this.notifyListeners();
-    // A failure has been shown and logged by then.
-    this.createMyOrder(services, order).catch(() => {});
+    void this.createMyOrder(services, order);
     void this.setPrefs();
   }
 
   /** Fills the order's lines from the amounts as they stand, sends it and shows the answer. */
-  async createMyOrder(services: UiServices, order: Order): Promise<string> {
+  async createMyOrder(services: UiServices, order: Order): Promise<void> {
     this.buildOrderItems(this.entries, order);
-    const lines = sentLines(this.entries);
-    let result: string;
-    try {
-      result = await postOrder(order);
-    } catch (error) {
-      this.#orderFailed(services, order, error);
-      throw error;
-    }
-    void keepSentOrder(order, result, lines, null, this.#history);
-    services.notifierCatalog.rebuildMe();
-    void this.showAlertDialog(services, result);
-    return result;
+    await this.#send(services, order, sentLines(this.entries));
   }
 
-  #orderFailed(services: UiServices, order: Order, error: unknown): void {
-    log(String(error));
-    if (orderFailure(error) === "notSent") {
-      // The amounts are as they were: the same cart can be sent again.
-      this.runningTotal = order.totalPrice;
-      this.notifyListeners();
-      void services.showDialog({
-        title: services.localized("orderFailedTitle"),
-        content: services.localized("orderFailed"),
-        onOk: () => services.closeDialog(),
-      });
-      return;
+  async #send(services: UiServices, order: Order, lines: readonly SentLine[]): Promise<void> {
+    const outcome = await this.sending.send(order);
+    if (outcome === null) return;
+    switch (outcome.kind) {
+      case "accepted":
+        void keepSentOrder(order, outcome.number, lines, outcome.orderKey, this.#history);
+        services.notifierCatalog.rebuildMe();
+        void this.showAlertDialog(services, outcome.number);
+        return;
+      case "acceptedWithoutNumber":
+        log(String(outcome.error));
+        services.notifierCatalog.rebuildMe();
+        void services.showDialog({
+          title: services.localized("alert1"),
+          content: services.localized("orderNoNumber"),
+          onOk: () => this.navPush(services),
+        });
+        return;
+      case "notAccepted":
+        log(String(outcome.error));
+        this.#keepCart(order);
+        void services.showDialog({
+          title: services.localized("orderFailedTitle"),
+          content: services.localized("orderFailed"),
+          onOk: () => services.closeDialog(),
+        });
+        return;
+      case "unknown":
+        // The venue may have it: the cart stays until a number comes, and sending it again
+        // goes under the same key, which the venue counts once.
+        log(String(outcome.error));
+        this.#keepCart(order);
+        void services.showDialog({
+          title: services.localized("orderUnconfirmedTitle"),
+          content: services.localized("orderUnconfirmed"),
+          onOk: () => services.closeDialog(),
+          retry: () => {
+            services.closeDialog();
+            this.#resend(services, order, lines);
+          },
+        });
+        return;
     }
-    services.notifierCatalog.rebuildMe();
-    void services.showDialog({
-      title: services.localized("alert1"),
-      content: services.localized("orderNoNumber"),
-      onOk: () => this.navPush(services),
-    });
+  }
+
+  // The amounts are as they were: the same cart can be sent again.
+  #keepCart(order: Order): void {
+    this.runningTotal = order.totalPrice;
+    this.notifyListeners();
+  }
+
+  #resend(services: UiServices, order: Order, lines: readonly SentLine[]): void {
+    if (this.sending.inFlight) return;
+    this.runningTotal = 0;
+    this.notifyListeners();
+    void this.#send(services, order, lines);
   }
 
   /** The confirmation (or, for -1, the refusal) of a sent order. */

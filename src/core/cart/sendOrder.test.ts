@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { AppException, FormatError, type Prefs } from "../../platform";
+import { hold } from "../../../testing/fakeVenue";
+import type { Prefs } from "../../platform";
 import {
   deadAddress,
   logLinesOfEachTest,
@@ -8,6 +9,7 @@ import {
   serveForSuite,
 } from "../../testing";
 import { Catalog, Entry, EntryDetail } from "../catalog/model";
+import { OrderSending } from "../order/OrderSending";
 import { OrderHistory } from "../orderHistory/model";
 import { OrderHistoryStore } from "../orderHistory/store";
 import {
@@ -20,7 +22,7 @@ import {
 } from "../state";
 import { AppLocalizations, type TextKey } from "../texts";
 import type { AlertDialog, UiServices } from "../uiServices";
-import { CartPage, orderFailure, USER_NAME_KEY } from "./CartPage";
+import { CartPage, USER_NAME_KEY } from "./CartPage";
 
 const texts = new AppLocalizations({ languageCode: "fr", countryCode: "FR" });
 
@@ -135,16 +137,6 @@ describe("creating the cart screen", () => {
   });
 });
 
-describe("orderFailure", () => {
-  it.each([
-    [new AppException("Error while fetching data"), "notSent"],
-    [new TypeError("Failed to fetch"), "notSent"],
-    [new FormatError("Invalid integer", "<html>"), "sentWithoutNumber"],
-  ])("counts %s as %s", (error, outcome) => {
-    expect(orderFailure(error)).toBe(outcome);
-  });
-});
-
 describe("showAlertDialog", () => {
   it.each([
     ["42", "42", "Merci pour votre commande", "Votre commande N° 42 a été transmise"],
@@ -224,6 +216,10 @@ describe("pressing Passer Commande", () => {
       ],
     });
     expect(history.stateOf(history.orders[0])).toBe("received");
+    // Under the key it was sent with.
+    const key = new URL(server.requests[1].url, "http://venue").searchParams.get("orderKey");
+    expect(key).not.toBeNull();
+    expect(history.orders[0].key).toBe(key);
   });
 
   it.each([
@@ -284,5 +280,94 @@ describe("pressing Passer Commande", () => {
     }
     await settle();
     expect(server.requests).toEqual([]);
+  });
+
+  const posts = () => server.requests.filter((request) => request.method === "POST");
+  const keyOf = (url: string) => new URL(url, "http://venue").searchParams.get("orderKey");
+
+  it("after an answer that never came keeps the cart, and Réessayer sends it again under its key", async () => {
+    let answered = 0;
+    const { cart, espresso, steps, dialogs, changes } = await pressed((request) =>
+      request.method === "GET"
+        ? { status: 200 }
+        : answered++ === 0
+          ? { body: "42", drop: "afterHeaders" }
+          : { body: "42" },
+    );
+    expect(steps).toEqual(["dialog Commande non confirmée"]);
+    expect(dialogs[0].content).not.toMatch(/pas pu être transmise|renvoyer/);
+    expect(espresso.amount).toBe(2n);
+    expect(changes).toEqual([0, 2 * 2.2 + 3.5]);
+    expect(cart.canOrder).toBe(true);
+    dialogs[0].retry?.();
+    expect(cart.canOrder).toBe(false);
+    await expect.poll(() => dialogs.length).toBe(2);
+    expect(steps).toEqual([
+      "dialog Commande non confirmée",
+      "close",
+      "reset",
+      "dialog Merci pour votre commande",
+    ]);
+    expect(dialogs[1].content).toMatch(/N° 42 a/);
+    const [first, second] = posts();
+    expect(keyOf(second.url)).toBe(keyOf(first.url));
+    expect(keyOf(first.url)).toMatch(
+      /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    );
+    expect(second.text).toBe(first.text);
+    expect(espresso.amount).toBe(0n);
+  });
+
+  it("sends a byte-identical cart again under the unconfirmed key, and a changed one under a new key", async () => {
+    const reply: Responder = (request) =>
+      request.method === "GET" ? { status: 200 } : { drop: "beforeAnswer" };
+    const { cart, position, dialogs, espresso } = await pressed(reply);
+    cart.sendOrder(position);
+    await expect.poll(() => dialogs.length).toBe(2);
+    espresso.amount = 3n;
+    const changed = new CartPage(cart.entries, async () => memoryStore().store);
+    await settle();
+    changed.tableField.text = "T4";
+    changed.nameField.text = "Blue Hat";
+    changed.sendOrder(position);
+    await expect.poll(() => dialogs.length).toBe(3);
+    const [first, again, other] = posts();
+    expect(again.text).toBe(first.text);
+    expect(keyOf(again.url)).toBe(keyOf(first.url));
+    expect(other.text).not.toBe(first.text);
+    expect(keyOf(other.url)).not.toBe(keyOf(first.url));
+  });
+
+  it("sends one order per root at a time: a cart opened again shows it pending and cannot send", async () => {
+    const gate = hold();
+    server.answer((request) =>
+      request.method === "GET" ? { status: 200 } : { body: "42", held: gate.released },
+    );
+    const { catalog } = exampleCatalog();
+    const sending = new OrderSending();
+    const first = new CartPage(
+      catalog.entries,
+      async () => memoryStore().store,
+      undefined,
+      sending,
+    );
+    const { position, dialogs } = recordingPosition();
+    first.sendOrder(position);
+    await expect.poll(() => posts().length).toBe(1);
+    expect(sending.inFlight).toBe(true);
+    const again = new CartPage(
+      catalog.entries,
+      async () => memoryStore().store,
+      undefined,
+      sending,
+    );
+    expect(again.runningTotal).toBeGreaterThan(0);
+    expect(again.canOrder).toBe(false);
+    again.sendOrder(position);
+    gate.release();
+    await expect.poll(() => dialogs.length).toBe(1);
+    expect(sending.inFlight).toBe(false);
+    expect(posts()).toHaveLength(1);
+    expect(dialogs[0].title).toBe("Merci pour votre commande");
   });
 });

@@ -1,14 +1,15 @@
 import fc from "fast-check";
 import { beforeEach, describe, expect, it } from "vitest";
+import { hold } from "../../../testing/fakeVenue";
 import { AppException, FormatError } from "../../platform";
-import { rejection, serveForSuite } from "../../testing";
+import { deadAddress, type Responder, rejection, serveForSuite } from "../../testing";
 import { Catalog, type EntryDetail } from "../catalog/model";
 import { numberText } from "../numberTexts";
-import { setGlobalCatalog } from "../state";
+import { setGlobalCatalog, setGlobalURL } from "../state";
 import { encodeForm } from "./form";
 import { jsonObjectList, jsonString } from "./json";
 import { Order, OrderItem } from "./order";
-import { postOrder } from "./post";
+import { type OrderOutcome, postOrder, sendOrder } from "./post";
 
 describe("numberText", () => {
   it.each([
@@ -230,5 +231,102 @@ describe("postOrder", () => {
     );
     expect(await rejection(postOrder(example()))).toBeInstanceOf(TypeError);
     expect(amounts()).toEqual([2n, 1n]);
+  });
+
+  const KEY = "7d0c1f1e-3b7a-4c55-9a43-0d6f1b2e8a90";
+
+  it("sends the key on the POST only, last, with the GET and the body unchanged", async () => {
+    server.answer({ status: 200, body: "42" });
+    await expect(postOrder(example(), { orderKey: KEY })).resolves.toBe("42");
+    const [get, post] = server.requests;
+    expect(get.url).toBe("/index.php?ops=order");
+    expect(post.url).toBe(`/index.php?ops=order&orderKey=${KEY}`);
+    expect(new TextDecoder().decode(post.body)).toBe(encodeForm(example().toMap()));
+  });
+
+  const post = (reply: Record<string, unknown>) => (request: { method: string }) =>
+    request.method === "GET" ? { status: 200 } : reply;
+  const summary = (outcome: OrderOutcome) =>
+    outcome.kind === "accepted"
+      ? { kind: outcome.kind, number: outcome.number }
+      : outcome.kind === "acceptedWithoutNumber"
+        ? { kind: outcome.kind }
+        : { kind: outcome.kind, failure: outcome.failure };
+
+  it.each([
+    ["an accepted number", post({ body: "42" }), { kind: "accepted", number: "42" }, 0n],
+    [
+      "an accepted body without number",
+      post({ body: "<html>" }),
+      { kind: "acceptedWithoutNumber" },
+      0n,
+    ],
+    [
+      "a refusing status",
+      post({ status: 422, body: "orderKey reused" }),
+      { kind: "notAccepted", failure: { kind: "status", status: 422 } },
+      2n,
+    ],
+    [
+      "a GET that breaks off",
+      { body: "long answer", drop: { afterBodyBytes: 2 } },
+      { kind: "notAccepted", failure: { kind: "unreachable" } },
+      2n,
+    ],
+    [
+      "a POST dropped before its answer",
+      post({ drop: "beforeAnswer" }),
+      { kind: "unknown", failure: { kind: "unreachable" } },
+      2n,
+    ],
+    [
+      "a POST dropped after the status line",
+      post({ body: "42", drop: "afterStatusLine" }),
+      { kind: "unknown", failure: { kind: "unreachable" } },
+      2n,
+    ],
+    [
+      "a POST dropped after the headers",
+      post({ body: "42", drop: "afterHeaders" }),
+      { kind: "unknown", failure: { kind: "unreachable" } },
+      2n,
+    ],
+  ])("tells %s apart", async (_, reply, outcome, espresso) => {
+    server.answer(reply as Responder);
+    expect(summary(await sendOrder(example(), { orderKey: KEY }))).toEqual(outcome);
+    expect(amounts()[0]).toBe(espresso);
+  });
+
+  it("fails before anything is sent when the server is not there: nothing accepted", async () => {
+    setGlobalURL(await deadAddress());
+    try {
+      expect(summary(await sendOrder(example()))).toEqual({
+        kind: "notAccepted",
+        failure: { kind: "unreachable" },
+      });
+    } finally {
+      setGlobalURL(server.base);
+    }
+  });
+
+  it("gives up on a POST without answer after its time limit: the venue may have it", async () => {
+    const gate = hold();
+    server.answer(post({ body: "42", held: gate.released }));
+    const outcome = await sendOrder(example(), { orderKey: KEY, postLimitMs: 100 });
+    gate.release();
+    expect(summary(outcome)).toEqual({ kind: "unknown", failure: { kind: "timedOut" } });
+    expect(String((outcome as { error: unknown }).error)).toBe(
+      "TimeoutError: No answer within 100 ms",
+    );
+    expect(amounts()).toEqual([2n, 1n]);
+  });
+
+  it("gives up on a GET without answer after its time limit, before the POST", async () => {
+    const gate = hold();
+    server.answer({ status: 200, held: gate.released });
+    const outcome = await sendOrder(example(), { getLimitMs: 100 });
+    gate.release();
+    expect(summary(outcome)).toEqual({ kind: "notAccepted", failure: { kind: "timedOut" } });
+    expect(server.requests.map((r) => r.method)).toEqual(["GET"]);
   });
 });

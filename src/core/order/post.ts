@@ -1,25 +1,88 @@
-import { AppException, decodeBody, httpGet, httpPost, parseInt64 } from "../../platform";
-import { requestAddress } from "../request";
+import { AppException, decodeBody, httpGetHead, httpPostHead, parseInt64 } from "../../platform";
+import { failureOf, GET_TIME_LIMIT_MS, type RequestFailure, requestAddress } from "../request";
 import { globalCatalog } from "../state";
 import { encodeForm, FORM_CONTENT_TYPE } from "./form";
 import type { Order } from "./order";
 
+/** An order POST that has no whole answer after this long gives up. */
+export const ORDER_TIME_LIMIT_MS = 30_000;
+
 // 400 counts as a failure like the other client errors: the server refused the order.
 const isAccepted = (status: number) => status >= 200 && status <= 399;
 
+/** How one sending of an order ended. */
+export type OrderOutcome =
+  /** Accepted with an order number (-1: the venue takes no orders now). */
+  | { kind: "accepted"; number: string }
+  /** Accepted, but the answer holds no integer. */
+  | { kind: "acceptedWithoutNumber"; error: unknown }
+  /** Nothing was accepted: a refusing status, or a failure before the POST went out. */
+  | { kind: "notAccepted"; failure: RequestFailure; error: unknown }
+  /** The POST went out and no whole answer came back: the venue may or may not have it. */
+  | { kind: "unknown"; failure: RequestFailure; error: unknown };
+
+export interface SendOptions {
+  /** Sent as the query parameter `orderKey`, last, on the POST only. */
+  orderKey?: string;
+  getLimitMs?: number;
+  postLimitMs?: number;
+}
+
+/** The order's form fields as the POST sends them. */
+export function formBody(order: Order): string {
+  return encodeForm(order.toMap());
+}
+
 /**
- * Sends `order` and completes with the order number the server gives (-1: no orders now).
- * The fields are fixed before anything is sent. An accepted status resets every amount of
- * the current catalog before the number is read, so a body that is no integer fails after
- * the reset.
+ * Sends `order`: a GET of the order address, then the POST of its form fields, fixed before
+ * anything is sent. An accepted status resets every amount of the current catalog once the
+ * answer is complete, before the number is read.
  */
-export async function postOrder(order: Order): Promise<string> {
+export async function sendOrder(order: Order, options: SendOptions = {}): Promise<OrderOutcome> {
   const address = requestAddress("ops=order");
-  const body = new TextEncoder().encode(encodeForm(order.toMap()));
-  await httpGet(address);
-  const response = await httpPost(address, body, FORM_CONTENT_TYPE);
-  if (!isAccepted(response.status)) throw new AppException("Error while fetching data");
-  const catalog = globalCatalog;
-  catalog?.resetAmount(catalog.entries);
-  return parseInt64(decodeBody(response.body, response.contentType)).toString();
+  const postAddress =
+    options.orderKey === undefined
+      ? address
+      : `${address}&orderKey=${encodeURIComponent(options.orderKey)}`;
+  const body = new TextEncoder().encode(formBody(order));
+  let handedOver = false;
+  try {
+    const get = await httpGetHead(address, options.getLimitMs ?? GET_TIME_LIMIT_MS);
+    await get.readBody();
+    handedOver = true;
+    const head = await httpPostHead(
+      postAddress,
+      body,
+      FORM_CONTENT_TYPE,
+      options.postLimitMs ?? ORDER_TIME_LIMIT_MS,
+    );
+    if (!isAccepted(head.status)) {
+      head.discardBody();
+      const error = new AppException("Error while fetching data");
+      return { kind: "notAccepted", failure: { kind: "status", status: head.status }, error };
+    }
+    const answer = await head.readBody();
+    const catalog = globalCatalog;
+    catalog?.resetAmount(catalog.entries);
+    try {
+      return {
+        kind: "accepted",
+        number: parseInt64(decodeBody(answer, head.contentType)).toString(),
+      };
+    } catch (error) {
+      return { kind: "acceptedWithoutNumber", error };
+    }
+  } catch (error) {
+    return { kind: handedOver ? "unknown" : "notAccepted", failure: failureOf(error), error };
+  }
+}
+
+/**
+ * Sends `order` and completes with the order number the server gives (-1: no orders now),
+ * or fails with the error of the outcome.
+ */
+export async function postOrder(order: Order, options: SendOptions = {}): Promise<string> {
+  const outcome = await sendOrder(order, options);
+  if (outcome.kind === "accepted") return outcome.number;
+  throw outcome.error;
 }

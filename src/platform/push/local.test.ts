@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { logLinesOfEachTest } from "../../testing";
 import type { Prefs } from "../prefs";
+import { randomUUID } from "../uuid";
 import {
   createLocalPushClient,
   type EventStream,
@@ -8,7 +9,6 @@ import {
   LAST_RETRY_MS,
   LOCAL_PUSH_TOKEN_KEY,
   type LocalPushOptions,
-  randomUUID,
 } from "./local";
 import type { PushMessage } from "./types";
 

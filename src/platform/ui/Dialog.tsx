@@ -65,23 +65,32 @@ function Dialog({ title, children, actions }: DialogProps) {
   );
 }
 
-/** A message with one button "Ok", which runs `onOk`. */
+/** A message with one button "Ok", which runs `onOk`, and a button `other` before it. */
 export function OkDialog({
   title,
   children,
   onOk,
+  other,
 }: {
   title: string;
   children?: ReactNode;
   onOk: () => void;
+  other?: { label: string; onClick: () => void };
 }) {
   return (
     <Dialog
       title={title}
       actions={
-        <Button variant="text" onClick={onOk}>
-          Ok
-        </Button>
+        <>
+          {other && (
+            <Button variant="text" onClick={other.onClick}>
+              {other.label}
+            </Button>
+          )}
+          <Button variant="text" onClick={onOk}>
+            Ok
+          </Button>
+        </>
       }
     >
       {children}

@@ -5,7 +5,8 @@ import { useState } from "react";
 import { CartPage } from "../../core/cart/CartPage";
 import type { TextFieldContent } from "../../core/cart/TextFieldContent";
 import type { Entry } from "../../core/catalog/model";
-import { AppBar, Button, TextField, useObserved } from "../../platform/ui";
+import type { OrderSending } from "../../core/order/OrderSending";
+import { AppBar, Button, Spinner, TextField, useObserved } from "../../platform/ui";
 import { useUiServices } from "../uiServices";
 import "./CartScreen.css";
 
@@ -26,10 +27,17 @@ function Field({ label, content }: { label: string; content: TextFieldContent })
   );
 }
 
-export function CartScreen({ entries }: { entries: readonly Entry[] }) {
+export function CartScreen({
+  entries,
+  sending,
+}: {
+  entries: readonly Entry[];
+  sending: OrderSending;
+}) {
   const services = useUiServices();
-  const [cart] = useState(() => new CartPage(entries));
-  const canOrder = useObserved(cart, () => cart.canOrder);
+  const [cart] = useState(() => new CartPage(entries, undefined, undefined, sending));
+  const inFlight = useObserved(sending, () => sending.inFlight);
+  const canOrder = useObserved(cart, () => cart.canOrder) && !inFlight;
   const back = () => services.goBack();
   return (
     <>
@@ -45,6 +53,7 @@ export function CartScreen({ entries }: { entries: readonly Entry[] }) {
           <Button disabled={!canOrder} onClick={() => cart.sendOrder(services)}>
             {ORDER}
           </Button>
+          {inFlight && <Spinner label={services.localized("orderSending")} />}
         </div>
       </main>
     </>
