@@ -95,7 +95,7 @@ test("only visible rows are made, and an expanded category stays open after scro
   );
 });
 
-test("a failed card load shows the error text alone, without app bar or retry", async ({
+test("a failed card load shows the error text without app bar, and Réessayer loads it again", async ({
   venue,
   app,
   page,
@@ -103,8 +103,30 @@ test("a failed card load shows the error text alone, without app bar or retry", 
   await openCard(page, venue, { status: 500, body: "boom" });
   await expect(page.getByText("Exception: Failed to load merchand")).toBeVisible();
   await expect(page.getByRole("heading", { level: 1 })).toHaveCount(0);
-  await expect(page.getByRole("button")).toHaveCount(0);
+  await expect(page.getByRole("button")).toHaveText(["Réessayer"]);
   await app.waitForLine("http error: 500");
+
+  venue.answer("loadCatalog", catalogAnswer(nestedCard));
+  await page.getByRole("button", { name: "Réessayer" }).click();
+  await expect(page.getByRole("listitem")).toHaveCount(4);
+  await expect(page.getByText("Exception: Failed to load merchand")).toHaveCount(0);
+  expect(venue.requestsOf("loadCatalog").map((r) => r.url)).toEqual([
+    "/index.php?ops=loadCatalog&lang=fr&vendor=-1",
+    "/index.php?ops=loadCatalog&lang=fr&vendor=3",
+    "/index.php?ops=loadCatalog&lang=fr&vendor=3",
+  ]);
+});
+
+test("a failed card load is loaded again when the device comes back online", async ({
+  venue,
+  page,
+}) => {
+  await openCard(page, venue, { status: 500, body: "boom" });
+  await expect(page.getByText("Exception: Failed to load merchand")).toBeVisible();
+  venue.answer("loadCatalog", catalogAnswer(nestedCard));
+  await page.context().setOffline(true);
+  await page.context().setOffline(false);
+  await expect(page.getByRole("listitem")).toHaveCount(4);
 });
 
 test("a connection broken before the card is complete shows the client's failure", async ({

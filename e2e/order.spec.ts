@@ -60,7 +60,10 @@ test.describe("in French", () => {
 
     const [get, post] = venue.requestsOf("order");
     expect([get.method, get.url, get.body.length]).toEqual(["GET", "/index.php?ops=order", 0]);
-    expect([post.method, post.url]).toEqual(["POST", "/index.php?ops=order"]);
+    expect(post.method).toBe("POST");
+    expect(post.url).toMatch(
+      /^\/index\.php\?ops=order&orderKey=[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    );
     expect(post.headers["content-type"]).toBe("application/x-www-form-urlencoded; charset=utf-8");
     expect(post.text).toBe(exampleBody(token));
     expect(venue.requestsOf("order")).toHaveLength(2);

@@ -4,8 +4,9 @@
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { _MyAppState } from "../core/root/MyAppState";
 import type { RootTask } from "../core/uiServices";
+import { onOnline } from "../platform";
 import { Frame, type Navigation, useNavigation } from "../platform/navigation";
-import { OkDialog, Spinner, useObserved } from "../platform/ui";
+import { Button, OkDialog, Spinner, useObserved } from "../platform/ui";
 import { ExpansionTileCatalog } from "../screens/catalog/ExpansionTileCatalog";
 import { useUiServices } from "../screens/uiServices";
 import { LocalizationScope } from "./localization";
@@ -24,11 +25,17 @@ function showMessageDialog(navigation: Navigation, body: string | null): void {
 
 function RootContent({ state }: { state: _MyAppState }) {
   const content = useObserved(state, () => state.content);
+  const services = useUiServices();
   switch (content.kind) {
     case "catalogScreen":
       return <ExpansionTileCatalog model={state.catalogScreen} />;
     case "error":
-      return <p className="app-root__error">{content.text}</p>;
+      return (
+        <div className="app-root__error">
+          <p className="app-root__error-text">{content.text}</p>
+          <Button onClick={() => state.retryLoad()}>{services.localized("retry")}</Button>
+        </div>
+      );
     default:
       return <Spinner />;
   }
@@ -68,8 +75,12 @@ export function MyApp({ then }: { then?: RootTask }) {
   useLayoutEffect(() => {
     onStack.current = true;
     state.initState();
+    state.placed();
+    const unsubscribe = onOnline(() => state.backOnline());
     return () => {
       onStack.current = false;
+      unsubscribe();
+      state.removed();
     };
   }, [state]);
   // After every build of the root.

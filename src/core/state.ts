@@ -14,6 +14,8 @@ export let globalVendorShortName = "";
 export let globalDeviceId = "";
 /** An update counts as required until a check answers otherwise. */
 export let globalBUpdate = true;
+/** The last update check failed, and none has answered yet: most likely no connection. */
+export let globalUpdateCheckFailed = false;
 export let globalTableName = "";
 /** The language sent to the server; aligned with `appLanguage` by the app root. */
 export let globalLanguage = "fr";
@@ -57,6 +59,10 @@ export function setGlobalBUpdate(required: boolean): void {
   globalBUpdate = required;
   changed();
 }
+export function setGlobalUpdateCheckFailed(failed: boolean): void {
+  globalUpdateCheckFailed = failed;
+  changed();
+}
 export function setGlobalTableName(table: string): void {
   globalTableName = table;
   changed();
@@ -81,6 +87,7 @@ export function reset(): void {
   globalVendorShortName = "";
   globalDeviceId = "";
   globalBUpdate = true;
+  globalUpdateCheckFailed = false;
   globalTableName = "";
   globalLanguage = "fr";
   appLanguage = "fr";

@@ -1,7 +1,13 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { type AppInfo, buildVersion, getAppInfo } from "../platform";
 import { capturedLog, serveForSuite } from "../testing";
-import { globalBUpdate, setGlobalBUpdate, setGlobalLanguage } from "./state";
+import {
+  globalBUpdate,
+  globalUpdateCheckFailed,
+  setGlobalBUpdate,
+  setGlobalLanguage,
+  setGlobalUpdateCheckFailed,
+} from "./state";
 import { checkForUpdate, createUpdateCheck } from "./update";
 
 const info = (version: string): AppInfo => ({
@@ -114,6 +120,36 @@ describe("the update check", () => {
     expect(server.requests).toHaveLength(0);
     await check();
     expect(globalBUpdate).toBe(false);
+  });
+
+  it("tells a failed check from an answer until one answers, and not after", async () => {
+    setGlobalUpdateCheckFailed(false);
+    setGlobalBUpdate(true);
+    const check = createUpdateCheck(async () => info("1.0.0"));
+    const run = (reply: Parameters<typeof server.answer>[0]) => {
+      server.answer(reply);
+      return capturedLog(() => check());
+    };
+    const seen: [boolean, boolean][] = [];
+    for (const reply of [
+      { status: 500 },
+      { drop: "beforeAnswer" as const },
+      { status: 200, body: "<html>" },
+      { status: 200, body: '"needed"' },
+      { status: 500 },
+    ]) {
+      await run(reply);
+      seen.push([globalBUpdate, globalUpdateCheckFailed]);
+    }
+    // Failed, failed, failed; then the answer "needed" and a failure after it.
+    expect(seen).toEqual([
+      [true, true],
+      [true, true],
+      [true, true],
+      [true, false],
+      [true, false],
+    ]);
+    setGlobalBUpdate(true);
   });
 
   it("in the browser uses the build's version", async () => {

@@ -1,6 +1,6 @@
 import { type AppInfo, FormatError, getAppInfo, log, parseJson } from "../platform";
 import { getText, queryText } from "./request";
-import { globalLanguage, setGlobalBUpdate } from "./state";
+import { globalLanguage, setGlobalBUpdate, setGlobalUpdateCheckFailed } from "./state";
 
 /**
  * An update check that asks `appInfo` for the installed version once per run (a failed
@@ -8,6 +8,7 @@ import { globalLanguage, setGlobalBUpdate } from "./state";
  */
 export function createUpdateCheck(appInfo: () => Promise<AppInfo>): () => Promise<unknown> {
   let info: Promise<AppInfo> | null = null;
+  let answered = false;
   const installed = () => {
     info ??= appInfo().catch((error: unknown) => {
       info = null;
@@ -26,6 +27,8 @@ export function createUpdateCheck(appInfo: () => Promise<AppInfo>): () => Promis
         ]),
       );
       const answer = parseJson(text);
+      answered = true;
+      setGlobalUpdateCheckFailed(false);
       setGlobalBUpdate(answer === "needed");
       if (typeof answer !== "string" && answer !== null) {
         const kind = Array.isArray(answer)
@@ -37,7 +40,9 @@ export function createUpdateCheck(appInfo: () => Promise<AppInfo>): () => Promis
       }
       return answer;
     } catch (error) {
-      // Nobody waits for the check: its failure ends in the log.
+      // Nobody waits for the check: its failure ends in the log, and until a check answers,
+      // the catalog screen tells of the missing connection rather than of an update.
+      if (!answered) setGlobalUpdateCheckFailed(true);
       log(String(error));
       throw error;
     }

@@ -3,6 +3,7 @@ export { AppException, FormatError } from "./errors";
 export { httpGetHead, httpPostHead, isTimeout } from "./http";
 export { log } from "./log";
 export { Observable } from "./observable";
+export { onOnline } from "./online";
 export { openPrefs, type Prefs } from "./prefs";
 export { buildVersion, installPageAddress } from "./settings";
 export { randomUUID } from "./uuid";

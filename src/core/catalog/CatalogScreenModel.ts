@@ -5,6 +5,7 @@ import { Observable } from "../../platform";
 import {
   globalBUpdate,
   globalCatalog,
+  globalUpdateCheckFailed,
   globalVendorId,
   globalVendorShortName,
   setGlobalCatalog,
@@ -13,8 +14,11 @@ import type { UiServices } from "../uiServices";
 import type { Catalog } from "./model";
 
 export interface CatalogScreenView {
-  /** The update message, the venue selection hint, or the list of the catalog. */
-  readonly body: "updateMessage" | "venueHint" | "catalog";
+  /**
+   * The update message; the missing connection (with a retry) while the update checks failed
+   * and none answered; the venue selection hint; or the list of the catalog.
+   */
+  readonly body: "updateMessage" | "noConnection" | "venueHint" | "catalog";
   /** The chosen venue's name; null while no venue is chosen. */
   readonly venueName: string | null;
   /** The catalog that the list and the cart are made from. */
@@ -24,7 +28,13 @@ export interface CatalogScreenView {
 function currentView(): CatalogScreenView {
   const venueName = globalVendorId === -1n ? null : globalVendorShortName;
   return {
-    body: globalBUpdate ? "updateMessage" : venueName === null ? "venueHint" : "catalog",
+    body: globalBUpdate
+      ? globalUpdateCheckFailed
+        ? "noConnection"
+        : "updateMessage"
+      : venueName === null
+        ? "venueHint"
+        : "catalog",
     venueName,
     catalog: globalCatalog,
   };
@@ -32,6 +42,13 @@ function currentView(): CatalogScreenView {
 
 export class CatalogScreenModel extends Observable {
   #view: CatalogScreenView = currentView();
+  readonly #checkAgain: () => void;
+
+  /** @param checkAgain runs the update check again and builds the root when it ends. */
+  constructor(checkAgain: () => void) {
+    super();
+    this.#checkAgain = checkAgain;
+  }
 
   get view(): CatalogScreenView {
     return this.#view;
@@ -56,7 +73,13 @@ export class CatalogScreenModel extends Observable {
   title(services: Pick<UiServices, "localized">): string {
     const { body, venueName } = this.#view;
     if (body === "updateMessage") return services.localized("updateAppTitle");
+    if (body === "noConnection") return services.localized("noConnectionTitle");
     return `${services.localized("catalogTitle")}\n${venueName ?? services.localized("selectMap")}`;
+  }
+
+  /** The retry under the missing connection. */
+  retryUpdateCheck(): void {
+    this.#checkAgain();
   }
 
   /** The venue selection action: does nothing while an update is required. */

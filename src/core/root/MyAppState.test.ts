@@ -3,6 +3,9 @@ import type { PushClient, PushMessage } from "../../platform/push/types";
 import { type FakeVenue, startFakeVenue } from "../../testing";
 import type { Catalog } from "../catalog/model";
 import {
+  globalVendorId,
+  globalVendorShortName,
+  setGlobalVendorShortName,
   globalCatalog,
   setAppLanguage,
   setGlobalCatalog,
@@ -126,6 +129,55 @@ describe("an app root", () => {
     await until(() => state.outcome.kind === "catalog");
     expect(lines).toEqual(["IOS Setting Registed"]);
     expect(server.requests).toHaveLength(1);
+  });
+});
+
+describe("the root in front", () => {
+  it("takes back its venue and its catalog when the roots above it leave", async () => {
+    server.answer((request) => ({
+      body: card(request.url.includes("vendor=3") ? "Bière A" : "Bière B"),
+    }));
+    setGlobalVendorShortName("Venue A");
+    const a = root().state;
+    a.initState();
+    a.placed();
+    await until(() => a.outcome.kind === "catalog");
+    // The guest chooses venue B from A's card: a fresh root on top loads B's card.
+    setGlobalVendorId(5n);
+    setGlobalVendorShortName("Venue B");
+    const b = root().state;
+    b.initState();
+    b.placed();
+    await until(() => b.outcome.kind === "catalog" && titleOf(globalCatalog) === "Bière B");
+    const c = root().state;
+    c.initState();
+    c.placed();
+    await until(() => c.outcome.kind === "catalog");
+
+    b.removed();
+    expect([globalVendorId, globalVendorShortName]).toEqual([3n, "Venue A"]);
+    expect(titleOf(globalCatalog)).toBe("Bière A");
+    // The root above went with it: it has no say any more.
+    c.removed();
+    expect(globalVendorId).toBe(3n);
+    a.removed();
+  });
+
+  it("loads its own venue's card again, whatever the guest chose since", async () => {
+    server.answer({ status: 500 });
+    const a = root().state;
+    a.initState();
+    a.placed();
+    await until(() => a.outcome.kind === "failed");
+    setGlobalVendorId(5n);
+    server.answer({ body: card("x") });
+    a.retryLoad();
+    await until(() => a.outcome.kind === "catalog");
+    expect(server.requests.map((r) => r.url)).toEqual([
+      "/index.php?ops=loadCatalog&lang=fr&vendor=3",
+      "/index.php?ops=loadCatalog&lang=fr&vendor=3",
+    ]);
+    a.removed();
   });
 });
 

@@ -8,9 +8,13 @@ import type { Catalog } from "../catalog/model";
 import {
   appLanguage,
   globalLanguage,
+  globalUpdateCheckFailed,
   globalVendorId,
+  globalVendorShortName,
   setGlobalCatalog,
   setGlobalLanguage,
+  setGlobalVendorId,
+  setGlobalVendorShortName,
 } from "../state";
 import type { RootTask, UiServices } from "../uiServices";
 import { checkForUpdate } from "../update";
@@ -33,11 +37,18 @@ export type RootContent =
 const CATALOG_SCREEN: RootContent = { kind: "catalogScreen" };
 const PROGRESS: RootContent = { kind: "progress" };
 
+// The roots on screen, in the order they were placed: each later one lies above the one
+// before, so the last is the one in front.
+const placed: _MyAppState[] = [];
+
 export class _MyAppState extends Observable {
   /** The load that the root shows. */
   catalogFuture: Promise<Catalog> | null = null;
   /** The model of the catalog screen that the root content shows. */
-  readonly catalogScreen = new CatalogScreenModel();
+  readonly catalogScreen = new CatalogScreenModel(() => this.retryUpdateCheck());
+  /** The venue this root was made for, as it was selected when the root started. */
+  #vendorId = -1n;
+  #vendorShortName = "";
   #outcome: LoadOutcome = { kind: "loading" };
   #content: RootContent = globalVendorId === -1n ? CATALOG_SCREEN : PROGRESS;
   #builds = 0;
@@ -69,6 +80,8 @@ export class _MyAppState extends Observable {
   initState(): void {
     if (this.#initialized) return;
     this.#initialized = true;
+    this.#vendorId = globalVendorId;
+    this.#vendorShortName = globalVendorShortName;
     const push = this.#surroundings.pushClient;
     void this.checkForInitialMessage();
     push.registerBackgroundHandler(_messageHandler);
@@ -79,8 +92,10 @@ export class _MyAppState extends Observable {
     this.#load();
   }
 
+  // Always the root's own venue: a root beneath another loads its own card, not the one the
+  // guest chose since.
   #load(): void {
-    const future = fetchProducts(globalVendorId);
+    const future = fetchProducts(this.#vendorId);
     this.catalogFuture = future;
     // A load that is no longer the root's is not shown when it completes.
     future.then(
@@ -107,11 +122,12 @@ export class _MyAppState extends Observable {
   }
 
   #choose(): RootContent {
-    if (globalVendorId === -1n) return CATALOG_SCREEN;
+    if (this.#vendorId === -1n) return CATALOG_SCREEN;
     const outcome = this.#outcome;
     switch (outcome.kind) {
       case "catalog":
-        setGlobalCatalog(outcome.catalog);
+        // A root beneath another leaves the one in front its catalog.
+        if (this.#inFrontNow()) setGlobalCatalog(outcome.catalog);
         return CATALOG_SCREEN;
       case "failed":
         return { kind: "error", text: String(outcome.error) };
@@ -127,6 +143,52 @@ export class _MyAppState extends Observable {
     if (task === null || this.#content !== CATALOG_SCREEN || outcome.kind !== "catalog") return;
     this.#task = null;
     task(outcome.catalog, services);
+  }
+
+  /** The root is on a screen stack, above every root placed before it. */
+  placed(): void {
+    if (!placed.includes(this)) placed.push(this);
+  }
+
+  /**
+   * The root left its stack, and every root above it with it. The root now in front becomes
+   * the selected venue's again, with its catalog: its title, cart and orders concern it.
+   */
+  removed(): void {
+    const at = placed.indexOf(this);
+    if (at < 0) return;
+    placed.splice(at);
+    const front = placed.at(-1);
+    if (front !== undefined) front.#inFront();
+  }
+
+  #inFrontNow(): boolean {
+    return placed.length === 0 || placed.at(-1) === this;
+  }
+
+  #inFront(): void {
+    setGlobalVendorId(this.#vendorId);
+    setGlobalVendorShortName(this.#vendorShortName);
+    setGlobalCatalog(this.#outcome.kind === "catalog" ? this.#outcome.catalog : null);
+  }
+
+  /** The retry under a failed load: the root's catalog is loaded again. */
+  retryLoad(): void {
+    this.#load();
+  }
+
+  /** The retry under the missing connection: the update check runs again, then the root builds. */
+  retryUpdateCheck(): void {
+    checkForUpdate()
+      .catch(() => {})
+      .finally(() => this.rebuild());
+  }
+
+  /** The device is online again: the root in front tries again what failed for lack of it. */
+  backOnline(): void {
+    if (!this.#inFrontNow()) return;
+    if (globalUpdateCheckFailed) this.retryUpdateCheck();
+    if (this.#outcome.kind === "failed") this.retryLoad();
   }
 
   /** Runs after each frame of the root: aligns the server's language with the device's. */

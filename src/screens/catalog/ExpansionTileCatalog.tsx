@@ -6,7 +6,7 @@ import { cartOutline, mapOutline, receiptOutline } from "ionicons/icons";
 import { useState } from "react";
 import type { CatalogScreenModel } from "../../core/catalog/CatalogScreenModel";
 import type { Catalog } from "../../core/catalog/model";
-import { AppBar, IconButton, useObserved, VirtualList } from "../../platform/ui";
+import { AppBar, Button, IconButton, useObserved, VirtualList } from "../../platform/ui";
 import { useUiServices } from "../uiServices";
 import { EntryItem, TileStateScope } from "./EntryItem";
 import "./ExpansionTileCatalog.css";
@@ -48,6 +48,11 @@ export function ExpansionTileCatalog({ model }: { model: CatalogScreenModel }) {
   const body =
     view.body === "updateMessage" ? (
       <p className="catalog-screen__text">{services.localized("updateApp")}</p>
+    ) : view.body === "noConnection" ? (
+      <div className="catalog-screen__text">
+        <p>{services.localized("noConnection")}</p>
+        <Button onClick={() => model.retryUpdateCheck()}>{services.localized("retry")}</Button>
+      </div>
     ) : view.body === "venueHint" ? (
       <p className="catalog-screen__text">{services.localized("selectMapDetail")}</p>
     ) : view.catalog === null ? null : (
