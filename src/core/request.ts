@@ -7,7 +7,7 @@ import { globalURL } from "./state";
 export const GET_TIME_LIMIT_MS = 15_000;
 
 /** A refusal by status; its text form is the system's own ("Exception: " and the message). */
-export class StatusError extends AppException {
+class StatusError extends AppException {
   readonly status: number;
 
   constructor(status: number, message: string) {

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { type AppInfo, buildVersion, getAppInfo } from "../platform";
-import { capturedLog, serveForSuite } from "../testing";
+import { capturedLog, type Responder, serveForSuite } from "../testing";
 import {
   globalBUpdate,
   globalUpdateCheckFailed,
@@ -126,7 +126,7 @@ describe("the update check", () => {
     setGlobalUpdateCheckFailed(false);
     setGlobalBUpdate(true);
     const check = createUpdateCheck(async () => info("1.0.0"));
-    const run = (reply: Parameters<typeof server.answer>[0]) => {
+    const run = (reply: Responder) => {
       server.answer(reply);
       return capturedLog(() => check());
     };

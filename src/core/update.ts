@@ -28,8 +28,8 @@ export function createUpdateCheck(appInfo: () => Promise<AppInfo>): () => Promis
       );
       const answer = parseJson(text);
       answered = true;
-      setGlobalUpdateCheckFailed(false);
       setGlobalBUpdate(answer === "needed");
+      setGlobalUpdateCheckFailed(false);
       if (typeof answer !== "string" && answer !== null) {
         const kind = Array.isArray(answer)
           ? "an array"

@@ -5,7 +5,7 @@ import { encodeForm, FORM_CONTENT_TYPE } from "./form";
 import type { Order } from "./order";
 
 /** An order POST that has no whole answer after this long gives up. */
-export const ORDER_TIME_LIMIT_MS = 30_000;
+const ORDER_TIME_LIMIT_MS = 30_000;
 
 // 400 counts as a failure like the other client errors: the server refused the order.
 const isAccepted = (status: number) => status >= 200 && status <= 399;

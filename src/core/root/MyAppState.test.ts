@@ -3,15 +3,15 @@ import type { PushClient, PushMessage } from "../../platform/push/types";
 import { type FakeVenue, startFakeVenue } from "../../testing";
 import type { Catalog } from "../catalog/model";
 import {
+  globalCatalog,
   globalVendorId,
   globalVendorShortName,
-  setGlobalVendorShortName,
-  globalCatalog,
   setAppLanguage,
   setGlobalCatalog,
   setGlobalLanguage,
   setGlobalURL,
   setGlobalVendorId,
+  setGlobalVendorShortName,
 } from "../state";
 import type { UiServices } from "../uiServices";
 import { _MyAppState } from "./MyAppState";

@@ -15,6 +15,7 @@ import {
   setGlobalLanguage,
   setGlobalVendorId,
   setGlobalVendorShortName,
+  subscribe,
 } from "../state";
 import type { RootTask, UiServices } from "../uiServices";
 import { checkForUpdate } from "../update";
@@ -49,6 +50,8 @@ export class _MyAppState extends Observable {
   /** The venue this root was made for, as it was selected when the root started. */
   #vendorId = -1n;
   #vendorShortName = "";
+  #checkFailed = globalUpdateCheckFailed;
+  #unsubscribe: (() => void) | null = null;
   #outcome: LoadOutcome = { kind: "loading" };
   #content: RootContent = globalVendorId === -1n ? CATALOG_SCREEN : PROGRESS;
   #builds = 0;
@@ -148,6 +151,15 @@ export class _MyAppState extends Observable {
   /** The root is on a screen stack, above every root placed before it. */
   placed(): void {
     if (!placed.includes(this)) placed.push(this);
+    this.#unsubscribe ??= subscribe(() => this.#sharedChanged());
+  }
+
+  // A failed update check, or the first answer after one, is shown at once: the guest must
+  // learn that the connection is missing, and see the way out when it is back.
+  #sharedChanged(): void {
+    if (globalUpdateCheckFailed === this.#checkFailed) return;
+    this.#checkFailed = globalUpdateCheckFailed;
+    this.rebuild();
   }
 
   /**
@@ -155,6 +167,8 @@ export class _MyAppState extends Observable {
    * the selected venue's again, with its catalog: its title, cart and orders concern it.
    */
   removed(): void {
+    this.#unsubscribe?.();
+    this.#unsubscribe = null;
     const at = placed.indexOf(this);
     if (at < 0) return;
     placed.splice(at);
