@@ -31,9 +31,12 @@ export function createCardAnswers(storage: Storage, bus: EventBus): CardAnswers 
     if (venueId === undefined) answers.clear();
     else answers.delete(venueId);
   };
-  const unsubscribe = bus.subscribe((event) => {
-    if (event.type === "venue-updated") forget(event.venue.id);
-  });
+  const unsubscribe = bus.subscribe(
+    (event) => {
+      if (event.type === "venue-updated") forget(event.venue.id);
+    },
+    ["venue-updated"],
+  );
   return {
     get(venueId, language) {
       const now = storage.changeStamp?.();

@@ -8,17 +8,26 @@ export type VenueEvent =
   | { type: "order-updated"; order: StoredOrder }
   | { type: "venue-updated"; venue: Venue };
 
+type EventType = VenueEvent["type"];
+const EVENT_TYPES: readonly EventType[] = ["order-created", "order-updated", "venue-updated"];
+
 export interface EventBus {
   publish(event: VenueEvent): void;
-  /** Returns the unsubscribe call. */
-  subscribe(listener: (event: VenueEvent) => void): () => void;
+  /** Hears the events of the given types (all by default); returns the unsubscribe call. */
+  subscribe(listener: (event: VenueEvent) => void, types?: readonly EventType[]): () => void;
 }
 
-export function createLocalEventBus(): EventBus {
-  const listeners = new Set<(event: VenueEvent) => void>();
+interface LocalBus extends EventBus {
+  /** Whether anyone listens to the type. */
+  heard(type: EventType): boolean;
+}
+
+function createBus(): LocalBus {
+  const listeners = new Map<(event: VenueEvent) => void, readonly EventType[]>();
   return {
     publish(event) {
-      for (const listener of [...listeners]) {
+      for (const [listener, types] of [...listeners]) {
+        if (!types.includes(event.type)) continue;
         try {
           listener(event);
         } catch {
@@ -26,11 +35,16 @@ export function createLocalEventBus(): EventBus {
         }
       }
     },
-    subscribe(listener) {
-      listeners.add(listener);
+    subscribe(listener, types = EVENT_TYPES) {
+      listeners.set(listener, types);
       return () => listeners.delete(listener);
     },
+    heard: (type) => [...listeners.values()].some((types) => types.includes(type)),
   };
+}
+
+export function createLocalEventBus(): EventBus {
+  return createBus();
 }
 
 /**
@@ -39,17 +53,17 @@ export function createLocalEventBus(): EventBus {
  * listeners, in the order the notices came.
  */
 export function createSharedEventBus(notifications: Notifications, storage: Storage): EventBus {
-  const local = createLocalEventBus();
-  let listening = 0;
+  const local = createBus();
   let reading = Promise.resolve();
-  const relay = (read: (id: number) => Promise<VenueEvent | null>) => (id: number) => {
-    // Nobody here to tell (no dashboard open on this instance): no row to read.
-    if (listening === 0) return;
-    reading = reading.then(async () => {
-      const event = await read(id).catch(() => null);
-      if (event) local.publish(event);
-    });
-  };
+  const relay =
+    (type: EventType, read: (id: number) => Promise<VenueEvent | null>) => (id: number) => {
+      // Nobody here to tell (no dashboard open on this instance): no row to read.
+      if (!local.heard(type)) return;
+      reading = reading.then(async () => {
+        const event = await read(id).catch(() => null);
+        if (event) local.publish(event);
+      });
+    };
   const readers: Record<VenueEvent["type"], (id: number) => Promise<VenueEvent | null>> = {
     "order-created": async (id) => {
       const order = await storage.getOrder(id);
@@ -64,10 +78,10 @@ export function createSharedEventBus(notifications: Notifications, storage: Stor
       return venue && { type: "venue-updated", venue };
     },
   };
-  for (const [kind, read] of Object.entries(readers)) notifications.subscribe(kind, relay(read));
+  for (const type of EVENT_TYPES) notifications.subscribe(type, relay(type, readers[type]));
   // A seed replaced every venue: each is told as changed.
   notifications.subscribe(VENUES_REPLACED, () => {
-    if (listening === 0) return;
+    if (!local.heard("venue-updated")) return;
     reading = reading.then(async () => {
       const venues = await storage.listVenues().catch(() => []);
       for (const venue of venues) local.publish({ type: "venue-updated", venue });
@@ -81,15 +95,6 @@ export function createSharedEventBus(notifications: Notifications, storage: Stor
         local.publish(event);
       });
     },
-    subscribe(listener) {
-      listening++;
-      const unsubscribe = local.subscribe(listener);
-      let subscribed = true;
-      return () => {
-        if (subscribed) listening--;
-        subscribed = false;
-        unsubscribe();
-      };
-    },
+    subscribe: local.subscribe,
   };
 }

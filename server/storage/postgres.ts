@@ -280,25 +280,18 @@ export async function openPostgresStorage(
       const createdAt = new Date().toISOString();
       const { key, lines } = order;
       return inTransaction(pool, async (client): Promise<Placement> => {
-        const venue = await client.query("SELECT 1 FROM venues WHERE id = $1 FOR KEY SHARE", [
-          order.venueId,
-        ]);
-        if (venue.rowCount === 0) throw new Error(`no venue ${order.venueId}`);
         // The counter's row lock orders two instances numbering the same venue; taken before
         // the key is looked up, so that of repeats arriving at once the later ones see the first.
-        const locked = await client.query(
-          "SELECT 1 FROM order_counters WHERE venue_id = $1 FOR UPDATE",
-          [order.venueId],
-        );
-        if (locked.rowCount === 0) {
+        const lock = "SELECT 1 FROM order_counters WHERE venue_id = $1 FOR UPDATE";
+        if ((await client.query(lock, [order.venueId])).rowCount === 0) {
+          const venue = await client.query("SELECT 1 FROM venues WHERE id = $1", [order.venueId]);
+          if (venue.rowCount === 0) throw new Error(`no venue ${order.venueId}`);
           await client.query(
             `INSERT INTO order_counters (venue_id, last_number) VALUES ($1, 0)
              ON CONFLICT (venue_id) DO NOTHING`,
             [order.venueId],
           );
-          await client.query("SELECT 1 FROM order_counters WHERE venue_id = $1 FOR UPDATE", [
-            order.venueId,
-          ]);
+          await client.query(lock, [order.venueId]);
         }
         if (key) {
           const prior = await keyedOrder(client, order.venueId, key.key);
@@ -308,18 +301,24 @@ export async function openPostgresStorage(
               : { kind: "reused" };
           }
         }
-        const counter = await client.query<{ last_number: number }>(
-          `UPDATE order_counters SET last_number = last_number + 1 WHERE venue_id = $1
-           RETURNING last_number`,
-          [order.venueId],
-        );
+        // One statement for the number, the order and its lines.
         const { rows } = await client.query<OrderRow>(
-          `INSERT INTO orders (venue_id, number, device_id, nick_name, place, sent_total,
-                               total_cents, created_at, order_key, body_hash)
-           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10) RETURNING ${ORDER_COLUMNS}`,
+          `WITH counter AS (
+             UPDATE order_counters SET last_number = last_number + 1 WHERE venue_id = $1
+             RETURNING last_number),
+           stored AS (
+             INSERT INTO orders (venue_id, number, device_id, nick_name, place, sent_total,
+                                 total_cents, created_at, order_key, body_hash)
+             SELECT $1, last_number, $2, $3, $4, $5, $6, $7, $8, $9 FROM counter
+             RETURNING ${ORDER_COLUMNS}),
+           lines AS (
+             INSERT INTO order_lines (order_id, position, product_id, amount, unit_price_cents, title)
+             SELECT stored.id, l.ordinality - 1, l.product_id, l.amount, l.unit_price_cents, l.title
+               FROM stored, unnest($10::int[], $11::int[], $12::int[], $13::text[])
+                    WITH ORDINALITY AS l(product_id, amount, unit_price_cents, title, ordinality))
+           SELECT * FROM stored`,
           [
             order.venueId,
-            counter.rows[0].last_number,
             order.deviceId,
             order.nickName,
             order.place,
@@ -328,22 +327,20 @@ export async function openPostgresStorage(
             createdAt,
             key?.key ?? null,
             key?.bodyHash ?? null,
-          ],
-        );
-        await client.query(
-          `INSERT INTO order_lines (order_id, position, product_id, amount, unit_price_cents, title)
-           SELECT $1, ordinality - 1, product_id, amount, unit_price_cents, title
-             FROM unnest($2::int[], $3::int[], $4::int[], $5::text[])
-                  WITH ORDINALITY AS l(product_id, amount, unit_price_cents, title)`,
-          [
-            rows[0].id,
             lines.map((l) => l.productId),
             lines.map((l) => l.amount),
             lines.map((l) => l.unitPriceCents),
             lines.map((l) => l.title),
           ],
         );
-        return { kind: "placed", order: (await ordersOf(client, rows))[0] };
+        const lineRows = lines.map((l) => ({
+          order_id: rows[0].id,
+          product_id: l.productId,
+          amount: l.amount,
+          unit_price_cents: l.unitPriceCents,
+          title: l.title,
+        }));
+        return { kind: "placed", order: ordersFromRows(rows, lineRows)[0] };
       });
     },
     async findKeyedOrder(venueId, key) {
