@@ -60,8 +60,19 @@ async function rowGeometry(page: Page) {
             .filter((rect) => rect.width > 0 && rect.top < clip.bottom - 1)
             .map(box);
         };
+        // The price's number, without the " €" that ends the text.
+        const numberLines = (cell: HTMLElement) => {
+          const walker = document.createTreeWalker(cell, NodeFilter.SHOW_TEXT);
+          const text = walker.nextNode();
+          if (text === null) return 0;
+          const range = document.createRange();
+          range.setStart(text, 0);
+          range.setEnd(text, (text.textContent ?? "").lastIndexOf(" "));
+          return new Set([...range.getClientRects()].map((rect) => Math.round(rect.top))).size;
+        };
         return {
           title: row.querySelector(".entry-product__title")?.textContent ?? "",
+          priceNumberLines: numberLines(cells[1]),
           cells: cells.map((cell) => box(cell.getBoundingClientRect())),
           titleText: textBoxes(cells[0]),
           priceText: textBoxes(cells[1]),
@@ -87,7 +98,7 @@ for (const width of WIDTHS) {
   test.describe(`at ${width} px`, () => {
     test.use({ viewport: { width, height: 800 } });
 
-    test("titles and prices are each drawn inside their own cell, never over each other", async ({
+    test("titles and prices are each drawn inside their own cell, never over each other, numbers whole", async ({
       venue,
       page,
     }) => {
@@ -108,6 +119,8 @@ for (const width of WIDTHS) {
           for (const price of row.priceText) {
             expect(inside(price, row.cells[1]), `price of ${row.title}`).toBe(true);
           }
+          // "16.50" or "1016.50" stays whole; only the blank before "€" may break.
+          expect(row.priceNumberLines, `number of the price of ${row.title}`).toBe(1);
         }
       };
       // The list makes rows only as they scroll into view: look at every stretch of it.

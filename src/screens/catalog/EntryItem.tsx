@@ -67,12 +67,20 @@ function AmountCells({ product }: { product: EntryDetail }) {
   );
 }
 
+/** Prices from "€ 1000.00" on are set smaller, so that the number itself keeps to one line. */
+const WIDE_PRICE = 9;
+
 function ProductRow({ product }: { product: EntryDetail }) {
+  const price = euroText(product.price);
+  const priceClass =
+    price.length >= WIDE_PRICE
+      ? "entry-product__price-text entry-product__price-text--wide"
+      : "entry-product__price-text";
   return (
     <div className="entry-product" data-testid="product">
       <span className="entry-product__title">{product.title ?? ""}</span>
       <span className="entry-product__price" dir="rtl">
-        {euroText(product.price)}
+        <span className={priceClass}>{price}</span>
       </span>
       <AmountCells product={product} />
     </div>
