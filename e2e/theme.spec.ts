@@ -34,6 +34,23 @@ for (const scheme of SCHEMES) {
       page,
     }) => {
       await walkEveryScreen(page, venue, frenchRoad, async (screen) => {
+        if (screen === "start") {
+          // The browser's own bar takes the colour of the app bar beneath it.
+          const colours = await page.evaluate(() => {
+            const meta = [...document.querySelectorAll<HTMLMetaElement>('meta[name="theme-color"]')]
+              .filter((it) => matchMedia(it.media || "all").matches)
+              .map((it) => it.content);
+            const probe = document.createElement("div");
+            document.body.append(probe);
+            probe.style.color = meta[0] ?? "";
+            const wanted = getComputedStyle(probe).color;
+            probe.remove();
+            const bar = document.querySelector(".ui-app-bar");
+            return { meta, wanted, bar: bar ? getComputedStyle(bar).backgroundColor : "" };
+          });
+          expect(colours.meta).toHaveLength(1);
+          expect(colours.wanted).toBe(colours.bar);
+        }
         expect(await axeViolations(page), screen).toEqual([]);
         if (scheme === "dark") await expectLightOnDark(page, ".ui-button:not(.ui-button--text)");
       });

@@ -8,6 +8,7 @@ import { join, relative, sep } from "node:path";
 export const BUILD_INPUTS = [
   "src",
   "public",
+  "scripts/vite",
   "index.html",
   "package.json",
   "package-lock.json",

@@ -64,6 +64,13 @@ describe("the build stamp", () => {
     ["the page", (root) => writeFileSync(join(root, "index.html"), "<div id=app>")],
     ["the build settings file", (root) => writeFileSync(join(root, "vite.config.ts"), "//")],
     [
+      "a build step",
+      (root) => {
+        mkdirSync(join(root, "scripts/vite"), { recursive: true });
+        writeFileSync(join(root, "scripts/vite/webApp.ts"), "export {}");
+      },
+    ],
+    [
       "a public file added",
       (root) => {
         mkdirSync(join(root, "public"));
