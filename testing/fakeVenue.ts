@@ -66,10 +66,7 @@ export interface Reply {
 }
 
 export type Responder = Reply | ((request: VenueRequest) => Reply | Promise<Reply>);
-export type RouteHandler = (
-  request: VenueRequest,
-  response: ServerResponse,
-) => void | Promise<void>;
+type RouteHandler = (request: VenueRequest, response: ServerResponse) => void | Promise<void>;
 
 export interface FakeVenue {
   /** The origin with a final "/": the app's base address. */
