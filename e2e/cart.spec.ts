@@ -105,6 +105,8 @@ test("an empty name is stored as the empty text", async ({ venue, page }) => {
   await orderButton(page).click();
   await expect(dialog(page)).toBeVisible();
   await page.keyboard.press("Escape");
+  // Escape steps back in the history; a reload during that step would be cut short.
+  await expect(dialog(page)).toHaveCount(0);
   await page.reload();
   await openVenue(page, venue);
   await fillAndOpenCart(page, { Espresso: 1 });
