@@ -100,6 +100,9 @@ plain.describe("the staff dashboard", () => {
         .click();
       await expect(page.getByText("Message en attente").first()).toBeVisible();
       await check("orders");
+      await page.getByRole("link", { name: "Réglages" }).click();
+      await expect(page.getByRole("heading", { name: "Réglages" })).toBeVisible();
+      await check("settings");
       await page.close();
     });
   }
