@@ -46,17 +46,26 @@ function amountText(amount: bigint): string {
  * at the category's place. The summary, the total and the order lines all walk this way.
  */
 function forEachOrdered(list: readonly Entry[], visit: (product: EntryDetail) => void): void {
-  // Its own stack: a card of any depth fits.
-  const lists = [{ list, at: 0 }];
-  while (lists.length > 0) {
-    const top = lists[lists.length - 1];
-    if (top.at === top.list.length) {
-      lists.pop();
-      continue;
+  // Its own stack of lists and places in them: a card of any depth fits.
+  const lists: (readonly Entry[])[] = [list];
+  const places: number[] = [0];
+  walk: while (lists.length > 0) {
+    const top = lists.length - 1;
+    const current = lists[top];
+    let at = places[top];
+    while (at < current.length) {
+      const entry = current[at++];
+      if (entry instanceof EntryDetail) {
+        if (entry.amount > 0n) visit(entry);
+        continue;
+      }
+      places[top] = at;
+      lists.push(entry.children);
+      places.push(0);
+      continue walk;
     }
-    const entry = top.list[top.at++];
-    if (!(entry instanceof EntryDetail)) lists.push({ list: entry.children, at: 0 });
-    else if (entry.amount > 0n) visit(entry);
+    lists.pop();
+    places.pop();
   }
 }
 
