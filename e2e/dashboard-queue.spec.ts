@@ -147,6 +147,44 @@ test("new orders chime once sound is on, and the title counts those not taken in
   expect(await tones()).toBe(1);
 });
 
+test("the overview counts each venue's waiting orders, live, and their sum in the title", async ({
+  browser,
+}) => {
+  const staff = await (await browser.newContext()).newPage();
+  await signInStaff(staff, server);
+  await expect(staff.getByText("en direct")).toBeVisible();
+  const total = async () => Number(/^\((\d+)\) /.exec(await staff.title())?.[1] ?? 0);
+  const before = await total();
+  const zinc = staff.locator('[data-venue-row="6"]');
+  await expect(zinc).not.toContainText("en attente");
+
+  const first = await orderAt(6, "T1");
+  await expect(zinc).toContainText("1 en attente");
+  await expect.poll(total).toBe(before + 1);
+  await orderAt(6, "T2");
+  await expect(zinc).toContainText("2 en attente");
+  await expect(staff).toHaveTitle(`(${before + 2}) Établissements · Veloran`);
+
+  const [order] = (await server.storage.listOrders(6, 10)).filter((o) => o.number === first);
+  const cookie = (await staff.context().cookies()).find((c) => c.name === "veloran_session");
+  await fetch(`${server.url}dashboard/orders/${order.id}/preparing`, {
+    method: "POST",
+    headers: {
+      origin: server.url.slice(0, -1),
+      cookie: `${cookie?.name}=${cookie?.value}`,
+      "x-requested-with": "fetch",
+    },
+  });
+  await expect(zinc).toContainText("1 en attente");
+  await expect.poll(total).toBe(before + 1);
+  // Closing the venue redraws its row with the count kept.
+  await zinc.getByRole("button", { name: "Fermer" }).click();
+  await expect(zinc).toContainText("Fermé");
+  await expect(zinc).toContainText("1 en attente");
+  await zinc.getByRole("button", { name: "Ouvrir" }).click();
+  await expect(zinc).toContainText("Ouvert");
+});
+
 /** An order at a venue of the demo other than 1: its first product, once. */
 async function orderAt(venueId: number, place: string): Promise<number> {
   const card = await (

@@ -360,7 +360,13 @@ describe("a venue's queue", () => {
     const served = await page("?view=served");
     expect(numbers(served)).toEqual([c.number]);
     expect(served).toMatch(/aria-current="page">Servies<\/a>/);
+    const overview = async () =>
+      (await fetch(`${server.url}dashboard`, { headers: { cookie } })).text();
+    expect(await overview()).toContain(
+      '<span class="waiting" data-waiting="5" data-count="1">1 en attente</span>',
+    );
     await move(a.id, "preparing");
     expect(await page()).toContain("<title>Brasserie de l&#39;Étoile · Veloran</title>");
+    expect(await overview()).toContain('data-waiting="5" data-count="0"></span>');
   });
 });

@@ -18,7 +18,10 @@ async function render(ctx: ServerContext, event: VenueEvent): Promise<string> {
   if (event.type === "venue-updated") {
     return JSON.stringify({
       id: event.venue.id,
-      row: venueRow(event.venue).text,
+      row: venueRow(
+        event.venue,
+        await ctx.storage.countOrdersInState(event.venue.id, WAITING_STATE),
+      ).text,
       state: venueState(event.venue).text,
     });
   }

@@ -116,9 +116,14 @@ function openSwitch(venue: Venue, back: string): Html {
 </form>`;
 }
 
-export function venueRow(venue: Venue): Html {
+/** The venue's orders not taken in hand yet; the page's script keeps it up to date. */
+function waitingCount(venueId: number, waiting: number): Html {
+  return html`<span class="waiting" data-waiting="${venueId}" data-count="${waiting}">${waiting > 0 ? `${waiting} en attente` : ""}</span>`;
+}
+
+export function venueRow(venue: Venue, waiting: number): Html {
   return html`<tr data-venue-row="${venue.id}">
-<td><a href="${DASHBOARD}/venues/${venue.id}">${venue.shortName}</a></td>
+<td><a href="${DASHBOARD}/venues/${venue.id}">${venue.shortName}</a> ${waitingCount(venue.id, waiting)}</td>
 <td>${openSwitch(venue, DASHBOARD)}</td>
 </tr>`;
 }
@@ -127,17 +132,22 @@ export function venueState(venue: Venue): Html {
   return html`<div id="venue-state-${venue.id}" data-venue-state="${venue.id}">${openSwitch(venue, `${DASHBOARD}/venues/${venue.id}`)}</div>`;
 }
 
-export function overviewPage(venues: Venue[]): Html {
+export function overviewPage(venues: Venue[], waiting: ReadonlyMap<number, number>): Html {
+  const count = (venue: Venue) => waiting.get(venue.id) ?? 0;
   return page(
     "Établissements",
     html`<section class="card">
 <h1>Établissements</h1>
 <table class="venues">
 <thead><tr><th>Établissement</th><th>État</th></tr></thead>
-<tbody>${venues.map(venueRow)}</tbody>
+<tbody>${venues.map((venue) => venueRow(venue, count(venue)))}</tbody>
 </table>
 </section>`,
-    { signedIn: true, current: "venues" },
+    {
+      signedIn: true,
+      current: "venues",
+      waiting: venues.reduce((sum, venue) => sum + count(venue), 0),
+    },
   );
 }
 

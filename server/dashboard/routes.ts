@@ -70,7 +70,12 @@ export function dashboardRoutes(app: FastifyInstance, ctx: ServerContext, live: 
 
   app.get(DASHBOARD, async (request, reply) => {
     if (!(await signedIn(ctx, request))) return sendDashboardPage(reply, signInPage(null));
-    return sendDashboardPage(reply, overviewPage(await ctx.storage.listVenues()));
+    const venues = await ctx.storage.listVenues();
+    const waiting = new Map<number, number>();
+    for (const venue of venues) {
+      waiting.set(venue.id, await ctx.storage.countOrdersInState(venue.id, WAITING_STATE));
+    }
+    return sendDashboardPage(reply, overviewPage(venues, waiting));
   });
 
   app.get(`${DASHBOARD}/settings`, async (request, reply) => {

@@ -61,6 +61,18 @@ function afterChange(waiting) {
   }
 }
 
+/** The overview: each venue's waiting count, and their sum in the title. */
+function showWaiting(forVenue, waiting) {
+  const count = document.querySelector(`[data-waiting="${Number(forVenue)}"]`);
+  if (!count || typeof waiting !== "number") return;
+  count.dataset.count = String(waiting);
+  count.textContent = waiting > 0 ? `${waiting} en attente` : "";
+  let total = 0;
+  for (const each of document.querySelectorAll("[data-waiting]"))
+    total += Number(each.dataset.count);
+  document.title = total > 0 ? `(${total}) ${baseTitle}` : baseTitle;
+}
+
 const belongs = (state) => (view === "served" ? state === "served" : state !== "served");
 
 // Browsers let a page play sound only after a click on it.
@@ -107,6 +119,7 @@ events.addEventListener("error", () => {
 });
 events.addEventListener("order-created", (event) => {
   const { venueId: forVenue, state, waiting, html } = JSON.parse(event.data);
+  showWaiting(forVenue, waiting);
   if (String(forVenue) !== venueId) return;
   chime();
   if (list && belongs(state)) {
@@ -120,6 +133,7 @@ events.addEventListener("order-created", (event) => {
 });
 events.addEventListener("order-updated", (event) => {
   const { id, venueId: forVenue, state, waiting, html } = JSON.parse(event.data);
+  showWaiting(forVenue, waiting);
   if (String(forVenue) !== venueId) return;
   const old = document.getElementById(`order-${Number(id)}`);
   if (list && !belongs(state)) old?.remove();
