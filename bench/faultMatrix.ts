@@ -209,7 +209,7 @@ function printTable(rows: Row[]): void {
   const header = [
     "fault",
     "guest saw",
-    "cart kept",
+    "cart screen still lists the cart",
     "then pressed",
     "guest saw then",
     "POSTs",
