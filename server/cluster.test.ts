@@ -1,7 +1,9 @@
 // Two server instances on one PostgreSQL database, as behind a load balancer: orders,
 // dashboards, sessions and the local push channel work whichever instance a request meets.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import pg from "pg";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { demoVenues } from "./seed";
+import { LISTENER_NAME } from "./storage/notifications";
 import { openPostgresStorage } from "./storage/postgres";
 import type { CardNode, CardProduct } from "./storage/types";
 import { createTestDatabase, type TestDatabase } from "./testDatabase";
@@ -174,6 +176,66 @@ describe("two instances on one PostgreSQL database", () => {
     expect(event.event).toBe("order-state");
     expect(JSON.parse(event.data)).toEqual({ key, vendor: 1, number, state: "preparing" });
     stream.close();
+  });
+
+  it("go on carrying live events and push messages after the database drops their listening connections", async () => {
+    const admin = new pg.Client(database.url);
+    await admin.connect();
+    const listeners = async () =>
+      (
+        await admin.query<{ pid: number }>(
+          `SELECT pid FROM pg_stat_activity
+            WHERE datname = current_database() AND application_name = $1`,
+          [LISTENER_NAME],
+        )
+      ).rows.map((r) => r.pid);
+    const token = "local-3c4d-after-drop";
+    const stream = await openEventStream(`${b.url}push/stream?token=${token}`);
+    const before = await listeners();
+    expect(before).toHaveLength(2);
+    const logged: string[] = [];
+    const spy = vi
+      .spyOn(console, "error")
+      .mockImplementation((line) => void logged.push(String(line)));
+    try {
+      await admin.query("SELECT pg_terminate_backend(pid) FROM unnest($1::int[]) AS pid", [before]);
+      // Both instances connect again by themselves.
+      let after = await listeners();
+      for (
+        let tries = 0;
+        tries < 200 && (after.length < 2 || after.some((p) => before.includes(p)));
+        tries++
+      ) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        after = await listeners();
+      }
+      expect(after).toHaveLength(2);
+      expect(logged.filter((l) => l.includes("notification connection was lost"))).toHaveLength(2);
+      // The stream held by B is listed again under B's new connection.
+      const listed = async () =>
+        (
+          await admin.query(
+            `SELECT 1 FROM push_streams s JOIN pg_stat_activity a
+               ON a.pid = s.backend_pid AND a.backend_start = s.backend_start WHERE s.token = $1`,
+            [token],
+          )
+        ).rowCount;
+      for (let tries = 0; tries < 200 && (await listed()) === 0; tries++) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      const number = await postOrder(a, token);
+      const order = (await a.storage.listOrders(1, 5)).find((o) => o.deviceId === token);
+      if (!order) throw new Error("the order was not stored");
+      const ready = await dashboardPost(a, `dashboard/orders/${order.id}/ready`, await signIn(a));
+      expect(ready.status).toBe(204);
+      expect(JSON.parse((await stream.next()).data).notification.body).toBe(
+        `Votre commande n° ${number} est prête.`,
+      );
+    } finally {
+      spy.mockRestore();
+      stream.close();
+      await admin.end();
+    }
   });
 
   // Last: the re-seed removes the orders of the cases above.

@@ -22,7 +22,7 @@ const LIVE_STREAM = `SELECT 1 FROM push_streams s JOIN pg_stat_activity a
 export async function createSharedPushHub(
   pool: pg.Pool,
   notifications: Notifications,
-  log: (message: string) => void = console.error,
+  log: (message: string) => void = (message) => console.error(message),
 ): Promise<LocalPushHub> {
   const streams = createStreamRegistry();
   /** push_streams rows of this instance, by the stream's detach call. */

@@ -4,6 +4,8 @@
 import pg from "pg";
 
 export const CHANNEL = "veloran";
+/** How the listening connections show in pg_stat_activity. */
+export const LISTENER_NAME = "veloran-listener";
 /** Told by the store itself when a seed replaced venues and cards, whoever ran it. */
 export const VENUES_REPLACED = "venues-replaced";
 const RECONNECT_MS = 1000;
@@ -36,16 +38,17 @@ function parse(payload: string | undefined): { kind: string; id: number } | null
 export async function listenForNotifications(
   url: string,
   pool: pg.Pool,
-  log: (message: string) => void = console.error,
+  log: (message: string) => void = (message) => console.error(message),
 ): Promise<Notifications> {
   const listeners = new Map<string, Set<(id: number) => void>>();
   const reconnected: (() => Promise<void>)[] = [];
   let closed = false;
+  const gone = new WeakSet<pg.Client>();
   let client: pg.Client;
   let identity: ListenerIdentity;
 
   async function connect(): Promise<void> {
-    const next = new pg.Client({ connectionString: url });
+    const next = new pg.Client({ connectionString: url, application_name: LISTENER_NAME });
     await next.connect();
     next.on("notification", (message) => {
       const notice = parse(message.payload);
@@ -70,7 +73,9 @@ export async function listenForNotifications(
   }
 
   function lost(which: pg.Client): void {
-    if (closed || which !== client) return;
+    // "error" and "end" both come for one loss: one new connection for it.
+    if (closed || which !== client || gone.has(which)) return;
+    gone.add(which);
     log("The database's notification connection was lost; connecting again.");
     which.end().catch(() => {});
     const retry = () => {
