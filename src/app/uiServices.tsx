@@ -77,6 +77,9 @@ export function UiServicesScope({ children }: { children: ReactNode }) {
   const services = useMemo<UiServices>(
     () => ({
       localized: (key) => latest.current.t.localized(key),
+      get language() {
+        return latest.current.t.locale.languageCode;
+      },
       showDialog: async (dialog: AlertDialog) => {
         // The button stays on the page while the dialog fades out: a second tap does nothing.
         let pressed = false;

@@ -27,6 +27,8 @@ export interface ShownCard {
 export interface UiServices {
   /** The text under `key` in the language of the screen's app root. */
   localized(key: TextKey): string;
+  /** The language code of those texts ("en", "fr" or "nl"), for dates and times. */
+  readonly language: string;
   /** Shows `dialog` above everything; completes once it is shown. A tap outside or the back
    * key closes it without running `onOk`, and `onOk` runs at most once. */
   showDialog(dialog: AlertDialog): Promise<void>;

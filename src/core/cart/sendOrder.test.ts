@@ -36,6 +36,7 @@ function recordingPosition() {
   notifierCatalog.addListener(() => steps.push("reset"));
   const position: UiServices = {
     localized: (key: TextKey) => texts.localized(key),
+    language: "fr",
     showDialog: async (dialog) => {
       steps.push(`dialog ${dialog.title}`);
       dialogs.push(dialog);

@@ -27,6 +27,7 @@ function recording(name: string, steps: string[]) {
   notifierCatalog.addListener(() => steps.push(`${name} rows`));
   const services: UiServices = {
     localized: (key) => texts.localized(key),
+    language: "fr",
     showDialog: async (dialog) => {
       steps.push(`${name} dialog ${dialog.title}`);
       dialogs.push(dialog);

@@ -9,7 +9,6 @@ import { orderHistory } from "../../core/orderHistory/orderHistory";
 import type { SentOrder } from "../../core/orderHistory/sentOrder";
 import { type OrderState, STATE_TEXT_KEYS } from "../../core/orderHistory/state";
 import { lineText, orderNumberText, timeText } from "../../core/orderHistory/texts";
-import { appLanguage } from "../../core/state";
 import type { ShownCard, UiServices } from "../../core/uiServices";
 import { AppBar, Button, useObserved } from "../../platform/ui";
 import { useUiServices } from "../uiServices";
@@ -40,7 +39,7 @@ function OrderCard({
       </h2>
       <p className="my-orders__meta">
         <time dateTime={new Date(order.sentAt).toISOString()}>
-          {timeText(order.sentAt, Date.now(), appLanguage)}
+          {timeText(order.sentAt, Date.now(), services.language)}
         </time>
         {state !== null && (
           <span className="my-orders__state" data-state={state} data-testid="order-state">
