@@ -4,6 +4,7 @@ import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { createTestDatabase } from "./testDatabase";
 
 const folders: string[] = [];
 afterEach(() => {
@@ -11,7 +12,10 @@ afterEach(() => {
 });
 
 /** Starts server/main.ts and resolves once it has printed its dashboard address. */
-async function startMain(databasePath: string): Promise<{ child: ChildProcess; output: string }> {
+async function startMain(
+  databasePath: string,
+  env: Record<string, string> = {},
+): Promise<{ child: ChildProcess; output: string }> {
   const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
     env: {
       ...process.env,
@@ -23,6 +27,7 @@ async function startMain(databasePath: string): Promise<{ child: ChildProcess; o
       APP_DIR: join(databasePath, "..", "no-app"),
       FIREBASE_SERVICE_ACCOUNT: "",
       LOG_REQUESTS: "",
+      ...env,
     },
     stdio: ["ignore", "pipe", "pipe"],
   });
@@ -82,5 +87,28 @@ describe("the server process", () => {
     expect(first).toMatch(/Dashboard password \(shown only this once\): [a-z2-9-]{19}/);
     expect(second).toContain("Dashboard:");
     expect(second).not.toContain("password (shown");
+  }, 30_000);
+
+  it("runs on the PostgreSQL of DATABASE_URL and prints its address without the password", async () => {
+    const database = await createTestDatabase();
+    const folder = mkdtempSync(join(tmpdir(), "veloran-main-"));
+    folders.push(folder);
+    const url = new URL(database.url);
+    url.password = "s3cret-word";
+    try {
+      const { child, output } = await startMain(join(folder, "unused.sqlite"), {
+        DATABASE_URL: url.toString(),
+      });
+      const exited = exitOf(child);
+      child.kill("SIGTERM");
+      expect(await exited).toBe(0);
+      url.password = "";
+      expect(output).toContain(`database PostgreSQL ${url.toString()}`);
+      expect(output).not.toContain("s3cret-word");
+      expect(output).toContain("Empty database: demo venues and cards written.");
+      expect(existsSync(join(folder, "unused.sqlite"))).toBe(false);
+    } finally {
+      await database.drop();
+    }
   }, 30_000);
 });
