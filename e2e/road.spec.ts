@@ -93,6 +93,61 @@ test("a guest orders in the app, staff marks it ready, the guest sees the messag
   await expect(message).toHaveCount(0);
 });
 
+test("staff press En préparation, then Prête, then Servie, and the guest's Mes commandes follows each without a reload", async ({
+  browser,
+}) => {
+  const guest = await browser.newPage({ viewport: { width: 400, height: 820 } });
+  await guest.goto(server.url);
+  await chooseVenue(guest, "Caf", "Café Central");
+  await plus(guest, ["Boissons chaudes", "Cafés", "Classiques"], "Espresso", 2);
+  await guest.getByRole("button", { name: "Panier" }).click();
+  await guest.getByLabel("Indiquez votre table").fill("T9");
+  await guest.getByRole("button", { name: "Passer Commande" }).click();
+  const confirmation = guest.getByRole("dialog");
+  const text = await confirmation.textContent();
+  const number = Number(/Votre commande N° (\d+) a été transmise/.exec(text ?? "")?.[1]);
+  expect(number).toBeGreaterThan(0);
+  await confirmation.getByRole("button", { name: "Ok" }).click();
+  await expect(confirmation).toHaveCount(0);
+
+  await guest.getByRole("button", { name: "Mes commandes" }).click();
+  const order = guest
+    .getByTestId("sent-order")
+    .filter({ visible: true })
+    .filter({ hasText: `N° ${number}` });
+  await expect(order).toContainText("Café Central");
+  await expect(order).toContainText("2    Espresso");
+  const state = order.getByTestId("order-state");
+  await expect(state).toHaveText("Reçue");
+
+  const staff = await staffSignsIn(browser);
+  await staff.getByRole("link", { name: "Café Central" }).click();
+  const card = staff.locator("#orders > li", { hasText: `N° ${number}` });
+  await card.getByRole("button", { name: "En préparation" }).click();
+  await expect(state).toHaveText("En préparation");
+  await expect(guest.getByRole("dialog")).toHaveCount(0);
+
+  await card.getByRole("button", { name: "Prête" }).click();
+  await expect(state).toHaveText("Prête");
+  await expect(guest.getByTestId("state-announcement")).toHaveText(
+    `Café Central N° ${number}: Prête`,
+  );
+  // The ready message and its one dialog, as before.
+  const message = guest.getByRole("dialog");
+  await expect(message).toContainText(`Votre commande n° ${number} est prête.`);
+  await message.getByRole("button", { name: "Ok" }).click();
+  await expect(message).toHaveCount(0);
+
+  await card.getByRole("button", { name: "Servie" }).click();
+  await expect(state).toHaveText("Servie");
+  await expect(guest.getByRole("dialog")).toHaveCount(0);
+
+  // After a reload the list comes from the device and the state from the venue, by key.
+  await guest.reload();
+  await guest.getByRole("button", { name: "Mes commandes" }).click();
+  await expect(state).toHaveText("Servie");
+});
+
 test("a closed venue cannot be chosen, and one closed after the choice answers -1", async ({
   browser,
 }) => {
