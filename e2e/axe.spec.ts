@@ -13,6 +13,7 @@ import {
 import { pushStreams } from "./fixture/push";
 import { chezJo, chooseVenue, openCleared } from "./fixture/roads";
 import { expect, test } from "./fixture/test";
+import { hold } from "./fixture/venue";
 
 for (const locale of ["fr-FR", "nl-NL"]) {
   test.describe(locale, () => {
@@ -85,6 +86,36 @@ test.describe("nl-NL", () => {
 
 test.describe("fr-FR", () => {
   test.use({ locale: "fr-FR" });
+
+  test("no connection, a failed card with Réessayer, an order on its way and an unconfirmed order pass axe", async ({
+    venue,
+    page,
+  }) => {
+    venue.answer("checkForUpdate", { drop: "beforeAnswer" });
+    await page.goto(venue.base);
+    await expect(page.getByRole("heading", { level: 1 })).toHaveText("Pas de connexion");
+    expect(await axeViolations(page)).toEqual([]);
+
+    await openVenue(page, venue);
+    venue.answer("loadCatalog", { status: 500, body: "" });
+    await chooseVenue(page, venue, chezJo);
+    await expect(page.getByRole("button", { name: "Réessayer" })).toBeVisible();
+    expect(await axeViolations(page)).toEqual([]);
+
+    // The back key twice: the failed root, then the venue choice, and Le Zinc's card again.
+    await page.goBack();
+    await page.goBack();
+    await expect(page.getByRole("heading", { level: 1 })).toHaveText("Carte\nLe Zinc");
+    const gate = hold();
+    answerOrders(venue, { body: "42", held: gate.released, drop: "afterHeaders" });
+    await fillAndOpenCart(page, { Espresso: 1 });
+    await orderButton(page).click();
+    await expect(page.getByRole("progressbar").filter({ visible: true })).toBeVisible();
+    expect(await axeViolations(page)).toEqual([]);
+    gate.release();
+    await expect(dialog(page).getByRole("heading")).toHaveText("Commande non confirmée");
+    expect(await axeViolations(page)).toEqual([]);
+  });
 
   test("Mes commandes and the dialog of a changed card pass axe", async ({ venue, page }) => {
     answerOrders(venue, { body: "42" });

@@ -15,7 +15,7 @@ import {
   zinc,
 } from "./fixture/orders";
 import { pushStreams } from "./fixture/push";
-import { amountOf, chezJo, chooseVenue, product } from "./fixture/roads";
+import { amountOf, chezJo, chooseVenue, openCleared, product } from "./fixture/roads";
 import { expect, test } from "./fixture/test";
 import type { FakeVenue, VenueRequest } from "./fixture/venue";
 
@@ -88,6 +88,41 @@ test("an order with a number is listed newest first with its venue, number, time
   await expect(stateOf(older)).toHaveText("Reçue");
 });
 
+test("an order never confirmed is not listed; once Réessayer brings its number it is listed once, with its key", async ({
+  venue,
+  page,
+}) => {
+  answerStates(venue, () => "received");
+  let posts = 0;
+  answerOrders(venue, () =>
+    posts++ === 0 ? { body: "42", drop: "afterHeaders" } : { body: "42" },
+  );
+  await openVenue(page, venue);
+  await fillAndOpenCart(page, { Espresso: 2 });
+  await fillFields(page, "T4", "Zoé");
+  await orderButton(page).click();
+  await expect(dialog(page).getByRole("heading")).toHaveText("Commande non confirmée");
+  await dialog(page).getByRole("button", { name: "Ok" }).click();
+  await page.getByRole("button", { name: "<-Retour à la Carte" }).click();
+  await myOrdersButton(page).click();
+  await expect(page.getByText("Aucune commande envoyée depuis cet appareil")).toBeVisible();
+  await expect(sentOrders(page)).toHaveCount(0);
+  await page.getByRole("button", { name: "Retour" }).click();
+
+  await page.getByRole("button", { name: "Panier" }).click();
+  await orderButton(page).click();
+  await expect(dialog(page)).toContainText("Votre commande N° 42 a été transmise");
+  await dialog(page).getByRole("button", { name: "Ok" }).click();
+  await myOrdersButton(page).click();
+  await expect(sentOrders(page)).toHaveCount(1);
+  await expect(stateOf(sentOrders(page).first())).toHaveText("Reçue");
+  const keys = orderPosts(venue).map(keyOf);
+  expect(new Set(keys).size).toBe(1);
+  await expect
+    .poll(() => venue.requestsOf("orderStatus").map((r) => r.query.get("keys")))
+    .toEqual([keys[0]]);
+});
+
 test("state events change the list without a reload, are announced politely and open no dialog; the ready message still does", async ({
   venue,
   page,
@@ -120,6 +155,46 @@ test("state events change the list without a reload, are announced politely and 
   await expect(dialog(page)).toHaveCount(1);
   await expect(dialog(page).getByRole("heading")).toHaveText("Veloran");
   await expect(stateOf(order)).toHaveText("Servie");
+});
+
+test("a venue server without the new operation leaves the orders listed without a state, and no dialog", async ({
+  venue,
+  app,
+  page,
+}) => {
+  answerOrders(venue, { body: "42" });
+  await openVenue(page, venue);
+  await fillAndOpenCart(page, { Espresso: 2 });
+  await sendAndClose(page);
+  expect(keyOf(orderPosts(venue)[0])).toMatch(/^[0-9a-f-]{36}$/);
+  await myOrdersButton(page).click();
+  await expect(sentOrders(page)).toHaveCount(1);
+  await expect.poll(() => venue.requestsOf("orderStatus").length).toBe(1);
+  await app.waitForLine("http error: 404");
+  await expect(stateOf(sentOrders(page).first())).toHaveCount(0);
+  await expect(sentOrders(page).first()).toContainText("Le Zinc N° 42");
+  await expect(dialog(page)).toHaveCount(0);
+});
+
+test("after a reload the list is read from the device and the venue gives the states by order key", async ({
+  venue,
+  page,
+}) => {
+  answerOrders(venue, { body: "42" });
+  await openVenue(page, venue);
+  await fillAndOpenCart(page, { Espresso: 2 });
+  await sendAndClose(page);
+  const key = keyOf(orderPosts(venue)[0]);
+  answerStates(venue, (asked) => (asked === key ? "preparing" : null));
+
+  await openCleared(page, venue);
+  await myOrdersButton(page).click();
+  await expect(sentOrders(page)).toHaveCount(1);
+  await expect(sentOrders(page).first()).toContainText("Le Zinc N° 42");
+  await expect(stateOf(sentOrders(page).first())).toHaveText("En préparation");
+  expect(venue.requestsOf("orderStatus").map((r) => r.url)).toEqual([
+    `/index.php?ops=orderStatus&vendor=12&keys=${key}`,
+  ]);
 });
 
 const zincNow = [
