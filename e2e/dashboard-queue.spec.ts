@@ -58,7 +58,7 @@ test("staff move an order through its states; both dashboards and the guest foll
   const guest = await guestListening(browser, token);
   const [a, b] = [await staffOnVenue(browser), await staffOnVenue(browser)];
   const number = await guestOrders(server, token, "Blue Hat", "T4", crypto.randomUUID());
-  const ticket = (page: Page) => page.locator("#orders > li", { hasText: `N° ${number}` });
+  const ticket = (page: Page) => page.locator(`#orders > li[data-number="${number}"]`);
   for (const page of [a, b]) await expect(ticket(page)).toContainText("Reçue");
 
   await ticket(a).getByRole("button", { name: "En préparation" }).click();
@@ -93,7 +93,7 @@ test("a served order reaches the open Servies page live", async ({ browser }) =>
   const queue = await staffOnVenue(browser);
   const served = await staffOnVenue(browser, "dashboard/venues/1?view=served");
   const number = await guestOrders(server, "", "Zoé", "T2");
-  const ticket = (page: Page) => page.locator("#orders > li", { hasText: `N° ${number}` });
+  const ticket = (page: Page) => page.locator(`#orders > li[data-number="${number}"]`);
   await expect(ticket(queue)).toBeVisible();
   await expect(ticket(served)).toHaveCount(0);
   await ticket(queue).getByRole("button", { name: "Prête" }).click();
@@ -129,7 +129,7 @@ test("new orders chime once sound is on, and the title counts those not taken in
   await expect(staff).toHaveTitle(titled(waiting));
 
   const first = await orderAt(2, "T1");
-  await expect(staff.locator("#orders > li", { hasText: `N° ${first}` })).toBeVisible();
+  await expect(staff.locator(`#orders > li[data-number="${first}"]`)).toBeVisible();
   await expect(staff).toHaveTitle(titled(waiting + 1));
   expect(await tones()).toBe(0);
 
@@ -140,7 +140,7 @@ test("new orders chime once sound is on, and the title counts those not taken in
   await expect.poll(tones).toBe(1);
 
   await staff
-    .locator("#orders > li", { hasText: `N° ${second}` })
+    .locator(`#orders > li[data-number="${second}"]`)
     .getByRole("button", { name: "En préparation" })
     .click();
   await expect(staff).toHaveTitle(titled(waiting + 1));
@@ -223,8 +223,9 @@ test("tickets show their age and change colour at the thresholds set on the sett
   await expect(staff.getByLabel("Seconde couleur après (minutes)")).toHaveValue("20");
 
   await staff.goto(`${server.url}dashboard/venues/5`);
+  await expect(staff.getByText("en direct")).toBeVisible();
   const number = await orderAt(5, "T7");
-  const ticket = staff.locator("#orders > li", { hasText: `N° ${number}` });
+  const ticket = staff.locator(`#orders > li[data-number="${number}"]`);
   await expect(ticket).toContainText("à l'instant");
   await expect(ticket).not.toHaveClass(/age-/);
 
@@ -253,7 +254,7 @@ test("tickets show their age and change colour at the thresholds set on the sett
   await signInStaff(fresh, server);
   const other = await orderAt(5, "T8");
   await fresh.goto(`${server.url}dashboard/venues/5`);
-  const later = fresh.locator("#orders > li", { hasText: `N° ${other}` });
+  const later = fresh.locator(`#orders > li[data-number="${other}"]`);
   await fresh.clock.fastForward("25:00");
   await expect(later).toContainText("il y a 25 min");
   await expect(later).not.toHaveClass(/age-/);
