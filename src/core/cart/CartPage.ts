@@ -1,12 +1,18 @@
 import { log, Observable, openPrefs, type Prefs } from "../../platform";
-import { type Entry, EntryDetail } from "../catalog/model";
+import { type Catalog, type Entry, EntryDetail } from "../catalog/model";
 import { moneyText } from "../numberTexts";
 import { OrderSending } from "../order/OrderSending";
 import { Order, OrderItem } from "../order/order";
 import type { OrderHistory } from "../orderHistory/model";
 import { keepSentOrder, orderHistory } from "../orderHistory/orderHistory";
 import type { SentLine } from "../orderHistory/sentOrder";
-import { globalDeviceId, globalTableName, globalVendorId, setGlobalTableName } from "../state";
+import {
+  globalCatalog,
+  globalDeviceId,
+  globalTableName,
+  globalVendorId,
+  setGlobalTableName,
+} from "../state";
 import type { UiServices } from "../uiServices";
 import { TextFieldContent } from "./TextFieldContent";
 
@@ -101,6 +107,9 @@ export class CartPage extends Observable {
   readonly #history: OrderHistory;
   /** The order of the app root on its way: one at a time, whichever cart sent it. */
   readonly sending: OrderSending;
+  // The catalog these entries belong to, when it was the current one at creation: an accepted
+  // order resets its amounts even if another root's late load replaced the current catalog.
+  readonly #catalog: Catalog | undefined;
 
   constructor(
     entries: readonly Entry[],
@@ -111,6 +120,7 @@ export class CartPage extends Observable {
     super();
     this.#history = history;
     this.sending = sending;
+    this.#catalog = globalCatalog?.entries === entries ? globalCatalog : undefined;
     this.prefs = openStore();
     this.nameField = new TextFieldContent();
     this.tableField = new TextFieldContent();
@@ -150,7 +160,7 @@ export class CartPage extends Observable {
   }
 
   async #send(services: UiServices, order: Order, lines: readonly SentLine[]): Promise<void> {
-    const outcome = await this.sending.send(order);
+    const outcome = await this.sending.send(order, this.#catalog);
     if (outcome === null) return;
     switch (outcome.kind) {
       case "accepted":

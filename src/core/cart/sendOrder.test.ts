@@ -371,4 +371,23 @@ describe("pressing Passer Commande", () => {
     expect(posts()).toHaveLength(1);
     expect(dialogs[0].title).toBe("Merci pour votre commande");
   });
+
+  it("resets the amounts of its own card even when another root's late load replaced the current one", async () => {
+    const gate = hold();
+    server.answer((request) =>
+      request.method === "GET" ? { status: 200 } : { body: "42", held: gate.released },
+    );
+    const { catalog, espresso } = exampleCatalog();
+    const cart = new CartPage(catalog.entries, async () => memoryStore().store);
+    const { position, dialogs } = recordingPosition();
+    cart.sendOrder(position);
+    await expect.poll(() => posts().length).toBe(1);
+    const other = new EntryDetail("17", "Espresso", 2.2);
+    other.amount = 4n;
+    setGlobalCatalog(new Catalog([other]));
+    gate.release();
+    await expect.poll(() => dialogs.length).toBe(1);
+    expect(espresso.amount).toBe(0n);
+    expect(other.amount).toBe(4n);
+  });
 });

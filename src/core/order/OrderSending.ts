@@ -1,6 +1,7 @@
 // The order of one app root on its way: at most one at a time, whichever cart screen sent it,
 // so that a cart opened again while it travels shows it pending and cannot send another.
 import { Observable } from "../../platform";
+import type { Catalog } from "../catalog/model";
 import type { Order } from "./order";
 import { orderConfirmed, orderKeyFor } from "./orderKey";
 import { formBody, type OrderOutcome, sendOrder } from "./post";
@@ -18,10 +19,10 @@ export class OrderSending extends Observable {
 
   /**
    * Sends `order` under its key: the same body as the last unconfirmed order goes under that
-   * order's key. Completes with the outcome; refuses (completes with null) while another
+   * order's key. An accepted answer resets the amounts of `catalog` (default: the current one). Completes with the outcome; refuses (completes with null) while another
    * order is on its way.
    */
-  async send(order: Order): Promise<SentOutcome | null> {
+  async send(order: Order, catalog?: Catalog): Promise<SentOutcome | null> {
     if (this.#inFlight) return null;
     this.#inFlight = true;
     this.notifyListeners();
@@ -29,7 +30,7 @@ export class OrderSending extends Observable {
     const orderKey = orderKeyFor(body);
     let outcome: OrderOutcome;
     try {
-      outcome = await sendOrder(order, { orderKey });
+      outcome = await sendOrder(order, { orderKey, catalog });
     } finally {
       this.#inFlight = false;
       this.notifyListeners();

@@ -1,4 +1,5 @@
 import { AppException, decodeBody, httpGetHead, httpPostHead, parseInt64 } from "../../platform";
+import type { Catalog } from "../catalog/model";
 import { failureOf, GET_TIME_LIMIT_MS, type RequestFailure, requestAddress } from "../request";
 import { globalCatalog } from "../state";
 import { encodeForm, FORM_CONTENT_TYPE } from "./form";
@@ -26,6 +27,8 @@ export interface SendOptions {
   orderKey?: string;
   getLimitMs?: number;
   postLimitMs?: number;
+  /** The catalog whose amounts an accepted order resets; the current catalog when absent. */
+  catalog?: Catalog;
 }
 
 /** The order's form fields as the POST sends them. */
@@ -62,7 +65,7 @@ export async function sendOrder(order: Order, options: SendOptions = {}): Promis
       return { kind: "notAccepted", failure: { kind: "status", status: head.status }, error };
     }
     const answer = await head.readBody();
-    const catalog = globalCatalog;
+    const catalog = options.catalog ?? globalCatalog;
     catalog?.resetAmount(catalog.entries);
     try {
       return {
