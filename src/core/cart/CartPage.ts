@@ -5,12 +5,13 @@ import { OrderSending } from "../order/OrderSending";
 import { Order, OrderItem } from "../order/order";
 import type { OrderHistory } from "../orderHistory/model";
 import { keepSentOrder, orderHistory } from "../orderHistory/orderHistory";
-import type { SentLine } from "../orderHistory/sentOrder";
+import type { SentContent, SentLine } from "../orderHistory/sentOrder";
 import {
   globalCatalog,
   globalDeviceId,
   globalTableName,
   globalVendorId,
+  globalVendorShortName,
   setGlobalTableName,
 } from "../state";
 import type { UiServices } from "../uiServices";
@@ -75,13 +76,16 @@ function forEachOrdered(list: readonly Entry[], visit: (product: EntryDetail) =>
   }
 }
 
-/** The ordered products under `list` as "Mes commandes" keeps them. */
-function sentLines(list: readonly Entry[]): SentLine[] {
+/**
+ * What "Mes commandes" keeps of an order, taken when it is sent: the venue's name and the
+ * ordered products under `list` (the amounts are reset before the number is read).
+ */
+function sentContent(list: readonly Entry[]): SentContent {
   const lines: SentLine[] = [];
   forEachOrdered(list, ({ id, title, amount, price }) => {
     lines.push({ productId: id, title, amount, price });
   });
-  return lines;
+  return { venueShortName: globalVendorShortName, lines };
 }
 
 /**
@@ -156,15 +160,15 @@ export class CartPage extends Observable {
   /** Fills the order's lines from the amounts as they stand, sends it and shows the answer. */
   async createMyOrder(services: UiServices, order: Order): Promise<void> {
     this.buildOrderItems(this.entries, order);
-    await this.#send(services, order, sentLines(this.entries));
+    await this.#send(services, order, sentContent(this.entries));
   }
 
-  async #send(services: UiServices, order: Order, lines: readonly SentLine[]): Promise<void> {
+  async #send(services: UiServices, order: Order, sent: SentContent): Promise<void> {
     const outcome = await this.sending.send(order, this.#catalog);
     if (outcome === null) return;
     switch (outcome.kind) {
       case "accepted":
-        void keepSentOrder(order, outcome.number, lines, outcome.orderKey, this.#history);
+        void keepSentOrder(order, outcome.number, sent, outcome.orderKey, this.#history);
         services.notifierCatalog.rebuildMe();
         void this.showAlertDialog(services, outcome.number);
         return;
@@ -197,7 +201,7 @@ export class CartPage extends Observable {
           onOk: () => services.closeDialog(),
           retry: () => {
             services.closeDialog();
-            this.#resend(services, order, lines);
+            this.#resend(services, order, sent);
           },
         });
         return;
@@ -210,11 +214,11 @@ export class CartPage extends Observable {
     this.notifyListeners();
   }
 
-  #resend(services: UiServices, order: Order, lines: readonly SentLine[]): void {
+  #resend(services: UiServices, order: Order, sent: SentContent): void {
     if (this.sending.inFlight) return;
     this.runningTotal = 0;
     this.notifyListeners();
-    void this.#send(services, order, lines);
+    void this.#send(services, order, sent);
   }
 
   /** The confirmation (or, for -1, the refusal) of a sent order. */

@@ -19,6 +19,7 @@ import {
   setGlobalTableName,
   setGlobalURL,
   setGlobalVendorId,
+  setGlobalVendorShortName,
 } from "../state";
 import { AppLocalizations, type TextKey } from "../texts";
 import type { AlertDialog, UiServices } from "../uiServices";
@@ -221,6 +222,26 @@ describe("pressing Passer Commande", () => {
     const key = new URL(server.requests[1].url, "http://venue").searchParams.get("orderKey");
     expect(key).not.toBeNull();
     expect(history.orders[0].key).toBe(key);
+  });
+
+  it("keeps the order under the venue it was sent to, also when another was chosen meanwhile", async () => {
+    setGlobalVendorShortName("Le Zinc");
+    const answer = hold();
+    server.answer((request) =>
+      request.method === "POST" ? { body: "42", held: answer.released } : {},
+    );
+    const { catalog } = exampleCatalog();
+    const history = new OrderHistory({ store: new OrderHistoryStore(async () => memoryPrefs()) });
+    const cart = new CartPage(catalog.entries, async () => memoryStore().store, history);
+    const { position, dialogs } = recordingPosition();
+    cart.sendOrder(position);
+    await expect.poll(() => server.requests.length).toBe(2);
+    setGlobalVendorId(3n);
+    setGlobalVendorShortName("Chez Jo");
+    answer.release();
+    await expect.poll(() => dialogs.length).toBe(1);
+    await expect.poll(() => history.orders.length).toBe(1);
+    expect(history.orders[0]).toMatchObject({ vendorId: "12", venueShortName: "Le Zinc" });
   });
 
   it.each([

@@ -2,20 +2,19 @@
 // client's state messages and "Mes commandes". It lives here and not in state.ts, which the
 // requests it makes import.
 import type { Order } from "../order/order";
-import { globalVendorShortName } from "../state";
 import { OrderHistory } from "./model";
-import type { SentLine } from "./sentOrder";
+import type { SentContent } from "./sentOrder";
 
 export const orderHistory = new OrderHistory();
 
 /**
- * Keeps an order that the venue gave `number`; one refused with -1 is not kept. `lines` are
- * the ordered products as they stood when the order was sent.
+ * Keeps an order that the venue gave `number`; one refused with -1 is not kept. `sent` is
+ * what was taken of it when it was sent: the answer may come after another venue was chosen.
  */
 export function keepSentOrder(
   order: Order,
   number: string,
-  lines: readonly SentLine[],
+  sent: SentContent,
   key: string | null = null,
   history: OrderHistory = orderHistory,
 ): Promise<void> {
@@ -23,10 +22,10 @@ export function keepSentOrder(
   return history.record({
     key,
     vendorId: order.vendorId,
-    venueShortName: globalVendorShortName,
+    venueShortName: sent.venueShortName,
     number,
     sentAt: Date.now(),
     total: order.totalPrice,
-    lines,
+    lines: sent.lines,
   });
 }

@@ -26,6 +26,12 @@ export interface SentOrder {
   lines: readonly SentLine[];
 }
 
+/** What is taken of an order when it is sent: its venue's name and its lines. */
+export interface SentContent {
+  venueShortName: string;
+  lines: readonly SentLine[];
+}
+
 /** The preference under which the device keeps its sent orders. */
 export const ORDER_HISTORY_KEY = "orderHistory";
 
