@@ -3,6 +3,7 @@ import { axeViolations } from "./fixture/axe";
 import { catalogAnswer, nestedCard } from "./fixture/cards";
 import {
   answerOrders,
+  answerStates,
   dialog,
   dutchRoad,
   fillAndOpenCart,
@@ -64,6 +65,7 @@ test.describe("nl-NL", () => {
 
     const push = pushStreams(venue);
     answerOrders(venue, { body: "42" });
+    answerStates(venue, () => "received");
     await openVenue(page, venue, dutchRoad);
     await fillAndOpenCart(page, { Espresso: 2, "Orange juice": 1 });
     await page.getByRole("button", { name: "Passer Commande" }).click();

@@ -4,6 +4,7 @@ import type { Page } from "@playwright/test";
 import { catalogAnswer } from "./fixture/cards";
 import {
   answerOrders,
+  answerStates,
   dialog,
   fillAndOpenCart,
   fillFields,
@@ -17,7 +18,7 @@ import {
 import { pushStreams } from "./fixture/push";
 import { amountOf, chezJo, chooseVenue, openCleared, product } from "./fixture/roads";
 import { expect, test } from "./fixture/test";
-import type { FakeVenue, VenueRequest } from "./fixture/venue";
+import type { VenueRequest } from "./fixture/venue";
 
 test.use({ locale: "fr-FR" });
 
@@ -27,19 +28,6 @@ const stateOf = (order: ReturnType<typeof sentOrders>) => order.getByTestId("ord
 
 /** The order key that an order's POST carried, if any. */
 const keyOf = (post: VenueRequest) => post.query.get("orderKey");
-
-/** Answers "orderStatus" with `state` for every key asked, and records the requests. */
-function answerStates(venue: FakeVenue, state: (key: string) => string | null): void {
-  venue.answer("orderStatus", (request) => {
-    const keys = (request.query.get("keys") ?? "").split(",");
-    return {
-      json: keys.flatMap((key) => {
-        const known = state(key);
-        return known === null ? [] : [{ key, number: 0, state: known }];
-      }),
-    };
-  });
-}
 
 /** From the cart screen: sends the order and closes the dialog that answers it. */
 async function sendAndClose(page: Page): Promise<void> {
