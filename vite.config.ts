@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { defineConfig } from "vitest/config";
 import { precompress } from "./scripts/vite/precompress.ts";
+import { startup } from "./scripts/vite/startup.ts";
 import { webApp } from "./scripts/vite/webApp.ts";
 
 const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as {
@@ -33,6 +34,11 @@ const renderer = [
 // Settings fixed at build time (see README.md, "Settings" and "Push messages").
 export default defineConfig({
   plugins: [
+    // Start-up reads the device's push token from the preferences and the app's version
+    // through Capacitor's plugins, whose web halves Capacitor imports on first use.
+    startup({
+      preload: ["@capacitor/preferences/dist/esm/web.js", "@capacitor/app/dist/esm/web.js"],
+    }),
     webApp({
       tokens: fileURLToPath(new URL("./src/platform/ui/tokens.css", import.meta.url)),
       name: "Veloran : la carte du bar",

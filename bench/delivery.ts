@@ -4,8 +4,8 @@
 // the DevTools protocol: 150 ms latency, 1.6 Mbps down, 750 kbps up, CPU 4×, a 390×844
 // screen. Five runs of each, taking turns; medians. Figures only: nothing passes or fails.
 //
-// - cold open: first contentful paint, bytes on the wire, first-screen JS + CSS gzipped
-//   (service workers blocked);
+// - cold open: first contentful paint, bytes on the wire, the gzipped page, scripts and
+//   stylesheets that the first screen needed (service workers blocked);
 // - warm open: a second visit in the same browser profile, first contentful paint;
 // - time from the tap on a venue to the first painted rows of its card;
 // - loadCatalog requests per second against a bare Fastify hello-world.
@@ -162,15 +162,21 @@ async function firstContentfulPaint(page: Page): Promise<number> {
   return (await handle.jsonValue()) as number;
 }
 
-/** Gzipped bytes of the scripts and stylesheets that the page loaded. */
-async function scriptAndStyleBytes(page: Page, dir: string): Promise<number> {
-  const paths: string[] = await page.evaluate(() =>
-    performance
-      .getEntriesByType("resource")
-      .map((entry) => new URL(entry.name).pathname)
-      .filter((path) => path.endsWith(".js") || path.endsWith(".css")),
+/**
+ * Gzipped bytes of the page and of the scripts and stylesheets asked for before its first
+ * paint: what the first screen needed (the page carries the stylesheet inline).
+ */
+async function firstScreenBytes(page: Page, dir: string, fcp: number): Promise<number> {
+  const paths: string[] = await page.evaluate(
+    (before) =>
+      performance
+        .getEntriesByType("resource")
+        .filter((entry) => entry.startTime <= before)
+        .map((entry) => new URL(entry.name).pathname)
+        .filter((path) => path.endsWith(".js") || path.endsWith(".css")),
+    fcp,
   );
-  let total = 0;
+  let total = gzipSync(readFileSync(join(dir, "index.html"))).length;
   for (const path of new Set(paths)) total += gzipSync(readFileSync(join(dir, path))).length;
   return total;
 }
@@ -195,7 +201,7 @@ async function coldOpen(browser: Browser, served: Served): Promise<Open> {
     return {
       fcp,
       bytes: slowed.bytes(),
-      jsCss: await scriptAndStyleBytes(slowed.page, served.dir),
+      jsCss: await firstScreenBytes(slowed.page, served.dir, fcp),
     };
   } finally {
     await context.close();
@@ -342,7 +348,7 @@ try {
   };
   line("cold open, first contentful paint", "fcp", cold, "ms", " (goal ≤ 1.0)");
   line("cold open, bytes on the wire", "bytes", cold, "B");
-  line("cold open, first-screen JS + CSS gzipped", "jsCss", cold, "B", " (goal ≤ 65 KB)");
+  line("cold open, first screen HTML + JS + CSS gzipped", "jsCss", cold, "B", " (goal ≤ 65 KB)");
   line("warm open, first contentful paint", "fcp", warm, "ms");
   line("warm open, bytes on the wire", "bytes", warm, "B");
 

@@ -8,6 +8,7 @@ import { orderHistory } from "./core/orderHistory/orderHistory";
 import { setGlobalDeviceId } from "./core/state";
 import { log } from "./platform";
 import { OuterFrame } from "./platform/navigation";
+import { preloadDialog } from "./platform/ui";
 import "./platform/ui/tokens.css";
 
 export async function main(): Promise<void> {
@@ -22,6 +23,8 @@ export async function main(): Promise<void> {
       <MyApp />
     </OuterFrame>,
   );
+  // Not needed for the first screen, but for the message that the network is gone.
+  setTimeout(preloadDialog, 0);
 }
 
 void main();

@@ -6,7 +6,14 @@ import { _MyAppState } from "../core/root/MyAppState";
 import type { RootTask } from "../core/uiServices";
 import { onOnline } from "../platform";
 import { Frame, type Navigation, useNavigation } from "../platform/navigation";
-import { Button, OkDialog, Spinner, useObserved } from "../platform/ui";
+import {
+  Button,
+  ExpandableTile,
+  OkDialog,
+  Spinner,
+  useObserved,
+  VirtualList,
+} from "../platform/ui";
 import { ExpansionTileCatalog } from "../screens/catalog/ExpansionTileCatalog";
 import { useUiServices } from "../screens/uiServices";
 import { LocalizationScope } from "./localization";
@@ -37,8 +44,17 @@ function RootContent({ state }: { state: _MyAppState }) {
         </div>
       );
     default:
-      return <Spinner />;
+      return <CardLoading />;
   }
+}
+
+/** While a venue's card loads, the code that draws it (list and tiles) loads beside it. */
+function CardLoading() {
+  useEffect(() => {
+    VirtualList.preload().catch(() => {});
+    ExpandableTile.preload().catch(() => {});
+  }, []);
+  return <Spinner />;
 }
 
 /** Runs the root's task in the services of its content, after each build until it ran. */

@@ -14,7 +14,7 @@
 // assistive technology. The back key (Android's, the browser's) goes through one dispatcher.
 import { Capacitor } from "@capacitor/core";
 import { createContext, type ReactNode, useContext, useEffect, useMemo, useState } from "react";
-import { DialogControlContext } from "../ui/Dialog";
+import { DialogControlContext } from "../ui/dialogControl";
 import { useObserved } from "../ui/useObserved";
 import { linkAndroidBackKey } from "./android";
 import { linkBrowserHistory } from "./history";

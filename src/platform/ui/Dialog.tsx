@@ -1,67 +1,33 @@
-// A real modal dialog (Base UI): focus moves into it and comes back to where it was, Escape
-// and a tap outside close it, the page beneath is inert. Open it through the navigation
-// layer, which places it above every screen stack:
+// A real modal dialog (Base UI, in DialogView.tsx): focus moves into it and comes back to
+// where it was, Escape and a tap outside close it, the page beneath is inert. Open it through
+// the navigation layer, which places it above every screen stack:
 //   const nav = useNavigation();
 //   nav.showDialog((close) => (
 //     <Dialog title="Veloran" actions={<Button variant="text" onClick={() => close()}>Ok</Button>}>
 //       {body}
 //     </Dialog>
 //   ));
-import { Dialog as BaseDialog } from "@base-ui/react/dialog";
-import { createContext, type ReactNode, useContext } from "react";
+import { type ReactNode, Suspense } from "react";
 import { Button } from "./Button";
-import "./Dialog.css";
+import type { DialogProps } from "./dialogControl";
+import { lazyPart } from "./lazyPart";
 
-export interface DialogControl {
-  open: boolean;
-  /** Asked by Escape or a tap outside: `event` is the guest's event that asked. */
-  dismiss: (event: Event | undefined) => void;
-  /** Done closing: the dialog may leave the page. */
-  closed: () => void;
-  /** The element that had the focus before the dialog opened. */
-  returnFocus: HTMLElement | null;
+// Base UI's dialog and its focus handling are loaded when the first dialog opens, not with the
+// first screen; the element to give the focus back to is known before (DialogControl).
+const DialogView = lazyPart<DialogProps>(() =>
+  import("./DialogView").then((module) => module.Dialog),
+);
+
+/** Starts loading the dialog's code now, so that a dialog opens also once the network is gone. */
+export function preloadDialog(): void {
+  DialogView.preload().catch(() => {});
 }
 
-export const DialogControlContext = createContext<DialogControl | null>(null);
-
-interface DialogProps {
-  title?: string;
-  children?: ReactNode;
-  actions?: ReactNode;
-}
-
-function Dialog({ title, children, actions }: DialogProps) {
-  const control = useContext(DialogControlContext);
-  if (control === null) throw new Error("A Dialog is opened through showDialog");
+function Dialog(props: DialogProps) {
   return (
-    <BaseDialog.Root
-      open={control.open}
-      modal
-      onOpenChange={(open, details) => {
-        if (!open) control.dismiss(details.event);
-      }}
-      onOpenChangeComplete={(open) => {
-        if (!open) control.closed();
-      }}
-    >
-      <BaseDialog.Portal>
-        <BaseDialog.Backdrop className="ui-dialog__backdrop" data-testid="dialog-backdrop" />
-        <BaseDialog.Popup
-          className="ui-dialog__popup"
-          finalFocus={() =>
-            control.returnFocus?.isConnected ? control.returnFocus : (null as HTMLElement | null)
-          }
-        >
-          {title !== undefined && (
-            <BaseDialog.Title className="ui-dialog__title">{title}</BaseDialog.Title>
-          )}
-          <BaseDialog.Description className="ui-dialog__content" render={<div />}>
-            {children}
-          </BaseDialog.Description>
-          {actions && <div className="ui-dialog__actions">{actions}</div>}
-        </BaseDialog.Popup>
-      </BaseDialog.Portal>
-    </BaseDialog.Root>
+    <Suspense fallback={null}>
+      <DialogView {...props} />
+    </Suspense>
   );
 }
 

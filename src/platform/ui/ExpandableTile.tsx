@@ -1,30 +1,9 @@
-// A heading that opens and closes the content below it (Base UI Collapsible). The state is
-// the caller's, so that it can outlive the tile (a list row that scrolls away and back):
-//   <ExpandableTile heading={title} open={open} onOpenChange={setOpen}>{children}</ExpandableTile>
-// The content is only made while the tile is open.
-import { Collapsible } from "@base-ui/react/collapsible";
-import { chevronDownOutline } from "ionicons/icons";
-import type { ReactNode } from "react";
-import { Icon } from "./Icon";
-import "./ExpandableTile.css";
+// A heading that opens and closes the content below it (ExpandableTileView.tsx, Base UI
+// Collapsible). Its code is loaded on first use (lazyPart.ts): the first screen has no tile.
 
-export interface ExpandableTileProps {
-  heading: ReactNode;
-  open: boolean;
-  onOpenChange: (open: boolean) => void;
-  children?: ReactNode;
-}
+import type { ExpandableTileProps } from "./ExpandableTileView";
+import { lazyPart } from "./lazyPart";
 
-export function ExpandableTile({ heading, open, onOpenChange, children }: ExpandableTileProps) {
-  return (
-    <Collapsible.Root open={open} onOpenChange={onOpenChange} className="ui-tile">
-      <Collapsible.Trigger className="ui-tile__heading">
-        <span className="ui-tile__heading-text">{heading}</span>
-        <span className="ui-tile__chevron">
-          <Icon src={chevronDownOutline} size={20} />
-        </span>
-      </Collapsible.Trigger>
-      <Collapsible.Panel className="ui-tile__panel">{children}</Collapsible.Panel>
-    </Collapsible.Root>
-  );
-}
+export const ExpandableTile = lazyPart<ExpandableTileProps>(() =>
+  import("./ExpandableTileView").then((module) => module.ExpandableTile),
+);

@@ -1,54 +1,8 @@
-// A vertical scrolling list whose rows are made only while they are in view (or close to it).
-// Rows may change height (an expanded tile): they are measured as they render.
-//   <VirtualList count={entries.length} estimateSize={52} renderRow={(i) => <Row entry={entries[i]} />} />
-// The list fills its parent's height; the parent must have one.
-import { useVirtualizer } from "@tanstack/react-virtual";
-import { type ReactNode, useRef } from "react";
-import "./VirtualList.css";
+// A vertical scrolling list whose rows are made only while they are in view (VirtualListView.tsx,
+// TanStack Virtual). Its code is loaded on first use (lazyPart.ts): the first screen has no list.
+import { lazyPart } from "./lazyPart";
+import type { VirtualListProps } from "./VirtualListView";
 
-export interface VirtualListProps {
-  count: number;
-  renderRow: (index: number) => ReactNode;
-  /** Expected row height before it is measured, in CSS pixels. */
-  estimateSize?: number;
-  /** Rows kept beyond each edge of the view. */
-  overscan?: number;
-  label?: string;
-}
-
-export function VirtualList({
-  count,
-  renderRow,
-  estimateSize = 48,
-  overscan = 4,
-  label,
-}: VirtualListProps) {
-  const scrollRef = useRef<HTMLDivElement>(null);
-  const virtualizer = useVirtualizer({
-    count,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: () => estimateSize,
-    overscan,
-  });
-  return (
-    <div ref={scrollRef} className="ui-virtual-list">
-      <ul
-        className="ui-virtual-list__inner"
-        aria-label={label}
-        style={{ height: virtualizer.getTotalSize() }}
-      >
-        {virtualizer.getVirtualItems().map((item) => (
-          <li
-            key={item.key}
-            data-index={item.index}
-            ref={virtualizer.measureElement}
-            className="ui-virtual-list__row"
-            style={{ transform: `translateY(${item.start}px)` }}
-          >
-            {renderRow(item.index)}
-          </li>
-        ))}
-      </ul>
-    </div>
-  );
-}
+export const VirtualList = lazyPart<VirtualListProps>(() =>
+  import("./VirtualListView").then((module) => module.VirtualList),
+);

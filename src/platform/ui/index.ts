@@ -3,9 +3,10 @@ import "./tokens.css";
 
 export { AppBar } from "./AppBar";
 export { Button } from "./Button";
-export { OkDialog } from "./Dialog";
+export { OkDialog, preloadDialog } from "./Dialog";
 export { ExpandableTile } from "./ExpandableTile";
 export { IconButton } from "./IconButton";
+export { useParts } from "./lazyPart";
 export { Spinner } from "./Spinner";
 export { TextField } from "./TextField";
 export { useObserved } from "./useObserved";

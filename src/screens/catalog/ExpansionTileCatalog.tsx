@@ -3,10 +3,19 @@
 // model, which reads the shared state each time the app root builds.
 //   <ExpansionTileCatalog model={root.catalogScreen} />
 import { cartOutline, mapOutline, receiptOutline } from "ionicons/icons";
-import { useState } from "react";
+import { Suspense, useState } from "react";
 import type { CatalogScreenModel } from "../../core/catalog/CatalogScreenModel";
 import type { Catalog } from "../../core/catalog/model";
-import { AppBar, Button, IconButton, useObserved, VirtualList } from "../../platform/ui";
+import {
+  AppBar,
+  Button,
+  ExpandableTile,
+  IconButton,
+  Spinner,
+  useObserved,
+  useParts,
+  VirtualList,
+} from "../../platform/ui";
 import { useUiServices } from "../uiServices";
 import { EntryItem, TileStateScope } from "./EntryItem";
 import "./ExpansionTileCatalog.css";
@@ -26,9 +35,19 @@ function keyOf(catalog: Catalog): number {
 /**
  * The list of one catalog: a row per top-level entry, made as it scrolls into view. Rows
  * come from the catalog the list was made with, so a later load cannot put an index past
- * its end. The tiles' expanded state lives with the list.
+ * its end. The tiles' expanded state lives with the list. It shows once the code of the list
+ * and of its tiles is there, all at once, so that no row is measured before it is drawn.
  */
 function CatalogList({ catalog }: { catalog: Catalog }) {
+  return (
+    <Suspense fallback={<Spinner />}>
+      <CatalogRows catalog={catalog} />
+    </Suspense>
+  );
+}
+
+function CatalogRows({ catalog }: { catalog: Catalog }) {
+  useParts(VirtualList, ExpandableTile);
   const [expanded] = useState(() => new WeakMap());
   const entries = catalog.entries;
   return (
