@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { lazyPart, useParts } from "./lazyPart";
+import { lazyPart, suspendUntilLoaded } from "./lazyPart";
 
 const View = ({ text }: { text: string }) => text;
 
@@ -40,18 +40,18 @@ describe("lazyPart", () => {
     expect([tries, part.loaded]).toEqual([2, true]);
   });
 
-  it("useParts suspends until every part is there, and not once they are", async () => {
+  it("suspendUntilLoaded suspends until every part is there, and not once they are", async () => {
     const first = lazyPart(async () => View);
     const second = lazyPart(async () => View);
     await first.preload();
     let thrown: unknown = null;
     try {
-      useParts(first, second);
+      suspendUntilLoaded(first, second);
     } catch (error) {
       thrown = error;
     }
     expect(thrown).toBeInstanceOf(Promise);
     await thrown;
-    expect(() => useParts(first, second)).not.toThrow();
+    expect(() => suspendUntilLoaded(first, second)).not.toThrow();
   });
 });

@@ -1,7 +1,7 @@
 // A part of the design system whose code is loaded on first use, not with the first screen.
 //   export const VirtualList = lazyPart(() => import("./VirtualListView").then((m) => m.VirtualList));
 //   VirtualList.preload();            // start loading now
-//   useParts(VirtualList, ExpandableTile);   // in a screen: suspend until both are there
+//   suspendUntilLoaded(VirtualList, ExpandableTile);   // in a screen: suspend until both are there
 // Unlike React.lazy, a part whose code is there draws at once, without suspending once more: a
 // screen can wait for all of its parts before it draws anything (a list must not be laid out
 // while a row beneath it still waits).
@@ -41,7 +41,7 @@ export function lazyPart<P extends object>(load: () => Promise<FunctionComponent
 }
 
 /** Suspends the caller until the code of every part is there. */
-export function useParts(...parts: Array<LazyPart<never>>): void {
+export function suspendUntilLoaded(...parts: Array<LazyPart<never>>): void {
   const missing = parts.filter((part) => !part.loaded);
   if (missing.length > 0) throw Promise.all(missing.map((part) => part.preload()));
 }

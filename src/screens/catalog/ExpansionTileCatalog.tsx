@@ -12,8 +12,8 @@ import {
   ExpandableTile,
   IconButton,
   Spinner,
+  suspendUntilLoaded,
   useObserved,
-  useParts,
   VirtualList,
 } from "../../platform/ui";
 import { useUiServices } from "../uiServices";
@@ -47,7 +47,7 @@ function CatalogList({ catalog }: { catalog: Catalog }) {
 }
 
 function CatalogRows({ catalog }: { catalog: Catalog }) {
-  useParts(VirtualList, ExpandableTile);
+  suspendUntilLoaded(VirtualList, ExpandableTile);
   const [expanded] = useState(() => new WeakMap());
   const entries = catalog.entries;
   return (
