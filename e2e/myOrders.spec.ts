@@ -18,7 +18,7 @@ import {
 import { pushStreams } from "./fixture/push";
 import { amountOf, chezJo, chooseVenue, openCleared, product } from "./fixture/roads";
 import { expect, test } from "./fixture/test";
-import type { VenueRequest } from "./fixture/venue";
+import type { FakeVenue, VenueRequest } from "./fixture/venue";
 
 test.use({ locale: "fr-FR" });
 
@@ -28,6 +28,18 @@ const stateOf = (order: ReturnType<typeof sentOrders>) => order.getByTestId("ord
 
 /** The order key that an order's POST carried, if any. */
 const keyOf = (post: VenueRequest) => post.query.get("orderKey");
+
+/** From a fresh start: Le Zinc's card, the amounts, and the order sent as N° 42 and confirmed. */
+async function orderAtZinc(
+  page: Page,
+  venue: FakeVenue,
+  amounts: Readonly<Record<string, number>>,
+): Promise<void> {
+  answerOrders(venue, { body: "42" });
+  await openVenue(page, venue);
+  await fillAndOpenCart(page, amounts);
+  await sendAndClose(page);
+}
 
 /** From the cart screen: sends the order and closes the dialog that answers it. */
 async function sendAndClose(page: Page): Promise<void> {
@@ -118,10 +130,7 @@ test("state events change the list without a reload, are announced politely and 
   await fixDeviceToken(page);
   const push = pushStreams(venue);
   answerStates(venue, () => "received");
-  answerOrders(venue, { body: "42" });
-  await openVenue(page, venue);
-  await fillAndOpenCart(page, { Espresso: 2 });
-  await sendAndClose(page);
+  await orderAtZinc(page, venue, { Espresso: 2 });
   const key = keyOf(orderPosts(venue)[0]);
   await myOrdersButton(page).click();
   const order = sentOrders(page).first();
@@ -150,10 +159,7 @@ test("a venue server without the new operation leaves the orders listed without 
   app,
   page,
 }) => {
-  answerOrders(venue, { body: "42" });
-  await openVenue(page, venue);
-  await fillAndOpenCart(page, { Espresso: 2 });
-  await sendAndClose(page);
+  await orderAtZinc(page, venue, { Espresso: 2 });
   expect(keyOf(orderPosts(venue)[0])).toMatch(/^[0-9a-f-]{36}$/);
   await myOrdersButton(page).click();
   await expect(sentOrders(page)).toHaveCount(1);
@@ -168,10 +174,7 @@ test("after a reload the list is read from the device and the venue gives the st
   venue,
   page,
 }) => {
-  answerOrders(venue, { body: "42" });
-  await openVenue(page, venue);
-  await fillAndOpenCart(page, { Espresso: 2 });
-  await sendAndClose(page);
+  await orderAtZinc(page, venue, { Espresso: 2 });
   const key = keyOf(orderPosts(venue)[0]);
   answerStates(venue, (asked) => (asked === key ? "preparing" : null));
 
@@ -240,10 +243,7 @@ test("Encore une fois on the venue on screen goes straight to the cart when noth
   venue,
   page,
 }) => {
-  answerOrders(venue, { body: "42" });
-  await openVenue(page, venue);
-  await fillAndOpenCart(page, { Espresso: 2 });
-  await sendAndClose(page);
+  await orderAtZinc(page, venue, { Espresso: 2 });
   const loads = venue.requestsOf("loadCatalog").length;
   await product(page, "Orange juice").getByRole("button", { name: "+" }).click();
 
