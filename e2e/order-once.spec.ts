@@ -75,8 +75,9 @@ test.describe("in French", () => {
     await expect(dialog(page)).not.toContainText("renvoyer");
     await expect(dialog(page).getByRole("button")).toHaveText(["Réessayer", "Ok"]);
     await dialog(page).getByRole("button", { name: "Réessayer" }).click();
-    await expect(dialogTitle(page)).toHaveText("Merci pour votre commande");
-    await expect(dialog(page)).toContainText("Votre commande N° 42 a été transmise");
+    // The unconfirmed dialog may still be fading out when the confirmation comes.
+    const confirmed = page.getByRole("dialog", { name: "Merci pour votre commande" });
+    await expect(confirmed).toContainText("Votre commande N° 42 a été transmise");
     const [first, second] = orderPosts(venue);
     expect(orderPosts(venue)).toHaveLength(2);
     expect(keyOf(second.url)).toBe(keyOf(first.url));
