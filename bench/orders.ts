@@ -2,57 +2,17 @@
 // SQLite with one instance, PostgreSQL with one and with two instances on the same database,
 // in one run. Both stores flush to disk at each commit, as in production. The orders go in
 // turn to the demo's open venues, each venue numbering its own.
-import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import pg from "pg";
 import { startPostgres } from "../scripts/postgres.mjs";
+import { type Instance, startInstance, stopInstance } from "./serverProcess";
 
 const ORDERS = 3000;
 const WARM_UP = 300;
 const AT_ONCE = 48;
-
-interface Instance {
-  url: string;
-  child: ChildProcess;
-}
-
-/** Starts server/main.ts as `npm start` would, and waits for its address. */
-function startInstance(env: Record<string, string>): Promise<Instance> {
-  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
-    env: {
-      ...process.env,
-      PORT: "0",
-      HOST: "127.0.0.1",
-      DASHBOARD_PASSWORD: "bench password",
-      APP_DIR: "/nonexistent",
-      FIREBASE_SERVICE_ACCOUNT: "",
-      LOG_REQUESTS: "",
-      NODE_ENV: "production",
-      DATABASE_URL: "",
-      ...env,
-    },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  return new Promise((resolve, reject) => {
-    let output = "";
-    child.stdout?.on("data", (chunk) => {
-      output += chunk;
-      const port = /Dashboard: {2}http:\/\/127\.0\.0\.1:(\d+)\//.exec(output)?.[1];
-      if (port) resolve({ url: `http://127.0.0.1:${port}/`, child });
-    });
-    child.on("exit", (code) => reject(new Error(`the server exited with ${code}: ${output}`)));
-  });
-}
-
-function stopInstance(instance: Instance): Promise<void> {
-  return new Promise((resolve) => {
-    instance.child.once("exit", () => resolve());
-    instance.child.kill("SIGTERM");
-  });
-}
 
 interface Product {
   id: string;

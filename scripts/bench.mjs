@@ -11,6 +11,7 @@ const ORDER = [
   "bench/delivery.ts",
   "bench/catalogScreen.ts",
   "bench/orders.ts",
+  "bench/hardening.ts",
   "bench/core.ts",
 ];
 
