@@ -6,20 +6,13 @@ import { _MyAppState } from "../core/root/MyAppState";
 import type { RootTask } from "../core/uiServices";
 import { onOnline } from "../platform";
 import { Frame, type Navigation, useNavigation } from "../platform/navigation";
-import {
-  Button,
-  ExpandableTile,
-  OkDialog,
-  Spinner,
-  useObserved,
-  VirtualList,
-} from "../platform/ui";
+import { Button, OkDialog, Spinner, useObserved } from "../platform/ui";
 import { ExpansionTileCatalog } from "../screens/catalog/ExpansionTileCatalog";
 import { useUiServices } from "../screens/uiServices";
 import { LocalizationScope } from "./localization";
 import { pushClient } from "./push";
 import { RootScope } from "./rootScope";
-import { UiServicesScope } from "./uiServices";
+import { preloadCardParts, UiServicesScope } from "./uiServices";
 import "./MyApp.css";
 
 function showMessageDialog(navigation: Navigation, body: string | null): void {
@@ -51,8 +44,7 @@ function RootContent({ state }: { state: _MyAppState }) {
 /** While a venue's card loads, the code that draws it (list and tiles) loads beside it. */
 function CardLoading() {
   useEffect(() => {
-    VirtualList.preload().catch(() => {});
-    ExpandableTile.preload().catch(() => {});
+    preloadCardParts();
   }, []);
   return <Spinner />;
 }

@@ -7,7 +7,7 @@ import type { Entry } from "../core/catalog/model";
 import type { OrderSending } from "../core/order/OrderSending";
 import type { AlertDialog, ShownCard, UiServices } from "../core/uiServices";
 import { type Navigation, useNavigation } from "../platform/navigation";
-import { OkDialog } from "../platform/ui";
+import { ExpandableTile, OkDialog, VirtualList } from "../platform/ui";
 import { UiServicesContext } from "../screens/uiServices";
 import { useAppLocalizations } from "./localization";
 import { useRoot } from "./rootScope";
@@ -28,10 +28,17 @@ async function pushLoaded(navigation: Navigation, load: () => Promise<ReactNode>
   await navigation.push(<UiServicesScope>{screen}</UiServicesScope>);
 }
 
-/** The venue selection screen. */
+/** Starts loading the code that draws a card (its list and tiles), which no first screen has. */
+export function preloadCardParts(): void {
+  VirtualList.preload().catch(() => {});
+  ExpandableTile.preload().catch(() => {});
+}
+
+/** The venue selection screen; the card's code loads while the guest chooses. */
 function navigateToMapsPage(navigation: Navigation): Promise<void> {
   return pushLoaded(navigation, async () => {
     const { MapsPage } = await import("../screens/maps/MapsPage");
+    preloadCardParts();
     return <MapsPage />;
   });
 }
