@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
+import { hold } from "../../testing/fakeVenue";
 import { AppException } from "../platform";
-import { capturedLog, deadAddress, rejection, serveForSuite } from "../testing";
-import { getText, queryText, requestAddress } from "./request";
+import { capturedLog, deadAddress, type Responder, rejection, serveForSuite } from "../testing";
+import { failureOf, getText, queryText, requestAddress, venueGet, venuePost } from "./request";
 import { setGlobalURL } from "./state";
 
 const server = serveForSuite();
@@ -79,5 +80,105 @@ describe("the shared GET", () => {
       body: new Uint8Array([0xe9]),
     });
     expect(String(await rejection(getText("ops=x")))).toMatch(/^FormatError: Invalid UTF-8/);
+  });
+});
+
+describe("the classification of a venue request's failure", () => {
+  const form = new TextEncoder().encode("a=1");
+  const post = (address: string, limitMs = 5000) =>
+    venuePost(
+      address,
+      form,
+      "application/x-www-form-urlencoded",
+      limitMs,
+      (status) => status >= 200 && status <= 399,
+      (status) => new AppException(`refused ${status}`),
+    );
+  const summary = (answer: Awaited<ReturnType<typeof post>>) =>
+    answer.ok ? { ok: true } : { failure: answer.failure, reached: answer.reached };
+
+  it.each<[string, Responder, unknown]>([
+    ["a taken status", { status: 302, body: "" }, { ok: true }],
+    [
+      "a refused status",
+      { status: 422, body: "orderKey reused" },
+      { failure: { kind: "status", status: 422 }, reached: true },
+    ],
+    [
+      "a drop before the answer",
+      { drop: "beforeAnswer" },
+      { failure: { kind: "unreachable" }, reached: true },
+    ],
+    [
+      "a drop after the status line",
+      { body: "42", drop: "afterStatusLine" },
+      { failure: { kind: "unreachable" }, reached: true },
+    ],
+    [
+      "a drop after the headers",
+      { body: "42", drop: "afterHeaders" },
+      { failure: { kind: "unreachable" }, reached: true },
+    ],
+    [
+      "a drop inside the body",
+      { body: "123456", drop: { afterBodyBytes: 2 } },
+      { failure: { kind: "unreachable" }, reached: true },
+    ],
+  ])(
+    "gives the kind of %s, and whether the POST may have reached the server",
+    async (_, reply, expected) => {
+      server.answer(reply);
+      expect(summary(await post(requestAddress("ops=order")))).toEqual(expected);
+      expect(server.requests.map((r) => r.method)).toEqual(["POST"]);
+    },
+  );
+
+  it("keeps the refusal's error and leaves its body unread", async () => {
+    server.answer({ status: 500, body: "x".repeat(1000), drop: { afterBodyBytes: 10 } });
+    const answer = await post(requestAddress("ops=order"));
+    expect(answer.ok ? null : String(answer.error)).toBe("Exception: refused 500");
+  });
+
+  it("counts a POST without answer in time as timed out, after it was handed over", async () => {
+    const gate = hold();
+    server.answer({ body: "42", held: gate.released });
+    const answer = await post(requestAddress("ops=order"), 100);
+    gate.release();
+    expect(summary(answer)).toEqual({ failure: { kind: "timedOut" }, reached: true });
+    expect(answer.ok ? null : String(answer.error)).toBe("TimeoutError: No answer within 100 ms");
+  });
+
+  it("counts a server that is not there as unreachable, the POST handed to the network", async () => {
+    const answer = await post(`${await deadAddress()}index.php?ops=order`);
+    expect(summary(answer)).toEqual({ failure: { kind: "unreachable" }, reached: true });
+    expect(answer.ok ? null : answer.error).toBeInstanceOf(TypeError);
+  });
+
+  it("counts an address that is no URL as unreachable, the POST never sent", async () => {
+    const answer = await post("venue without scheme/index.php?ops=order");
+    expect(summary(answer)).toEqual({ failure: { kind: "unreachable" }, reached: false });
+  });
+
+  it("reads a GET's answer whole, whatever its status", async () => {
+    server.answer({ status: 404, contentType: "text/plain", body: "gone" });
+    const answer = await venueGet(requestAddress("ops=order"));
+    expect(answer.ok && [answer.status, new TextDecoder().decode(answer.body)]).toEqual([
+      404,
+      "gone",
+    ]);
+  });
+
+  it.each<[string, Responder, unknown]>([
+    ["a refused status", { status: 503, body: "busy" }, { kind: "status", status: 503 }],
+    ["a drop", { drop: "beforeAnswer" }, { kind: "unreachable" }],
+    [
+      "a body that is not UTF-8",
+      { contentType: "text/plain; charset=utf-8", body: new Uint8Array([0xe9]) },
+      { kind: "badBody" },
+    ],
+  ])("classifies the error of a read operation's GET after %s", async (_, reply, kind) => {
+    server.answer(reply);
+    const { result } = await capturedLog(() => getText("ops=x"));
+    expect(failureOf((result as PromiseRejectedResult).reason)).toEqual(kind);
   });
 });

@@ -1,6 +1,15 @@
 // The rules that every request to the venue server shares.
 
-import { AppException, decodeBody, FormatError, httpGetHead, isTimeout, log } from "../platform";
+import {
+  AppException,
+  decodeBody,
+  FormatError,
+  type HttpHead,
+  httpGetHead,
+  httpPostHead,
+  isTimeout,
+  log,
+} from "../platform";
 import { globalURL } from "./state";
 
 /** A GET that has no whole answer after this long gives up. */
@@ -36,6 +45,94 @@ export function failureOf(error: unknown): RequestFailure {
   return { kind: "unreachable" };
 }
 
+/**
+ * A venue request without its answer: why, whether it may have reached the server (it was
+ * handed to the network), and the error as raised, whose text is the one logged and shown.
+ */
+export interface FailedRequest {
+  ok: false;
+  failure: RequestFailure;
+  reached: boolean;
+  error: unknown;
+}
+
+/** A whole answer whose status the operation takes. */
+interface WholeAnswer {
+  ok: true;
+  status: number;
+  contentType: string | null;
+  body: Uint8Array;
+}
+
+type Exchange = WholeAnswer | FailedRequest;
+
+const failed = (error: unknown, reached: boolean): FailedRequest => ({
+  ok: false,
+  failure: failureOf(error),
+  reached,
+  error,
+});
+
+// An address that is no URL never leaves: fetch refuses it before sending anything.
+function isAddress(address: string): boolean {
+  try {
+    new URL(address);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function exchange(
+  address: string,
+  send: () => Promise<HttpHead>,
+  takes: (status: number) => boolean,
+  refusal: (status: number) => unknown,
+): Promise<Exchange> {
+  const leaves = isAddress(address);
+  try {
+    const head = await send();
+    if (!takes(head.status)) {
+      head.discardBody();
+      const failure: RequestFailure = { kind: "status", status: head.status };
+      return { ok: false, failure, reached: true, error: refusal(head.status) };
+    }
+    return {
+      ok: true,
+      status: head.status,
+      contentType: head.contentType,
+      body: await head.readBody(),
+    };
+  } catch (error) {
+    return failed(error, leaves);
+  }
+}
+
+/** A GET whose answer is read whole; any status is taken. */
+export function venueGet(address: string, limitMs = GET_TIME_LIMIT_MS): Promise<Exchange> {
+  return exchange(
+    address,
+    () => httpGetHead(address, limitMs),
+    () => true,
+    () => null,
+  );
+}
+
+/**
+ * A POST of `body` whose answer is read whole when `takes` its status; another status is a
+ * `status` failure with `refusal()` as its error, its body left unread.
+ */
+export function venuePost(
+  address: string,
+  body: Uint8Array,
+  contentType: string,
+  limitMs: number,
+  takes: (status: number) => boolean,
+  refusal: (status: number) => unknown,
+): Promise<Exchange> {
+  return exchange(address, () => httpPostHead(address, body, contentType, limitMs), takes, refusal);
+}
+
 /** The address of a venue-server operation: the base address, "index.php?" and the query. */
 export function requestAddress(query: string): string {
   return `${globalURL}index.php?${query}`;
@@ -51,11 +148,14 @@ export function queryText(parameters: ReadonlyArray<readonly [string, string]>):
  * and the body comes back as text.
  */
 export async function getText(query: string, limitMs = GET_TIME_LIMIT_MS): Promise<string> {
-  const head = await httpGetHead(requestAddress(query), limitMs);
-  if (head.status !== 200) {
-    head.discardBody();
-    log(`http error: ${head.status}`);
-    throw new StatusError(head.status, "Failed to load merchand");
-  }
-  return decodeBody(await head.readBody(), head.contentType);
+  const address = requestAddress(query);
+  const answer = await exchange(
+    address,
+    () => httpGetHead(address, limitMs),
+    (status) => status === 200,
+    (status) => new StatusError(status, "Failed to load merchand"),
+  );
+  if (answer.ok) return decodeBody(answer.body, answer.contentType);
+  if (answer.failure.kind === "status") log(`http error: ${answer.failure.status}`);
+  throw answer.error;
 }

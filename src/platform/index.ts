@@ -1,6 +1,6 @@
 export { type AppInfo, getAppInfo } from "./appInfo";
 export { AppException, FormatError } from "./errors";
-export { httpGetHead, httpPostHead, isTimeout } from "./http";
+export { type HttpHead, httpGetHead, httpPostHead, isTimeout } from "./http";
 export { log } from "./log";
 export { Observable } from "./observable";
 export { onOnline } from "./online";

@@ -1,6 +1,13 @@
-import { AppException, decodeBody, httpGetHead, httpPostHead, parseInt64 } from "../../platform";
+import { AppException, decodeBody, parseInt64 } from "../../platform";
 import type { Catalog } from "../catalog/model";
-import { failureOf, GET_TIME_LIMIT_MS, type RequestFailure, requestAddress } from "../request";
+import {
+  type FailedRequest,
+  GET_TIME_LIMIT_MS,
+  type RequestFailure,
+  requestAddress,
+  venueGet,
+  venuePost,
+} from "../request";
 import { globalCatalog } from "../state";
 import { encodeForm, FORM_CONTENT_TYPE } from "./form";
 import type { Order } from "./order";
@@ -48,35 +55,39 @@ export async function sendOrder(order: Order, options: SendOptions = {}): Promis
       ? address
       : `${address}&orderKey=${encodeURIComponent(options.orderKey)}`;
   const body = new TextEncoder().encode(formBody(order));
-  let handedOver = false;
+  const get = await venueGet(address, options.getLimitMs ?? GET_TIME_LIMIT_MS);
+  // Without the GET's answer the POST never leaves: nothing can have been accepted.
+  if (!get.ok) return { kind: "notAccepted", failure: get.failure, error: get.error };
+  const answer = await venuePost(
+    postAddress,
+    body,
+    FORM_CONTENT_TYPE,
+    options.postLimitMs ?? ORDER_TIME_LIMIT_MS,
+    isAccepted,
+    () => new AppException("Error while fetching data"),
+  );
+  if (!answer.ok) return failedPost(answer);
+  const catalog = options.catalog ?? globalCatalog;
+  catalog?.resetAmount(catalog.entries);
   try {
-    const get = await httpGetHead(address, options.getLimitMs ?? GET_TIME_LIMIT_MS);
-    await get.readBody();
-    handedOver = true;
-    const head = await httpPostHead(
-      postAddress,
-      body,
-      FORM_CONTENT_TYPE,
-      options.postLimitMs ?? ORDER_TIME_LIMIT_MS,
-    );
-    if (!isAccepted(head.status)) {
-      head.discardBody();
-      const error = new AppException("Error while fetching data");
-      return { kind: "notAccepted", failure: { kind: "status", status: head.status }, error };
-    }
-    const answer = await head.readBody();
-    const catalog = options.catalog ?? globalCatalog;
-    catalog?.resetAmount(catalog.entries);
-    try {
-      return {
-        kind: "accepted",
-        number: parseInt64(decodeBody(answer, head.contentType)).toString(),
-      };
-    } catch (error) {
-      return { kind: "acceptedWithoutNumber", error };
-    }
+    return {
+      kind: "accepted",
+      number: parseInt64(decodeBody(answer.body, answer.contentType)).toString(),
+    };
   } catch (error) {
-    return { kind: handedOver ? "unknown" : "notAccepted", failure: failureOf(error), error };
+    return { kind: "acceptedWithoutNumber", error };
+  }
+}
+
+function failedPost({ failure, reached, error }: FailedRequest): OrderOutcome {
+  switch (failure.kind) {
+    case "status":
+      return { kind: "notAccepted", failure, error };
+    case "unreachable":
+    case "timedOut":
+    case "badBody":
+      // Once the POST was handed to the network, the venue may have taken it.
+      return { kind: reached ? "unknown" : "notAccepted", failure, error };
   }
 }
 
