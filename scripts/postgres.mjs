@@ -1,22 +1,27 @@
 // A throw-away PostgreSQL server for tests and benchmarks: Debian's binaries (installed with
 // apt-get when missing), a fresh data folder made by initdb, a free port on 127.0.0.1, and
 // everything removed again on stop. PostgreSQL refuses to run as root: as root, the server
-// runs as the `postgres` user.
+// runs as the `postgres` user, which Debian's package creates.
 import { execFileSync, spawn, spawnSync } from "node:child_process";
 import {
   accessSync,
-  chmodSync,
+  chownSync,
   constants,
   existsSync,
+  mkdirSync,
   mkdtempSync,
   readdirSync,
+  readFileSync,
   rmSync,
+  writeFileSync,
 } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 
 const DEBIAN_ROOT = "/usr/lib/postgresql";
+const CLUSTER_SETTINGS = "/etc/postgresql-common/createcluster.conf";
+const NO_MAIN_CLUSTER = "create_main_cluster = false";
 
 function isExecutable(path) {
   try {
@@ -43,6 +48,37 @@ export function findPostgres() {
   return null;
 }
 
+/**
+ * The cluster settings of Debian's postgresql-common with the package's own `main` cluster
+ * turned off (the tests make theirs with initdb); null when they already turn it off.
+ */
+export function withoutMainCluster(current) {
+  if (current === null) {
+    return `# Written before installing postgresql: no cluster of the package's own.\n${NO_MAIN_CLUSTER}\n`;
+  }
+  const line = /^[ \t]*create_main_cluster[ \t]*=[ \t]*(\S+)[ \t]*$/m;
+  const found = line.exec(current);
+  if (found)
+    return /^(false|off|no|0)$/i.test(found[1]) ? null : current.replace(line, NO_MAIN_CLUSTER);
+  return `${current.endsWith("\n") || current === "" ? current : `${current}\n`}${NO_MAIN_CLUSTER}\n`;
+}
+
+function turnOffMainCluster(sudo) {
+  const current = existsSync(CLUSTER_SETTINGS) ? readFileSync(CLUSTER_SETTINGS, "utf8") : null;
+  const next = withoutMainCluster(current);
+  if (next === null) return;
+  if (sudo) {
+    execFileSync("sudo", ["mkdir", "-p", dirname(CLUSTER_SETTINGS)], { stdio: "inherit" });
+    execFileSync("sudo", ["tee", CLUSTER_SETTINGS], {
+      input: next,
+      stdio: ["pipe", "ignore", "inherit"],
+    });
+  } else {
+    mkdirSync(dirname(CLUSTER_SETTINGS), { recursive: true });
+    writeFileSync(CLUSTER_SETTINGS, next);
+  }
+}
+
 /** Installs Debian's postgresql when none is found; returns its bin folder or throws. */
 export function ensurePostgres() {
   const found = findPostgres();
@@ -52,13 +88,15 @@ export function ensurePostgres() {
   }
   console.log("No PostgreSQL found: installing Debian's postgresql with apt-get");
   try {
-    const sudo = process.getuid?.() === 0 ? "" : "sudo ";
-    // The package's own cluster is not wanted: tests make theirs with initdb.
+    const root = process.getuid?.() === 0;
+    const sudo = root ? "" : "sudo ";
+    turnOffMainCluster(!root);
+    // The settings written above are kept when the package brings its own.
     execFileSync(
       "sh",
       [
         "-c",
-        `${sudo}apt-get update -q && DEBIAN_FRONTEND=noninteractive ${sudo}apt-get install -y -q postgresql`,
+        `${sudo}apt-get update -q && DEBIAN_FRONTEND=noninteractive ${sudo}apt-get install -y -q -o Dpkg::Options::=--force-confold postgresql`,
       ],
       { stdio: "inherit" },
     );
@@ -70,6 +108,25 @@ export function ensurePostgres() {
   const installed = findPostgres();
   if (!installed) throw new Error("apt-get finished but no initdb was found; set POSTGRES_BIN");
   return installed;
+}
+
+/**
+ * Who runs the server: this process's user, or, as root, the `postgres` account
+ * (`{ uid, gid }`, null when there is none), which must then exist.
+ */
+export function serverAccount({ root, postgres, bin }) {
+  if (!root) return null;
+  if (postgres) return { user: "postgres", ...postgres };
+  throw new Error(
+    `PostgreSQL refuses to run as root, and there is no postgres user to run ${bin} as. Debian's postgresql package creates one; with POSTGRES_BIN pointing elsewhere, create it (useradd --system postgres) or run the tests as another user.`,
+  );
+}
+
+function postgresAccount() {
+  const id = (flag) => spawnSync("id", [flag, "postgres"], { encoding: "utf8" });
+  const [uid, gid] = [id("-u"), id("-g")];
+  if (uid.status !== 0 || gid.status !== 0) return null;
+  return { uid: Number(uid.stdout.trim()), gid: Number(gid.stdout.trim()) };
 }
 
 function freePort() {
@@ -103,11 +160,13 @@ function runAs(user, program, args) {
  */
 export async function startPostgres({ durable = false } = {}) {
   const bin = ensurePostgres();
-  const user = process.getuid?.() === 0 ? "postgres" : null;
+  const root = process.getuid?.() === 0;
+  const account = serverAccount({ root, postgres: root ? postgresAccount() : null, bin });
+  const user = account?.user ?? null;
+  // The folder (mode 700) holds the cluster and the socket: only the server's user enters.
   const folder = mkdtempSync(join(tmpdir(), "veloran-pg-"));
+  if (account) chownSync(folder, account.uid, account.gid);
   const data = join(folder, "data");
-  // The postgres user must reach the folder; it holds nothing but the throw-away cluster.
-  chmodSync(folder, 0o777);
   runAs(user, join(bin, "initdb"), [
     "-D",
     data,
