@@ -70,8 +70,11 @@ async function rowGeometry(page: Page) {
           range.setEnd(text, (text.textContent ?? "").lastIndexOf(" "));
           return new Set([...range.getClientRects()].map((rect) => Math.round(rect.top))).size;
         };
+        const lines = (rects: Box[]) => new Set(rects.map((rect) => Math.round(rect.top))).size;
         return {
           title: row.querySelector(".entry-product__title")?.textContent ?? "",
+          price: cells[1].textContent ?? "",
+          priceLines: lines(textBoxes(cells[1])),
           priceNumberLines: numberLines(cells[1]),
           cells: cells.map((cell) => box(cell.getBoundingClientRect())),
           titleText: textBoxes(cells[0]),
@@ -121,6 +124,12 @@ for (const width of WIDTHS) {
           }
           // "16.50" or "1016.50" stays whole; only the blank before "€" may break.
           expect(row.priceNumberLines, `number of the price of ${row.title}`).toBe(1);
+          // "€ 16.50" keeps to one line at every width, and a wide "€ 1016.50" from a 390 px
+          // screen on; a narrower cell cannot hold that in a readable size, so it takes two.
+          const wide = /\d{4}/.test(row.price);
+          expect(row.priceLines, `lines of the price of ${row.title}`).toBe(
+            wide && width < 390 ? 2 : 1,
+          );
         }
       };
       // The list makes rows only as they scroll into view: look at every stretch of it.
