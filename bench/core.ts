@@ -1,6 +1,8 @@
 // The core's speed figures, measured in one run: parsing a large card against JSON.parse of
 // the same text, and the cart over 10,000 and over 100,000 ordered products.
 import { performance } from "node:perf_hooks";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 
 // Build-time settings that Vite would inject.
 Object.assign(globalThis, { __APP_VERSION__: "bench", __VENUE_SERVER_URL__: "" });
@@ -86,6 +88,20 @@ function cartRound(entries: EntryT[]): unknown {
   return order;
 }
 
+// A full collection, then one untimed round of the same size. The collection takes away what
+// the other size left behind (its promoted garbage starts marking work and write barriers in
+// whichever round comes next); the untimed round touches again the memory that the collection
+// gave back, whose first use would otherwise cost page faults that no real cart pays and that
+// weigh most on the small size. A timed round pays for its own garbage only.
+setFlagsFromString("--expose-gc");
+const collect = runInNewContext("gc") as () => void;
+function settle(entries: EntryT[]): void {
+  collect();
+  cartRound(entries);
+}
+
+const CART_ROUNDS = 31;
+
 // The two sizes take turns, so that both see the same load of a shared machine.
 function cartTimes(small: EntryT[], large: EntryT[]): [number, number] {
   for (let warm = 0; warm < 2; warm++) {
@@ -93,8 +109,9 @@ function cartTimes(small: EntryT[], large: EntryT[]): [number, number] {
     cartRound(large);
   }
   const times: [number[], number[]] = [[], []];
-  for (let round = 0; round < ROUNDS; round++) {
+  for (let round = 0; round < CART_ROUNDS; round++) {
     [small, large].forEach((entries, size) => {
+      settle(entries);
       const start = performance.now();
       cartRound(entries);
       times[size].push(performance.now() - start);
