@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { Catalog } from "./catalog/model";
+import { Maps } from "./maps/venue";
 import {
   appLanguage,
   globalBUpdate,
@@ -20,7 +21,9 @@ import {
   setGlobalURL,
   setGlobalVendorId,
   setGlobalVendorShortName,
+  setVenueList,
   subscribe,
+  venueList,
 } from "./state";
 
 const values = () => ({
@@ -33,6 +36,7 @@ const values = () => ({
   globalLanguage,
   appLanguage,
   globalCatalog,
+  venueList,
 });
 
 const START = {
@@ -45,6 +49,7 @@ const START = {
   globalLanguage: "fr",
   appLanguage: "fr",
   globalCatalog: null,
+  venueList: [],
 };
 
 afterEach(() => reset());
@@ -80,11 +85,12 @@ describe("the shared values", () => {
     setGlobalLanguage("nl");
     setAppLanguage("nl");
     setGlobalCatalog(new Catalog());
+    setVenueList([Maps.fromJson({ id: "1", short_name: "Bar", open: "1" })]);
     expect(globalURL).toBe("http://venue.test/app/");
-    expect(heard).toBe(9);
+    expect(heard).toBe(10);
     reset();
     expect(values()).toEqual(START);
     setGlobalBUpdate(false);
-    expect(heard).toBe(9);
+    expect(heard).toBe(10);
   });
 });

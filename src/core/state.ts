@@ -4,6 +4,7 @@
 // They are written only from loads, event handlers and effects, never while a screen draws.
 import { serverBaseAddress, withFinalSlash } from "../platform/settings";
 import type { Catalog } from "./catalog/model";
+import type { Maps } from "./maps/venue";
 
 /** The venue server's base address; always ends with "/". */
 export let globalURL: string = serverBaseAddress();
@@ -23,6 +24,8 @@ export let globalLanguage = "fr";
 export let appLanguage = "fr";
 /** The catalog of the last completed load, or the one the screen in front shows. */
 export let globalCatalog: Catalog | null = null;
+/** The venues of the latest venue-list load, in the server's order: `MapsViewModel.maps`. */
+export let venueList: Maps[] = [];
 
 type Listener = () => void;
 const listeners = new Set<Listener>();
@@ -79,6 +82,10 @@ export function setGlobalCatalog(catalog: Catalog | null): void {
   globalCatalog = catalog;
   changed();
 }
+export function setVenueList(list: Maps[]): void {
+  venueList = list;
+  changed();
+}
 
 /** Every value back to its start value, and no subscriber left (tests). */
 export function reset(): void {
@@ -92,5 +99,6 @@ export function reset(): void {
   globalLanguage = "fr";
   appLanguage = "fr";
   globalCatalog = null;
+  venueList = [];
   listeners.clear();
 }

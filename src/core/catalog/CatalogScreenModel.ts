@@ -23,9 +23,13 @@ export interface CatalogScreenView {
   readonly venueName: string | null;
   /** The catalog that the list and the cart are made from. */
   readonly catalog: Catalog | null;
+  /** Changes with `catalog`, so that each catalog is drawn in a list of its own. */
+  readonly listKey: number;
 }
 
-function currentView(): CatalogScreenView {
+function currentView(previous?: CatalogScreenView): CatalogScreenView {
+  const listKey =
+    previous === undefined ? 0 : previous.listKey + (previous.catalog === globalCatalog ? 0 : 1);
   const venueName = globalVendorId === -1n ? null : globalVendorShortName;
   return {
     body: globalBUpdate
@@ -37,6 +41,7 @@ function currentView(): CatalogScreenView {
         : "catalog",
     venueName,
     catalog: globalCatalog,
+    listKey,
   };
 }
 
@@ -56,8 +61,8 @@ export class CatalogScreenModel extends Observable {
 
   /** The screen is built again: it shows the shared values as they are now. */
   refresh(): void {
-    const next = currentView();
     const now = this.#view;
+    const next = currentView(now);
     if (
       next.body === now.body &&
       next.venueName === now.venueName &&

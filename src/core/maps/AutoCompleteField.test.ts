@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { AutoCompleteField } from "./AutoCompleteField";
-import { Maps } from "./maps";
+import { Maps } from "./venue";
 
 const venue = (shortName: string, id = 1) =>
   Maps.fromJson({ id: String(id), short_name: shortName, open: "1" });

@@ -1,5 +1,5 @@
-import type { Maps } from "./maps";
 import { type NamedMaps, suggestionsFor } from "./suggestions";
+import type { Maps } from "./venue";
 
 /**
  * The auto-complete field's own state. Only the guest's edits change the query; text that

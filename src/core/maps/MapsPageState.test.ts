@@ -8,8 +8,9 @@ import {
   setGlobalVendorShortName,
 } from "../state";
 import { _MapsPageState } from "./MapsPageState";
-import { Maps, MapsViewModel } from "./maps";
+import { MapsViewModel } from "./maps";
 import type { NamedMaps } from "./suggestions";
+import { Maps } from "./venue";
 
 let server: FakeVenue;
 beforeAll(async () => {

@@ -1,8 +1,9 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { FormatError } from "../../platform";
 import { capturedLog, deadAddress, serveForSuite, thrown } from "../../testing";
-import { setGlobalLanguage, setGlobalURL } from "../state";
-import { Maps, MapsViewModel } from "./maps";
+import { setGlobalLanguage, setGlobalURL, subscribe, venueList } from "../state";
+import { MapsViewModel } from "./maps";
+import { Maps } from "./venue";
 
 const venue = (id: string, shortName: string, open = "1") => ({
   keyword: "k",
@@ -117,6 +118,18 @@ describe("MapsViewModel", () => {
     expect(MapsViewModel.maps).toEqual([]);
     await loading;
     expect(old).toHaveLength(1);
+  });
+
+  it("keeps the list among the shared values, and tells their subscribers when a load replaces it", async () => {
+    server.answer(json([venue("1", "A")]));
+    const heard: unknown[] = [];
+    const unsubscribe = subscribe(() => heard.push(venueList));
+    const loading = MapsViewModel.loadMaps();
+    expect(heard).toEqual([MapsViewModel.maps]);
+    await loading;
+    unsubscribe();
+    expect(venueList).toBe(MapsViewModel.maps);
+    expect(venueList.map((m) => m.shortName)).toEqual(["A"]);
   });
 
   it.each([

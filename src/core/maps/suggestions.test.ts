@@ -1,7 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { Maps } from "./maps";
 import { MOST_SUGGESTIONS, suggestionsFor } from "./suggestions";
+import { Maps } from "./venue";
 
 let nextId = 1;
 function venue(shortName: string | null, open = "1"): Maps {

@@ -1,4 +1,4 @@
-import type { Maps } from "./maps";
+import type { Maps } from "./venue";
 
 /** Shortest query, in UTF-16 code units, that gives suggestions. */
 const SHORTEST_QUERY = 2;

@@ -20,18 +20,6 @@ import { useUiServices } from "../uiServices";
 import { EntryItem, TileStateScope } from "./EntryItem";
 import "./ExpansionTileCatalog.css";
 
-// Identifies each catalog a list is made for, so that a new catalog makes a new list.
-const catalogKeys = new WeakMap<Catalog, number>();
-let lastCatalogKey = 0;
-function keyOf(catalog: Catalog): number {
-  let key = catalogKeys.get(catalog);
-  if (key === undefined) {
-    key = ++lastCatalogKey;
-    catalogKeys.set(catalog, key);
-  }
-  return key;
-}
-
 /**
  * The list of one catalog: a row per top-level entry, made as it scrolls into view. Rows
  * come from the catalog the list was made with, so a later load cannot put an index past
@@ -75,7 +63,7 @@ export function ExpansionTileCatalog({ model }: { model: CatalogScreenModel }) {
     ) : view.body === "venueHint" ? (
       <p className="catalog-screen__text">{services.localized("selectMapDetail")}</p>
     ) : view.catalog === null ? null : (
-      <CatalogList key={keyOf(view.catalog)} catalog={view.catalog} />
+      <CatalogList key={view.listKey} catalog={view.catalog} />
     );
   return (
     <>

@@ -2,7 +2,7 @@
 // chosen there becomes the selected venue and a fresh app root opens on top.
 import { type ReactElement, useState } from "react";
 import { _MapsPageState } from "../../core/maps/MapsPageState";
-import type { Maps } from "../../core/maps/maps";
+import type { Maps } from "../../core/maps/venue";
 import { AppBar, useObserved } from "../../platform/ui";
 import { useUiServices } from "../uiServices";
 import { VenueField } from "./VenueField";

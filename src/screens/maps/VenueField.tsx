@@ -4,8 +4,8 @@
 import { Autocomplete } from "@base-ui/react/autocomplete";
 import { type ReactElement, useEffect, useId, useRef } from "react";
 import type { _MapsPageState, FieldView } from "../../core/maps/MapsPageState";
-import type { Maps } from "../../core/maps/maps";
 import type { NamedMaps } from "../../core/maps/suggestions";
+import type { Maps } from "../../core/maps/venue";
 import { useUiServices } from "../uiServices";
 import "../../platform/ui/TextField.css";
 import "./VenueField.css";
