@@ -39,11 +39,17 @@ export type OrderAnswer =
   | { kind: "placed"; order: StoredOrder }
   | { kind: "repeated"; order: StoredOrder };
 
-type OrderCheck = { kind: "closed" } | { kind: "accepted"; order: NewOrder };
+type Refused = Extract<OrderAnswer, { kind: "refused" }>;
+type OrderCheck = Refused | { kind: "closed" } | { kind: "accepted"; order: NewOrder };
 
-// The checks below stop at the first fault found; it leaves checkOrder only as a result.
-class Refusal {
-  constructor(readonly reason: string) {}
+// Every check answers its value or the refusal of the first fault it finds; the caller passes
+// a refusal on as it is.
+const refused = (reason: string): Refused => ({ kind: "refused", reason });
+
+function isRefused(value: unknown): value is Refused {
+  return (
+    typeof value === "object" && value !== null && (value as { kind?: unknown }).kind === "refused"
+  );
 }
 
 const INTEGER = /^-?\d{1,19}$/;
@@ -61,29 +67,28 @@ function hasControlCharacter(value: string): boolean {
   return false;
 }
 
-function refuse(reason: string): never {
-  throw new Refusal(reason);
-}
-
 /** One value per field; a repeated field is refused rather than guessed at. */
 export type FormFields = Record<string, string[] | undefined>;
 
-function field(form: FormFields, name: (typeof ORDER_FIELDS)[number]): string {
+function field(form: FormFields, name: (typeof ORDER_FIELDS)[number]): string | Refused {
   const values = form[name];
-  if (!Array.isArray(values) || values.length === 0) refuse(`missing field ${name}`);
-  if (values.length > 1) refuse(`field ${name} given more than once`);
-  if (typeof values[0] !== "string") refuse(`field ${name} is not text`);
+  if (!Array.isArray(values) || values.length === 0) return refused(`missing field ${name}`);
+  if (values.length > 1) return refused(`field ${name} given more than once`);
+  if (typeof values[0] !== "string") return refused(`field ${name} is not text`);
   return values[0];
 }
 
 // Invisible marks and direction overrides: on the dashboard "\u202E21" would read "12".
 const FORMAT_CHARACTER = /[\u200B-\u200F\u202A-\u202E\u2066-\u2069]/;
 
-function text(form: FormFields, name: "nickName" | "place", limit: number): string {
+function text(form: FormFields, name: "nickName" | "place", limit: number): string | Refused {
   const value = field(form, name);
-  if ([...value].length > limit) refuse(`${name} longer than ${limit} characters`);
-  if (hasControlCharacter(value)) refuse(`${name} holds control characters`);
-  if (FORMAT_CHARACTER.test(value)) refuse(`${name} holds invisible or direction characters`);
+  if (isRefused(value)) return value;
+  if ([...value].length > limit) return refused(`${name} longer than ${limit} characters`);
+  if (hasControlCharacter(value)) return refused(`${name} holds control characters`);
+  if (FORMAT_CHARACTER.test(value)) {
+    return refused(`${name} holds invisible or direction characters`);
+  }
   return value;
 }
 
@@ -93,42 +98,50 @@ interface SentLine {
   price: number;
 }
 
-function parseItems(json: string): SentLine[] {
-  if (json.length > ORDER_LIMITS.orderItems) refuse("orderItems too long");
+function parseLine(item: unknown, number: number): SentLine | Refused {
+  if (typeof item !== "object" || item === null || Array.isArray(item)) {
+    return refused(`line ${number} is not an object`);
+  }
+  const entries = item as Record<string, unknown>;
+  const keys = Object.keys(entries);
+  if (keys.length !== ITEM_KEYS.length || !ITEM_KEYS.every((k) => keys.includes(k))) {
+    return refused(`line ${number} must have exactly productId, amount and price`);
+  }
+  const { productId, amount, price } = entries;
+  if (typeof productId !== "string" || !DIGITS.test(productId)) {
+    return refused(`line ${number}: productId is not a product of the card`);
+  }
+  if (typeof amount !== "string" || !/^\d+$/.test(amount)) {
+    return refused(`line ${number}: amount is not a whole number`);
+  }
+  const units = Number(amount);
+  if (units < 1 || units > ORDER_LIMITS.amount) {
+    return refused(`line ${number}: amount must be from 1 to ${ORDER_LIMITS.amount}`);
+  }
+  if (typeof price !== "string" || !NUMBER_TEXT.test(price)) {
+    return refused(`line ${number}: price is not a number`);
+  }
+  return { productId: Number(productId), amount: units, price: Number(price) };
+}
+
+function parseItems(json: string): SentLine[] | Refused {
+  if (json.length > ORDER_LIMITS.orderItems) return refused("orderItems too long");
   let items: unknown;
   try {
     items = JSON.parse(json);
   } catch {
-    refuse("orderItems is not JSON");
+    return refused("orderItems is not JSON");
   }
-  if (!Array.isArray(items)) refuse("orderItems is not an array");
-  if (items.length === 0) refuse("the order has no lines");
-  if (items.length > ORDER_LIMITS.lines) refuse(`more than ${ORDER_LIMITS.lines} lines`);
-  return items.map((item: unknown, i) => {
-    if (typeof item !== "object" || item === null || Array.isArray(item)) {
-      refuse(`line ${i + 1} is not an object`);
-    }
-    const entries = item as Record<string, unknown>;
-    const keys = Object.keys(entries);
-    if (keys.length !== ITEM_KEYS.length || !ITEM_KEYS.every((k) => keys.includes(k))) {
-      refuse(`line ${i + 1} must have exactly productId, amount and price`);
-    }
-    const { productId, amount, price } = entries;
-    if (typeof productId !== "string" || !DIGITS.test(productId)) {
-      refuse(`line ${i + 1}: productId is not a product of the card`);
-    }
-    if (typeof amount !== "string" || !/^\d+$/.test(amount)) {
-      refuse(`line ${i + 1}: amount is not a whole number`);
-    }
-    const units = Number(amount);
-    if (units < 1 || units > ORDER_LIMITS.amount) {
-      refuse(`line ${i + 1}: amount must be from 1 to ${ORDER_LIMITS.amount}`);
-    }
-    if (typeof price !== "string" || !NUMBER_TEXT.test(price)) {
-      refuse(`line ${i + 1}: price is not a number`);
-    }
-    return { productId: Number(productId), amount: units, price: Number(price) };
-  });
+  if (!Array.isArray(items)) return refused("orderItems is not an array");
+  if (items.length === 0) return refused("the order has no lines");
+  if (items.length > ORDER_LIMITS.lines) return refused(`more than ${ORDER_LIMITS.lines} lines`);
+  const lines: SentLine[] = [];
+  for (const [i, item] of items.entries()) {
+    const line = parseLine(item, i + 1);
+    if (isRefused(line)) return line;
+    lines.push(line);
+  }
+  return lines;
 }
 
 /**
@@ -140,10 +153,13 @@ function formDigest(form: FormFields): string {
   return createHash("sha256").update(canonical).digest("hex");
 }
 
-function readKey(keyParam: string | string[] | undefined, form: FormFields): OrderKey | null {
+function readKey(
+  keyParam: string | string[] | undefined,
+  form: FormFields,
+): OrderKey | null | Refused {
   if (keyParam === undefined) return null;
-  if (Array.isArray(keyParam)) refuse("orderKey given more than once");
-  if (!isOrderKey(keyParam)) refuse("orderKey is not a UUID in lower-case hex");
+  if (Array.isArray(keyParam)) return refused("orderKey given more than once");
+  if (!isOrderKey(keyParam)) return refused("orderKey is not a UUID in lower-case hex");
   return { key: keyParam, bodyHash: formDigest(form) };
 }
 
@@ -157,27 +173,23 @@ export async function takeOrder(
   form: FormFields,
   keyParam: string | string[] | undefined,
 ): Promise<OrderAnswer> {
-  try {
-    const key = readKey(keyParam, form);
-    const vendorId = form.vendorId?.[0] ?? "";
-    if (key && INTEGER.test(vendorId) && Number.isSafeInteger(Number(vendorId))) {
-      const prior = await storage.findKeyedOrder(Number(vendorId), key.key);
-      if (prior) return repeatOf(prior.bodyHash === key.bodyHash ? prior.order : null);
-    }
-    const check = await checkOrder(storage, form, key);
-    if (check.kind === "closed") return check;
-    const placement = await storage.placeOrder(check.order);
-    if (placement.kind === "placed") return placement;
-    // A repeat that arrived while the first was being checked.
-    return repeatOf(placement.kind === "repeated" ? placement.order : null);
-  } catch (error) {
-    if (error instanceof Refusal) return { kind: "refused", reason: error.reason };
-    throw error;
+  const key = readKey(keyParam, form);
+  if (isRefused(key)) return key;
+  const vendorId = form.vendorId?.[0] ?? "";
+  if (key && INTEGER.test(vendorId) && Number.isSafeInteger(Number(vendorId))) {
+    const prior = await storage.findKeyedOrder(Number(vendorId), key.key);
+    if (prior) return repeatOf(prior.bodyHash === key.bodyHash ? prior.order : null);
   }
+  const check = await checkOrder(storage, form, key);
+  if (check.kind !== "accepted") return check;
+  const placement = await storage.placeOrder(check.order);
+  if (placement.kind === "placed") return placement;
+  // A repeat that arrived while the first was being checked.
+  return repeatOf(placement.kind === "repeated" ? placement.order : null);
 }
 
 function repeatOf(order: StoredOrder | null): OrderAnswer {
-  return order ? { kind: "repeated", order } : { kind: "refused", reason: "orderKey reused" };
+  return order ? { kind: "repeated", order } : refused("orderKey reused");
 }
 
 async function checkOrder(
@@ -186,41 +198,50 @@ async function checkOrder(
   key: OrderKey | null,
 ): Promise<OrderCheck> {
   const vendorId = field(form, "vendorId");
-  if (!INTEGER.test(vendorId)) refuse("vendorId is not an integer");
+  if (isRefused(vendorId)) return vendorId;
+  if (!INTEGER.test(vendorId)) return refused("vendorId is not an integer");
   const venueId = Number(vendorId);
   const venue = Number.isSafeInteger(venueId) ? await storage.getVenue(venueId) : null;
-  if (!venue) refuse("unknown venue");
+  if (!venue) return refused("unknown venue");
 
   const sentTotal = field(form, "totalPrice");
+  if (isRefused(sentTotal)) return sentTotal;
   if (sentTotal.length > ORDER_LIMITS.totalPrice || !NUMBER_TEXT.test(sentTotal)) {
-    refuse("totalPrice is not a number");
+    return refused("totalPrice is not a number");
   }
   const deviceId = field(form, "deviceId");
-  if (deviceId.length > ORDER_LIMITS.deviceId) refuse("deviceId too long");
-  if (!DEVICE_TOKEN.test(deviceId)) refuse("deviceId holds characters no token has");
+  if (isRefused(deviceId)) return deviceId;
+  if (deviceId.length > ORDER_LIMITS.deviceId) return refused("deviceId too long");
+  if (!DEVICE_TOKEN.test(deviceId)) return refused("deviceId holds characters no token has");
   const nickName = text(form, "nickName", ORDER_LIMITS.nickName);
+  if (isRefused(nickName)) return nickName;
   const place = text(form, "place", ORDER_LIMITS.place);
-  const sent = parseItems(field(form, "orderItems"));
+  if (isRefused(place)) return place;
+  const items = field(form, "orderItems");
+  if (isRefused(items)) return items;
+  const sent = parseItems(items);
+  if (isRefused(sent)) return sent;
 
   const ids = sent.map((line) => line.productId);
-  if (new Set(ids).size !== ids.length) refuse("a product is listed twice");
+  if (new Set(ids).size !== ids.length) return refused("a product is listed twice");
   const facts = await storage.productFacts(ids);
-  const lines: OrderLineInput[] = sent.map((line) => {
+  const lines: OrderLineInput[] = [];
+  for (const line of sent) {
     const product = facts.get(line.productId);
     if (!product || product.venueId !== venue.id) {
-      refuse(`product ${line.productId} is not on this venue's card`);
+      return refused(`product ${line.productId} is not on this venue's card`);
     }
     // The app sends back the very double it parsed from the card's price text.
     if (line.price !== product.priceCents / 100) {
-      refuse(`price of product ${line.productId} differs from the card`);
+      return refused(`price of product ${line.productId} differs from the card`);
     }
-    return {
+    lines.push({
       productId: product.id,
       amount: line.amount,
       unitPriceCents: product.priceCents,
       title: product.title,
-    };
-  });
+    });
+  }
 
   if (venue.open !== 1) return { kind: "closed" };
   const totalCents = lines.reduce((sum, line) => sum + line.amount * line.unitPriceCents, 0);
