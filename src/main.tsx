@@ -23,8 +23,9 @@ export async function main(): Promise<void> {
       <MyApp />
     </OuterFrame>,
   );
-  // Not needed for the first screen, but for the message that the network is gone.
-  setTimeout(preloadDialog, 0);
+  // Not needed for the first screen, but for the message that the network is gone: loaded
+  // once the first screen has been painted.
+  requestAnimationFrame(() => setTimeout(preloadDialog, 0));
 }
 
 void main();
