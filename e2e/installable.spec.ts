@@ -162,7 +162,9 @@ test.describe("the installable app", () => {
     offline.on("requestfailed", (request) => failed.push(new URL(request.url()).pathname));
     await offline.goto(server.url);
     await expect(mapsButton(offline)).toBeVisible();
-    await expect(offline.locator(".ui-app-bar h1")).not.toBeEmpty();
+    // The app itself says that the venue cannot be reached, not the browser's error page.
+    await expect(offline.getByRole("heading", { level: 1 })).toHaveText("Pas de connexion");
+    await expect(offline.getByText("Impossible de joindre l'établissement.")).toBeVisible();
     // The venue's requests were tried on the network and failed; no cache answered them.
     await expect.poll(() => failed.includes("/index.php")).toBe(true);
     expect(offline.url()).toBe(server.url);
