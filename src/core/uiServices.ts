@@ -1,5 +1,6 @@
 // What a screen and its model get from where the screen stands: the texts of its app root,
 // dialogs above everything, and the ways to other screens. The app provides it.
+import type { PushClient } from "../platform/push";
 import type { Catalog, Entry } from "./catalog/model";
 import type { TextKey } from "./texts";
 
@@ -53,4 +54,16 @@ export interface UiServices {
   /** The app root's notifier catalog: the product rows listen to it, and every change of an
    * amount is announced through it. It is never `globalCatalog`. */
   readonly notifierCatalog: Catalog;
+}
+
+/**
+ * What an app root gets from the app, beside the `UiServices` of the screen it shows: its push
+ * client, whether it is still on a screen stack, and the dialog of a push message. That dialog
+ * shows the notification's body as it came, above everything, before the root's texts load.
+ */
+export interface RootServices {
+  readonly pushClient: PushClient;
+  isOnStack(): boolean;
+  /** Shows the message dialog above everything; not waited for. */
+  showMessage(body: string | null): void;
 }

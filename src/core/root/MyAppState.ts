@@ -1,7 +1,6 @@
 // What an app root does, apart from drawing: its initialization, its catalog load, the
 // language alignment and the initial push message. Each build of the root is a notification.
 import { log, Observable } from "../../platform";
-import type { PushClient } from "../../platform/push";
 import { CatalogScreenModel } from "../catalog/CatalogScreenModel";
 import { fetchProducts } from "../catalog/load";
 import type { Catalog } from "../catalog/model";
@@ -17,15 +16,10 @@ import {
   setGlobalVendorShortName,
   subscribe,
 } from "../state";
-import type { RootTask, UiServices } from "../uiServices";
+import type { RootServices, RootTask, UiServices } from "../uiServices";
 import { checkForUpdate } from "../update";
-import { foregroundListener, type MessageHost } from "./foregroundMessages";
+import { foregroundListener } from "./foregroundMessages";
 import { _messageHandler } from "./messageHandler";
-
-/** What the root needs from the app: the push client, and where it stands. */
-export interface RootSurroundings extends MessageHost {
-  pushClient: PushClient;
-}
 
 /** The outcome of the last load of this root that completed and is still shown. */
 export type LoadOutcome =
@@ -56,12 +50,12 @@ export class _MyAppState extends Observable {
   #content: RootContent = globalVendorId === -1n ? CATALOG_SCREEN : PROGRESS;
   #builds = 0;
   #initialized = false;
-  readonly #surroundings: RootSurroundings;
+  readonly #rootServices: RootServices;
   #task: RootTask | null;
 
-  constructor(surroundings: RootSurroundings, task: RootTask | null = null) {
+  constructor(rootServices: RootServices, task: RootTask | null = null) {
     super();
-    this.#surroundings = surroundings;
+    this.#rootServices = rootServices;
     this.#task = task;
   }
 
@@ -85,12 +79,12 @@ export class _MyAppState extends Observable {
     this.#initialized = true;
     this.#vendorId = globalVendorId;
     this.#vendorShortName = globalVendorShortName;
-    const push = this.#surroundings.pushClient;
+    const push = this.#rootServices.pushClient;
     void this.checkForInitialMessage();
     push.registerBackgroundHandler(_messageHandler);
     // The check logs its own failure; nobody waits for it.
     checkForUpdate().catch(() => {});
-    push.onForegroundMessage(foregroundListener(this.#surroundings));
+    push.onForegroundMessage(foregroundListener(this.#rootServices));
     log("IOS Setting Registed");
     this.#load();
   }
@@ -217,7 +211,7 @@ export class _MyAppState extends Observable {
   /** A notification that opened the app rebuilds the root; it is not shown. */
   async checkForInitialMessage(): Promise<void> {
     try {
-      const push = this.#surroundings.pushClient;
+      const push = this.#rootServices.pushClient;
       await push.initialize();
       const message = await push.initialMessage();
       if (message === null) return;

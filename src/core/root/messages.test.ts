@@ -25,8 +25,11 @@ describe("the background message handler", () => {
 
 function root(onStack = true) {
   const shown: Array<string | null> = [];
-  const host = { isOnStack: () => onStack, showMessage: (body: string | null) => shown.push(body) };
-  return { listener: foregroundListener(host), shown };
+  const services = {
+    isOnStack: () => onStack,
+    showMessage: (body: string | null) => shown.push(body),
+  };
+  return { listener: foregroundListener(services), shown };
 }
 
 describe("the foreground listeners of several roots", () => {
