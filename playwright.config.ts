@@ -15,7 +15,7 @@ export default defineConfig({
   use: {
     headless: true,
     // The app shell's service worker would answer the page and its files from its cache; the
-    // specs of the worker itself allow it (e2e/installable.spec.ts, e2e/push-worker.spec.ts).
+    // tests of the worker itself allow it (e2e/installable.spec.ts, e2e/push-worker.spec.ts).
     serviceWorkers: "block",
     launchOptions: {
       executablePath,

@@ -24,6 +24,7 @@ import {
   COMPRESS_THRESHOLD,
   sendNothing,
   sendPage,
+  sendRequestFault,
   sendText,
 } from "./reply";
 import { seedIfEmpty } from "./seed";
@@ -138,7 +139,7 @@ export async function createVenueServer(options: VenueServerOptions): Promise<Ve
         );
       }
       const status = error.statusCode ?? 500;
-      if (status < 500) return reply.send(error);
+      if (status < 500) return sendRequestFault(reply, error);
       request.log.error(error);
       if (!options.logger) console.error(error);
       return sendText(reply, status, "Internal server error");

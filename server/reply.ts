@@ -76,6 +76,14 @@ export function sendText(reply: FastifyReply, status: number, text: string): Fas
   return reply.code(status).type("text/plain; charset=utf-8").send(text);
 }
 
+/**
+ * A fault of the request that Fastify found itself (a body too large, a type it cannot read):
+ * Fastify's own JSON account of it, with its status.
+ */
+export function sendRequestFault(reply: FastifyReply, error: Error): FastifyReply {
+  return reply.send(error);
+}
+
 const JSON_TYPE = "application/json; charset=utf-8";
 
 export function sendJson(reply: FastifyReply, value: unknown, status = 200): FastifyReply {
