@@ -274,6 +274,47 @@ test.describe("the venue selection screen", () => {
     });
   }
 
+  test("the back key in the very moment the rows show or hide acts on what the screen shows", async ({
+    venue,
+    page,
+  }) => {
+    await openWithVenues(page, venue);
+    const field = await typeQuery(page, "bar");
+    await expect(rows(page)).toHaveCount(3);
+    await page.mouse.click(10, 600);
+    await expect(rows(page)).toHaveCount(0);
+    // Gives the field its focus or takes it away, and goes back as soon as the rows are shown
+    // or gone, before the page has drawn a frame.
+    const backOnceRows = (shown: boolean) =>
+      page.evaluate(
+        (shown) =>
+          new Promise<void>((resolve) => {
+            const input = document.querySelector<HTMLInputElement>('[role="combobox"]');
+            const done = () => (document.querySelector('[role="option"]') !== null) === shown;
+            const observer = new MutationObserver(() => {
+              if (!done()) return;
+              observer.disconnect();
+              history.back();
+              resolve();
+            });
+            observer.observe(document.body, { childList: true, subtree: true });
+            if (shown) input?.focus();
+            else input?.blur();
+          }),
+        shown,
+      );
+    await backOnceRows(true);
+    await expect(rows(page)).toHaveCount(0);
+    await expect(mapsHeading(page)).toBeVisible();
+    await expect(field).toHaveValue("bar");
+    await field.click();
+    await expect(rows(page)).toHaveCount(3);
+    await backOnceRows(false);
+    await expect(page.getByRole("heading", { level: 1 })).toHaveText(
+      "Carte\nSélectionnez la carte des consommations avec l'icone ici à droite",
+    );
+  });
+
   test("keys alone: arrows and Enter choose the highlighted row, Escape hides the rows", async ({
     venue,
     page,

@@ -2,7 +2,7 @@
 // field's own state on the guest's events only; Base UI shows them and keeps the keyboard and
 // screen-reader behaviour of a combobox.
 import { Autocomplete } from "@base-ui/react/autocomplete";
-import { type ReactElement, useEffect, useId, useRef } from "react";
+import { type ReactElement, useEffect, useId, useLayoutEffect, useRef } from "react";
 import type { _MapsPageState, FieldView } from "../../core/maps/MapsPageState";
 import type { NamedMaps } from "../../core/maps/suggestions";
 import type { Maps } from "../../core/maps/venue";
@@ -29,9 +29,12 @@ export function VenueField({ state, view, hint, nameOf }: VenueFieldProps) {
   useEffect(() => {
     input.current?.focus();
   }, []);
-  // The back key hides the rows, as Escape does, before it closes the screen.
+  // The back key hides the rows, as Escape does, before it closes the screen. Taken and given
+  // back in the same commit that shows or hides the rows: an effect run after the paint would
+  // leave a moment where a back key closes the screen over shown rows, or only hides rows
+  // that are already gone.
   const rowsShown = view.suggestions.length > 0;
-  useEffect(
+  useLayoutEffect(
     () => (rowsShown ? services.takeBackKey(() => state.focusLost()) : undefined),
     [rowsShown, services, state],
   );
