@@ -59,7 +59,11 @@ describe("sign-in", () => {
       expect(await wrong.text()).toContain("Mot de passe incorrect.");
       // The next wrong answer waits twice as long; meanwhile even the right one is refused.
       const second = login(s, "guess again");
-      await new Promise((r) => setTimeout(r, 100));
+      // The right password goes once the server holds the second try back, not before.
+      const throttle = new LoginThrottle(s.storage, 300);
+      while ((await throttle.waiting("127.0.0.1")) === 0) {
+        await new Promise((r) => setTimeout(r, 5));
+      }
       expect((await login(s, TEST_PASSWORD)).status).toBe(429);
       expect((await second).status).toBe(401);
     } finally {
