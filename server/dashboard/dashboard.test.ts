@@ -72,7 +72,9 @@ describe("sign-in", () => {
   });
 
   it("checks one of many passwords sent at once and turns the others away", async () => {
-    const s = await startVenueServer({ loginDelayMs: 200 });
+    // The others must reach the server while the first is held back. Sender and server share
+    // this process's event loop, which a loaded machine can stall for some hundreds of ms.
+    const s = await startVenueServer({ loginDelayMs: 1500 });
     try {
       const answers = await Promise.all(
         Array.from({ length: 6 }, (_, i) => login(s, `guess ${i}`)),
