@@ -221,6 +221,18 @@ test.describe("a new deployment", () => {
       () => document.querySelector('meta[name="deployment"]')?.getAttribute("content") ?? "first",
     );
 
+  /** Waits until the newest service worker of the browser is the active one. */
+  async function newestWorkerActive(blank: Page): Promise<void> {
+    const cdp = await blank.context().newCDPSession(blank);
+    const states = new Map<number, string>();
+    cdp.on("ServiceWorker.workerVersionUpdated", ({ versions }) => {
+      for (const version of versions) states.set(Number(version.versionId), version.status);
+    });
+    await cdp.send("ServiceWorker.enable");
+    await expect.poll(() => states.get(Math.max(...states.keys()))).toBe("activated");
+    await cdp.detach();
+  }
+
   async function waitingWorker(context: BrowserContext, page: Page): Promise<void> {
     await expect
       .poll(() =>
@@ -253,9 +265,11 @@ test.describe("a new deployment", () => {
       await page.getByRole("button", { name: "Choix de la carte" }).click();
       await expect(page.getByRole("combobox")).toBeVisible();
 
-      // Every window closed, then the app started again.
+      // Every window closed, then the app started again. The browser hears of the closed
+      // window a moment later and only then lets the waiting deployment take over.
       await page.close();
       const started = await context.newPage();
+      await newestWorkerActive(started);
       await started.goto(server.url);
       await expect(mapsButton(started)).toBeVisible();
       expect(await deployment(started)).toBe("next");
