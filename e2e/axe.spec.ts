@@ -12,7 +12,7 @@ import {
   orderButton,
 } from "./fixture/orders";
 import { pushStreams } from "./fixture/push";
-import { chezJo, chooseVenue, openCleared } from "./fixture/roads";
+import { chezJo, chooseVenue, openCleared, typeVenueQuery } from "./fixture/roads";
 import { expect, test } from "./fixture/test";
 import { hold } from "./fixture/venue";
 
@@ -41,9 +41,7 @@ for (const locale of ["fr-FR", "nl-NL"]) {
       await page
         .getByRole("button", { name: locale === "fr-FR" ? "Choix de la carte" : "Kies de Kaart" })
         .click();
-      const field = page.getByRole("combobox");
-      await field.click();
-      await field.pressSequentially("Che");
+      await typeVenueQuery(page, "Che");
       await expect(page.getByRole("option")).toHaveCount(2);
       expect(await axeViolations(page)).toEqual([]);
     });

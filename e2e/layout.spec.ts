@@ -7,6 +7,7 @@ import {
   LONG_VENUE,
   openCleared,
   product,
+  typeVenueQuery,
   type VenueRecord,
   venueList,
 } from "./fixture/roads";
@@ -245,8 +246,7 @@ for (const width of WIDTHS) {
         ]),
       });
       await page.getByRole("button", { name: "Choix de la carte" }).click();
-      const field = page.getByRole("combobox");
-      await field.pressSequentially("Ca");
+      await typeVenueQuery(page, "Ca");
       const rows = page.getByRole("option");
       await expect(rows).toHaveCount(2);
       const long = rows.filter({ hasText: LONG_VENUE });

@@ -5,7 +5,7 @@ import type { Page } from "@playwright/test";
 import { catalogAnswer, nestedCard } from "./fixture/cards";
 import { openCart } from "./fixture/orders";
 import { pushStreams } from "./fixture/push";
-import { amountOf, dialog, openCard, openCleared, product } from "./fixture/roads";
+import { amountOf, dialog, openCard, openCleared, product, typeVenueQuery } from "./fixture/roads";
 import { expect, test } from "./fixture/test";
 
 test.use({ locale: "fr-FR" });
@@ -157,8 +157,7 @@ test("venue field keys: the arrows move one highlight, Enter chooses the highlig
   await page.getByRole("button", { name: "Choix de la carte" }).click();
   await listed;
   const field = page.getByRole("combobox");
-  await field.click();
-  await field.pressSequentially("bar");
+  await typeVenueQuery(page, "bar");
   const options = page.getByRole("option");
   await expect(options).toHaveCount(3);
   const shown = await options.locator(".maps-page__name").allTextContents();
