@@ -156,7 +156,7 @@ try {
     const venue = await startAppVenue(plainDir);
     const context = await browser.newContext({ locale: "fr-FR" });
     const bytes = await firstScreenBytes(await context.newPage(), venue, plainDir);
-    print("first screen JS + CSS + HTML, gzipped", (bytes / 1024).toFixed(1), "KB (goal ≤ 130)");
+    print("first screen JS + CSS + HTML, gzipped", (bytes / 1024).toFixed(1), "KB (goal ≤ 65)");
     await context.close();
     await venue.close();
   }

@@ -163,10 +163,12 @@ async function firstContentfulPaint(page: Page): Promise<number> {
 }
 
 /**
- * Gzipped bytes of the page and of the scripts and stylesheets asked for before its first
- * paint: what the first screen needed (the page carries the stylesheet inline).
+ * Gzipped bytes of the page and of the scripts and stylesheets asked for before `until`
+ * (the page carries the stylesheet inline). Before the first paint, that is what the first
+ * screen needed; before the network was quiet, also what the opened app fetched right after
+ * its paint without any tap of the guest (the dialog's code, for one).
  */
-async function firstScreenBytes(page: Page, dir: string, fcp: number): Promise<number> {
+async function firstScreenBytes(page: Page, dir: string, until: number): Promise<number> {
   const paths: string[] = await page.evaluate(
     (before) =>
       performance
@@ -174,7 +176,7 @@ async function firstScreenBytes(page: Page, dir: string, fcp: number): Promise<n
         .filter((entry) => entry.startTime <= before)
         .map((entry) => new URL(entry.name).pathname)
         .filter((path) => path.endsWith(".js") || path.endsWith(".css")),
-    fcp,
+    until,
   );
   let total = gzipSync(readFileSync(join(dir, "index.html"))).length;
   for (const path of new Set(paths)) total += gzipSync(readFileSync(join(dir, path))).length;
@@ -185,6 +187,8 @@ interface Open {
   fcp: number;
   bytes: number;
   jsCss: number;
+  /** The same, for everything asked for until the network was quiet. */
+  jsCssIdle: number;
 }
 
 async function coldOpen(browser: Browser, served: Served): Promise<Open> {
@@ -202,6 +206,7 @@ async function coldOpen(browser: Browser, served: Served): Promise<Open> {
       fcp,
       bytes: slowed.bytes(),
       jsCss: await firstScreenBytes(slowed.page, served.dir, fcp),
+      jsCssIdle: await firstScreenBytes(slowed.page, served.dir, Number.POSITIVE_INFINITY),
     };
   } finally {
     await context.close();
@@ -226,7 +231,7 @@ async function warmOpen(browser: Browser, served: Served): Promise<Open> {
     await slowed.page.goto(served.url, { waitUntil: "load", timeout: 60_000 });
     const fcp = await firstContentfulPaint(slowed.page);
     await slowed.quiet();
-    return { fcp, bytes: slowed.bytes(), jsCss: 0 };
+    return { fcp, bytes: slowed.bytes(), jsCss: 0, jsCssIdle: 0 };
   } finally {
     await context.close();
   }
@@ -349,6 +354,7 @@ try {
   line("cold open, first contentful paint", "fcp", cold, "ms", " (goal ≤ 1.0)");
   line("cold open, bytes on the wire", "bytes", cold, "B");
   line("cold open, first screen HTML + JS + CSS gzipped", "jsCss", cold, "B", " (goal ≤ 65 KB)");
+  line("cold open, HTML + JS + CSS gzipped until the network is quiet", "jsCssIdle", cold, "B");
   line("warm open, first contentful paint", "fcp", warm, "ms");
   line("warm open, bytes on the wire", "bytes", warm, "B");
 
