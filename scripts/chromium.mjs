@@ -1,18 +1,9 @@
 // Finds the system Chromium that browser tests and benchmarks drive.
 // Browsers are never downloaded: CHROMIUM_PATH, else chromium on PATH.
 import { execFileSync } from "node:child_process";
-import { accessSync, constants } from "node:fs";
+import { aptGetInstall, isExecutable } from "./debian.mjs";
 
 const NAMES = ["chromium", "chromium-browser"];
-
-function isExecutable(path) {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /** @returns {string | null} */
 export function findChromium() {
@@ -38,15 +29,7 @@ export function ensureChromium() {
   }
   console.log("No Chromium found: installing Debian's chromium with apt-get");
   try {
-    const sudo = process.getuid?.() === 0 ? "" : "sudo ";
-    execFileSync(
-      "sh",
-      [
-        "-c",
-        `${sudo}apt-get update -q && DEBIAN_FRONTEND=noninteractive ${sudo}apt-get install -y -q chromium`,
-      ],
-      { stdio: "inherit" },
-    );
+    aptGetInstall("chromium");
   } catch (error) {
     throw new Error(
       `Could not install Chromium with apt-get (${error.message}). Install Debian's chromium package, or set CHROMIUM_PATH to a Chromium executable.`,

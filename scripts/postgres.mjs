@@ -4,9 +4,7 @@
 // runs as the `postgres` user, which Debian's package creates.
 import { execFileSync, spawn, spawnSync } from "node:child_process";
 import {
-  accessSync,
   chownSync,
-  constants,
   existsSync,
   mkdirSync,
   mkdtempSync,
@@ -18,19 +16,11 @@ import {
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
+import { aptGetInstall, asRoot, isExecutable } from "./debian.mjs";
 
 const DEBIAN_ROOT = "/usr/lib/postgresql";
 const CLUSTER_SETTINGS = "/etc/postgresql-common/createcluster.conf";
 const NO_MAIN_CLUSTER = "create_main_cluster = false";
-
-function isExecutable(path) {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /** The folder holding initdb and pg_ctl, newest version first; null when none is found. */
 export function findPostgres() {
@@ -88,18 +78,9 @@ export function ensurePostgres() {
   }
   console.log("No PostgreSQL found: installing Debian's postgresql with apt-get");
   try {
-    const root = process.getuid?.() === 0;
-    const sudo = root ? "" : "sudo ";
-    turnOffMainCluster(!root);
+    turnOffMainCluster(!asRoot());
     // The settings written above are kept when the package brings its own.
-    execFileSync(
-      "sh",
-      [
-        "-c",
-        `${sudo}apt-get update -q && DEBIAN_FRONTEND=noninteractive ${sudo}apt-get install -y -q -o Dpkg::Options::=--force-confold postgresql`,
-      ],
-      { stdio: "inherit" },
-    );
+    aptGetInstall("postgresql", ["Dpkg::Options::=--force-confold"]);
   } catch (error) {
     throw new Error(
       `Could not install PostgreSQL with apt-get (${error.message}). Install Debian's postgresql package, or set POSTGRES_BIN to the folder of its initdb and pg_ctl.`,
@@ -160,7 +141,7 @@ function runAs(user, program, args) {
  */
 export async function startPostgres({ durable = false } = {}) {
   const bin = ensurePostgres();
-  const root = process.getuid?.() === 0;
+  const root = asRoot();
   const account = serverAccount({ root, postgres: root ? postgresAccount() : null, bin });
   const user = account?.user ?? null;
   // The folder (mode 700) holds the cluster and the socket: only the server's user enters.
