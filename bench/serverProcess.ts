@@ -1,6 +1,7 @@
 // A venue server process started as `npm start` starts it, for the benchmarks that measure
 // it over HTTP from outside its own process.
 import { type ChildProcess, spawn } from "node:child_process";
+import { untilAddresses } from "../testing/serverProcess";
 
 export interface Instance {
   url: string;
@@ -8,7 +9,7 @@ export interface Instance {
 }
 
 /** Starts server/main.ts with production settings and waits for its address. */
-export function startInstance(env: Record<string, string>): Promise<Instance> {
+export async function startInstance(env: Record<string, string>): Promise<Instance> {
   const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
     env: {
       ...process.env,
@@ -24,15 +25,10 @@ export function startInstance(env: Record<string, string>): Promise<Instance> {
     },
     stdio: ["ignore", "pipe", "inherit"],
   });
-  return new Promise((resolve, reject) => {
-    let output = "";
-    child.stdout?.on("data", (chunk) => {
-      output += chunk;
-      const port = /Dashboard: {2}http:\/\/127\.0\.0\.1:(\d+)\//.exec(output)?.[1];
-      if (port) resolve({ url: `http://127.0.0.1:${port}/`, child });
-    });
-    child.on("exit", (code) => reject(new Error(`the server exited with ${code}: ${output}`)));
-  });
+  const printed = await untilAddresses(child);
+  const port = /Dashboard: {2}http:\/\/127\.0\.0\.1:(\d+)\//.exec(printed.text)?.[1];
+  if (!port) throw new Error(`the server printed no address of 127.0.0.1: ${printed.text}`);
+  return { url: `http://127.0.0.1:${port}/`, child };
 }
 
 export function stopInstance(instance: Instance): Promise<void> {

@@ -4,6 +4,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { untilAddresses } from "../testing/serverProcess";
 
 const folders: string[] = [];
 afterEach(() => {
@@ -29,23 +30,13 @@ async function start(folder: string): Promise<{ output: string; page: string }> 
     },
     stdio: ["ignore", "pipe", "pipe"],
   });
-  let output = "";
   const exited = new Promise((resolve) => child.on("exit", resolve));
-  await new Promise<void>((resolve, reject) => {
-    child.stdout?.on("data", (chunk) => {
-      output += chunk;
-      if (output.includes("Dashboard:")) resolve();
-    });
-    child.stderr?.on("data", (chunk) => {
-      output += chunk;
-    });
-    child.on("exit", (code) => reject(new Error(`exited with ${code}: ${output}`)));
-  });
-  const address = /Guest app: {2}(http:\/\/127\.0\.0\.1:\d+\/)/.exec(output)?.[1];
+  const printed = await untilAddresses(child);
+  const address = /Guest app: {2}(http:\/\/127\.0\.0\.1:\d+\/)/.exec(printed.text)?.[1];
   const page = address ? await (await fetch(address)).text() : "";
   child.kill("SIGTERM");
   await exited;
-  return { output, page };
+  return { output: printed.text, page };
 }
 
 describe("npm start", () => {

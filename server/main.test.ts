@@ -4,6 +4,7 @@ import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { untilAddresses } from "../testing/serverProcess";
 import { createTestDatabase } from "./testDatabase";
 
 const folders: string[] = [];
@@ -31,20 +32,10 @@ async function startMain(
     },
     stdio: ["ignore", "pipe", "pipe"],
   });
-  let output = "";
-  await new Promise<void>((resolve, reject) => {
-    child.stdout?.on("data", (chunk) => {
-      output += chunk;
-      if (output.includes("Dashboard:")) resolve();
-    });
-    child.stderr?.on("data", (chunk) => {
-      output += chunk;
-    });
-    child.on("exit", (code) => reject(new Error(`exited with ${code}: ${output}`)));
-  });
+  const printed = await untilAddresses(child);
   // The lines after the addresses come in the same write or right after it.
   await new Promise((resolve) => setTimeout(resolve, 200));
-  return { child, output };
+  return { child, output: printed.text };
 }
 
 function exitOf(child: ChildProcess): Promise<number | string | null> {
