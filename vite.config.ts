@@ -22,7 +22,7 @@ const messagingWorker = "firebase-messaging-sw";
 const DESCRIPTION = "Commandez vos consommations depuis votre table.";
 
 // The app is written against React's API and rendered by Preact's compatibility layer, which
-// is about half the size (README.md, "Renderer"). The same aliases hold for the tests.
+// is about half the size (docs/app.md, "Renderer"). The same aliases hold for the tests.
 const renderer = [
   { find: /^react$/, replacement: "preact/compat" },
   { find: /^react-dom$/, replacement: "preact/compat" },
@@ -31,7 +31,7 @@ const renderer = [
   { find: /^react\/jsx-dev-runtime$/, replacement: "preact/compat/jsx-dev-runtime" },
 ];
 
-// Settings fixed at build time (see README.md, "Settings" and "Push messages").
+// Settings fixed at build time (see docs/operations.md and docs/push.md).
 export default defineConfig({
   plugins: [
     // Start-up reads the device's push token from the preferences and the app's version

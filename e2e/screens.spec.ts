@@ -1,6 +1,6 @@
 // Every screen at a narrow phone, a phone and a tablet size, light and dark, in French and
 // Dutch, with names as venues type them. Each screen is saved as a picture in screenshots/
-// (see README.md) and checked for what must hold at every size: nothing wider than the
+// (see docs/testing.md) and checked for what must hold at every size: nothing wider than the
 // screen, and every button on screen or reachable by scrolling its own screen.
 import { mkdirSync } from "node:fs";
 import { fileURLToPath } from "node:url";

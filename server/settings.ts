@@ -1,5 +1,5 @@
 // Every setting of the venue server lives here: the start options and their defaults, read
-// from environment variables (README.md, "Venue server settings"), and the settings that
+// from environment variables (docs/operations.md), and the settings that
 // staff change on the dashboard, kept in the store.
 import { resolve } from "node:path";
 import type { FcmSender } from "./push";

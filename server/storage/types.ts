@@ -1,5 +1,5 @@
 // The venue server's storage. Every call is asynchronous so that a PostgreSQL store can
-// take SQLite's place without touching the routes (README.md, "Scale").
+// take SQLite's place without touching the routes (docs/scale.md).
 
 /** Languages of the card; French is the one every text has. */
 export const CARD_LANGUAGES = ["fr", "nl", "en"] as const;

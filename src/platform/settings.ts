@@ -1,4 +1,4 @@
-// Settings fixed when the app is built (README.md, "Settings").
+// Settings fixed when the app is built (docs/operations.md, "Settings of the guest app").
 
 /** Adds the final "/" that request addresses rely on. */
 export function withFinalSlash(address: string): string {

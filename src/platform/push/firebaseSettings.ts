@@ -1,4 +1,4 @@
-// The Firebase project, fixed when the app is built (README.md, "Push messages").
+// The Firebase project, fixed when the app is built (docs/push.md).
 
 export interface FirebaseSettings {
   apiKey: string;
