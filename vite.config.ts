@@ -91,6 +91,6 @@ export default defineConfig({
     ],
     environment: "node",
     // A real PostgreSQL server for the store and multi-instance tests.
-    globalSetup: ["./server/postgresSetup.ts"],
+    globalSetup: ["./testing/server/postgresSetup.ts"],
   },
 });

@@ -2,7 +2,7 @@
 // followed live by every open dashboard and by the guest's stream, new-order alerts, ticket
 // ages, and every dashboard page on a phone and under axe-core.
 import { type Browser, expect, type Page, test } from "@playwright/test";
-import { startVenueServer, type TestVenueServer } from "../server/testing";
+import { startVenueServer, type TestVenueServer } from "../testing/server/venueServer";
 import { axeViolations } from "./fixture/axe";
 import { guestOrders, signInStaff } from "./fixture/dashboard";
 

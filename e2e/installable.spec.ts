@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { inflateSync } from "node:zlib";
 import { type BrowserContext, expect, type Page, test } from "@playwright/test";
 import { build } from "vite";
-import { startVenueServer, type TestVenueServer } from "../server/testing";
+import { startVenueServer, type TestVenueServer } from "../testing/server/venueServer";
 import { BUILD_DIR_VARIABLE } from "./global-setup";
 
 test.use({ serviceWorkers: "allow", locale: "fr-FR" });

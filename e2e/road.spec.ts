@@ -1,7 +1,7 @@
 // The whole road of an order on one machine: the built guest app served by the venue
 // server, the staff dashboard beside it, and the "ready" message back to the guest.
 import { type Browser, expect, type Page, test } from "@playwright/test";
-import { startVenueServer, type TestVenueServer } from "../server/testing";
+import { startVenueServer, type TestVenueServer } from "../testing/server/venueServer";
 import { signInStaff } from "./fixture/dashboard";
 
 let server: TestVenueServer;

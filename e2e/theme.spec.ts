@@ -7,7 +7,7 @@ import {
   startVenueServer,
   TEST_PASSWORD,
   type TestVenueServer,
-} from "../server/testing";
+} from "../testing/server/venueServer";
 import { axeViolations } from "./fixture/axe";
 import { textColours } from "./fixture/contrast";
 import { frenchRoad } from "./fixture/orders";

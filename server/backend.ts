@@ -1,9 +1,10 @@
 // The store and what several instances must share: SQLite with everything in this process,
 // or PostgreSQL with live events and the local push channel carried by the database.
-import { createLocalEventBus, createSharedEventBus, type EventBus } from "./events";
+
+import type { VenueServerOptions } from "./config/settings";
+import { createLocalEventBus, createSharedEventBus, type EventBus } from "./orders/events";
 import { createLocalPushHub, type LocalPushHub } from "./push";
 import { createSharedPushHub } from "./push/shared";
-import type { VenueServerOptions } from "./settings";
 import { listenForNotifications } from "./storage/notifications";
 import { openPostgresStorage } from "./storage/postgres";
 import { openSqliteStorage } from "./storage/sqlite";

@@ -2,18 +2,18 @@
 // dashboards, sessions and the local push channel work whichever instance a request meets.
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { demoVenues } from "./seed";
-import { LISTENER_NAME } from "./storage/notifications";
-import { openPostgresStorage } from "./storage/postgres";
-import type { CardNode, CardProduct } from "./storage/types";
-import { createTestDatabase, type TestDatabase } from "./testDatabase";
+import { createTestDatabase, type TestDatabase } from "../testing/server/testDatabase";
 import {
   dashboardPost,
   openEventStream,
   signIn,
   startVenueServer,
   type TestVenueServer,
-} from "./testing";
+} from "../testing/server/venueServer";
+import { demoVenues } from "./orders/seed";
+import { LISTENER_NAME } from "./storage/notifications";
+import { openPostgresStorage } from "./storage/postgres";
+import type { CardNode, CardProduct } from "./storage/types";
 
 let database: TestDatabase;
 let a: TestVenueServer;

@@ -1,6 +1,6 @@
-import type { CardAnswers } from "./cardCache";
 import type { LoginThrottle, PasswordCheck } from "./dashboard/auth";
-import type { EventBus } from "./events";
+import type { CardAnswers } from "./orders/cardCache";
+import type { EventBus } from "./orders/events";
 import type { FcmSender, LocalPushHub } from "./push";
 import type { StreamCaps, StreamGate } from "./push/gate";
 import type { Storage } from "./storage/types";

@@ -6,18 +6,21 @@ import { constants } from "node:zlib";
 import compress from "@fastify/compress";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance } from "fastify";
-import { guestApi } from "./api";
 import { openBackend } from "./backend";
-import { createCardAnswers } from "./cardCache";
+import {
+  APP_ORIGINS,
+  DEFAULT_HOST,
+  DEFAULT_LOGIN_DELAY_MS,
+  DEFAULT_PORT,
+  type VenueServerOptions,
+} from "./config/settings";
 import type { ServerContext } from "./context";
 import { dashboard } from "./dashboard";
 import { LoginThrottle, preparePassword } from "./dashboard/auth";
-import type { EventBus } from "./events";
-import { burstLog, isStorageFailure } from "./failures";
-import { ownOrigins } from "./ownOrigins";
-import { installPage, missingAppPage } from "./pages";
-import { loadFcmSender } from "./push";
-import { createStreamGate, DEFAULT_STREAM_CAPS } from "./push/gate";
+import { guestApi } from "./guest/api";
+import { burstLog, isStorageFailure } from "./http/failures";
+import { ownOrigins } from "./http/ownOrigins";
+import { installPage, missingAppPage } from "./http/pages";
 import {
   appFileCacheControl,
   BROTLI_QUALITY,
@@ -26,15 +29,12 @@ import {
   sendPage,
   sendRequestFault,
   sendText,
-} from "./reply";
-import { seedIfEmpty } from "./seed";
-import {
-  APP_ORIGINS,
-  DEFAULT_HOST,
-  DEFAULT_LOGIN_DELAY_MS,
-  DEFAULT_PORT,
-  type VenueServerOptions,
-} from "./settings";
+} from "./http/reply";
+import { createCardAnswers } from "./orders/cardCache";
+import type { EventBus } from "./orders/events";
+import { seedIfEmpty } from "./orders/seed";
+import { loadFcmSender } from "./push";
+import { createStreamGate, DEFAULT_STREAM_CAPS } from "./push/gate";
 import type { Storage } from "./storage/types";
 
 export interface VenueServer {

@@ -5,10 +5,10 @@ import { networkInterfaces } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { openStorage } from "./backend";
+import { settingsFromEnv } from "./config/settings";
 import { renewPassword } from "./dashboard/auth";
 import { createVenueServer } from "./index";
-import { demoVenues } from "./seed";
-import { settingsFromEnv } from "./settings";
+import { demoVenues } from "./orders/seed";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 

@@ -2,8 +2,6 @@
 import { get } from "node:http";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createVenueServer } from "../index";
-import { openSqliteStorage } from "../storage/sqlite";
 import {
   dashboardPost,
   openEventStream,
@@ -12,7 +10,9 @@ import {
   startVenueServer,
   TEST_PASSWORD,
   type TestVenueServer,
-} from "../testing";
+} from "../../testing/server/venueServer";
+import { createVenueServer } from "../index";
+import { openSqliteStorage } from "../storage/sqlite";
 import { LoginThrottle, renewPassword } from "./auth";
 
 let server: TestVenueServer;

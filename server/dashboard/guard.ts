@@ -2,7 +2,7 @@
 // everything but the sign-in and the assets needs a valid session.
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { ServerContext } from "../context";
-import { sendDashboardPage, sendRedirect, sendText } from "../reply";
+import { sendDashboardPage, sendRedirect, sendText } from "../http/reply";
 import { sessionIsValid } from "./auth";
 import { DASHBOARD, signInPage } from "./pages";
 

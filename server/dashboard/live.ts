@@ -2,9 +2,9 @@
 // as server-rendered (already escaped) HTML.
 import type { FastifyInstance } from "fastify";
 import type { ServerContext } from "../context";
-import type { VenueEvent } from "../events";
-import { WAITING_STATE } from "../orderStates";
-import { openSse, type SseStream } from "../sse";
+import { openSse, type SseStream } from "../http/sse";
+import type { VenueEvent } from "../orders/events";
+import { WAITING_STATE } from "../orders/orderStates";
 import { sessionIsValid, tokenHash } from "./auth";
 import { SESSION_COOKIE } from "./guard";
 import { DASHBOARD, orderCard, venueRow, venueState } from "./pages";

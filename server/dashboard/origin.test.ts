@@ -2,7 +2,7 @@
 // writes: the origin is compared with PUBLIC_URL or the addresses the server listens on.
 import { request } from "node:http";
 import { afterEach, describe, expect, it } from "vitest";
-import { startVenueServer, type TestVenueServer } from "../testing";
+import { startVenueServer, type TestVenueServer } from "../../testing/server/venueServer";
 
 let server: TestVenueServer | undefined;
 afterEach(async () => {

@@ -1,8 +1,9 @@
 // The dashboard's server-rendered pages. All values go through the escaping template.
-import { type Html, html } from "../html";
-import { nextStates, STATE_NAMES } from "../orderStates";
-import { totalsAgree } from "../orders";
-import { TICKET_MINUTES_MAX, type TicketAges } from "../settings";
+
+import { TICKET_MINUTES_MAX, type TicketAges } from "../config/settings";
+import { type Html, html } from "../http/html";
+import { nextStates, STATE_NAMES } from "../orders/orderStates";
+import { totalsAgree } from "../orders/orders";
 import type { PushState, StoredOrder, Venue } from "../storage/types";
 
 export const DASHBOARD = "/dashboard";

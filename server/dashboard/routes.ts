@@ -1,10 +1,6 @@
 // The dashboard's pages and actions: sign-in, venues and their switches, orders, settings.
 import { readFileSync } from "node:fs";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import type { ServerContext } from "../context";
-import { moveOrder } from "../orderMoves";
-import { isOrderState, QUEUE_STATES, WAITING_STATE } from "../orderStates";
-import { sendAsset, sendDashboardPage, sendNothing, sendRedirect, sendText } from "../reply";
 import {
   parseTicketAges,
   readMinVersion,
@@ -12,8 +8,12 @@ import {
   saveMinVersion,
   saveTicketAges,
   TICKET_MINUTES_MAX,
-} from "../settings";
-import { VERSION_PATTERN } from "../version";
+} from "../config/settings";
+import { VERSION_PATTERN } from "../config/version";
+import type { ServerContext } from "../context";
+import { sendAsset, sendDashboardPage, sendNothing, sendRedirect, sendText } from "../http/reply";
+import { moveOrder } from "../orders/orderMoves";
+import { isOrderState, QUEUE_STATES, WAITING_STATE } from "../orders/orderStates";
 import { createSession, SESSION_HOURS, tokenHash } from "./auth";
 import { SESSION_COOKIE, signedIn } from "./guard";
 import type { LiveStreams } from "./live";

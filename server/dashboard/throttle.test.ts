@@ -1,7 +1,11 @@
 // The sign-in throttle under attack from many addresses, and behind a reverse proxy.
 import { request } from "node:http";
 import { afterEach, describe, expect, it } from "vitest";
-import { startVenueServer, TEST_PASSWORD, type TestVenueServer } from "../testing";
+import {
+  startVenueServer,
+  TEST_PASSWORD,
+  type TestVenueServer,
+} from "../../testing/server/venueServer";
 import { DEFAULT_CHECKS_PER_MINUTE } from "./auth";
 
 let server: TestVenueServer | undefined;

@@ -1,7 +1,11 @@
 // The local push streams under a client that opens as many as it can.
 import { type IncomingMessage, request } from "node:http";
 import { afterEach, describe, expect, it } from "vitest";
-import { openEventStream, startVenueServer, type TestVenueServer } from "../testing";
+import {
+  openEventStream,
+  startVenueServer,
+  type TestVenueServer,
+} from "../../testing/server/venueServer";
 import { DEFAULT_STREAM_CAPS } from "./gate";
 
 let server: TestVenueServer | undefined;

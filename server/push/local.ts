@@ -1,6 +1,6 @@
 // The local push channel: guests without a push service keep an event stream open
 // on /push/stream and receive their messages there.
-import type { SseStream } from "../sse";
+import type { SseStream } from "../http/sse";
 import { type Notification, STATE_MESSAGE, type StateMessage } from "./messages";
 
 export const LOCAL_TOKEN_PREFIX = "local-";

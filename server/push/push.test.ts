@@ -10,7 +10,7 @@ import {
   signIn,
   startVenueServer,
   type TestVenueServer,
-} from "../testing";
+} from "../../testing/server/venueServer";
 import {
   createFcmSender,
   createLocalPushHub,

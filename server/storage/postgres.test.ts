@@ -2,7 +2,7 @@
 // that start together.
 import pg from "pg";
 import { afterEach, describe, expect, it } from "vitest";
-import { createTestDatabase, type TestDatabase } from "../testDatabase";
+import { createTestDatabase, type TestDatabase } from "../../testing/server/testDatabase";
 import { openPostgresStorage } from "./postgres";
 import type { Storage } from "./types";
 

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
-import { demoVenues } from "../seed";
+import { demoVenues } from "../orders/seed";
 import { openSqliteStorage } from "./sqlite";
 import type { CardNode } from "./types";
 

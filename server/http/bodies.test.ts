@@ -2,7 +2,7 @@
 // refused before it is read, so that big nested JSON costs the server nothing.
 import { connect } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startVenueServer, type TestVenueServer } from "./testing";
+import { startVenueServer, type TestVenueServer } from "../../testing/server/venueServer";
 
 let server: TestVenueServer;
 beforeAll(async () => {

@@ -1,16 +1,16 @@
 // The guest API driven by the app's own client functions, over real HTTP.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { CartPage } from "../src/core/cart/CartPage";
-import { fetchProducts } from "../src/core/catalog/load";
-import { type Catalog, type Entry, EntryDetail } from "../src/core/catalog/model";
-import { MapsViewModel } from "../src/core/maps/maps";
-import { Order } from "../src/core/order/order";
-import { postOrder } from "../src/core/order/post";
-import { setGlobalLanguage, setGlobalURL } from "../src/core/state";
-import { createUpdateCheck } from "../src/core/update";
-import { originAllower } from "./index";
-import { APP_ORIGINS, saveMinVersion } from "./settings";
-import { startVenueServer, type TestVenueServer } from "./testing";
+import { CartPage } from "../../src/core/cart/CartPage";
+import { fetchProducts } from "../../src/core/catalog/load";
+import { type Catalog, type Entry, EntryDetail } from "../../src/core/catalog/model";
+import { MapsViewModel } from "../../src/core/maps/maps";
+import { Order } from "../../src/core/order/order";
+import { postOrder } from "../../src/core/order/post";
+import { setGlobalLanguage, setGlobalURL } from "../../src/core/state";
+import { createUpdateCheck } from "../../src/core/update";
+import { startVenueServer, type TestVenueServer } from "../../testing/server/venueServer";
+import { APP_ORIGINS, saveMinVersion } from "../config/settings";
+import { originAllower } from "../index";
 
 let server: TestVenueServer;
 

@@ -2,9 +2,10 @@
 // brotli forms, until the venue or its card changes. In-process changes arrive as
 // "venue-updated" events (from every instance, once the bus is shared); a write by another
 // process to the same store (`npm run seed` beside a running server) shows in its change stamp.
+
+import { EncodedBody } from "../http/reply";
+import type { CardLanguage, CardNode, Storage } from "../storage/types";
 import type { EventBus } from "./events";
-import { EncodedBody } from "./reply";
-import type { CardLanguage, CardNode, Storage } from "./storage/types";
 
 export interface CardAnswers {
   /** The "loadCatalog" answer for the venue in the language. */

@@ -2,14 +2,14 @@
 import cors from "@fastify/cors";
 import formbody from "@fastify/formbody";
 import type { FastifyInstance } from "fastify";
-import type { ServerContext } from "./context";
-import { type FormFields, isOrderKey, takeOrder } from "./orders";
-import { LOCAL_TOKEN_PATTERN } from "./push";
-import { EncodedBody, sendEncodedJson, sendJson, sendText } from "./reply";
-import { readMinVersion } from "./settings";
-import { openSse } from "./sse";
-import { CARD_LANGUAGES, type CardLanguage, FALLBACK_LANGUAGE } from "./storage/types";
-import { compareVersions } from "./version";
+import { readMinVersion } from "../config/settings";
+import { compareVersions } from "../config/version";
+import type { ServerContext } from "../context";
+import { EncodedBody, sendEncodedJson, sendJson, sendText } from "../http/reply";
+import { openSse } from "../http/sse";
+import { type FormFields, isOrderKey, takeOrder } from "../orders/orders";
+import { LOCAL_TOKEN_PATTERN } from "../push";
+import { CARD_LANGUAGES, type CardLanguage, FALLBACK_LANGUAGE } from "../storage/types";
 
 const FORM_BODY_LIMIT = 64 * 1024;
 const NO_CARD = new EncodedBody(JSON.stringify([[]]));

@@ -1,7 +1,7 @@
 // The order form as the guest app posts it, checked against the venue's own card, and
 // taken once per order key.
 import { createHash } from "node:crypto";
-import type { NewOrder, OrderKey, OrderLineInput, Storage, StoredOrder } from "./storage/types";
+import type { NewOrder, OrderKey, OrderLineInput, Storage, StoredOrder } from "../storage/types";
 
 export const ORDER_LIMITS = {
   nickName: 60,

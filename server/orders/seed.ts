@@ -1,6 +1,6 @@
 // Demo venues and cards, written on the first start with an empty database and by
 // `npm run seed`.
-import type { CardNode, Storage, Texts, VenueSeed } from "./storage/types";
+import type { CardNode, Storage, Texts, VenueSeed } from "../storage/types";
 
 type Tr = [fr: string, nl?: string, en?: string];
 

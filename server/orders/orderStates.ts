@@ -1,6 +1,6 @@
 // The moves staff make with an order, and the French names the dashboard shows for its
 // states (each step's button bears the name of the state it leads to).
-import { ORDER_STATES, type OrderState } from "./storage/types";
+import { ORDER_STATES, type OrderState } from "../storage/types";
 
 export const STATE_NAMES: Readonly<Record<OrderState, string>> = {
   received: "Reçue",

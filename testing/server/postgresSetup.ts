@@ -1,7 +1,7 @@
 // Vitest's global set-up: one throw-away PostgreSQL server for the whole run, unless
 // TEST_DATABASE_URL names one already running. Each test takes a database of its own.
 import type { TestProject } from "vitest/node";
-import { startPostgres } from "../scripts/postgres.mjs";
+import { startPostgres } from "../../scripts/postgres.mjs";
 
 declare module "vitest" {
   export interface ProvidedContext {

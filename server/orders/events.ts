@@ -1,7 +1,7 @@
 // Live fan-out of what staff screens show. In one process a plain emitter; several
 // instances carry the same events over PostgreSQL's LISTEN/NOTIFY.
-import { type Notifications, VENUES_REPLACED } from "./storage/notifications";
-import type { Storage, StoredOrder, Venue } from "./storage/types";
+import { type Notifications, VENUES_REPLACED } from "../storage/notifications";
+import type { Storage, StoredOrder, Venue } from "../storage/types";
 
 export type VenueEvent =
   | { type: "order-created"; order: StoredOrder }

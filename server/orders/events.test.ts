@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import type { StoredOrder } from "../storage/types";
 import { createLocalEventBus, type VenueEvent } from "./events";
-import type { StoredOrder } from "./storage/types";
 
 const venue = { id: 1, keyword: "k", shortName: "Café", open: 1 };
 

@@ -8,11 +8,16 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { precompressFolder } from "../scripts/vite/precompress";
-import { cardJson } from "./cardCache";
-import { demoVenues } from "./seed";
-import { openSqliteStorage } from "./storage/sqlite";
-import { dashboardPost, signIn, startVenueServer, type TestVenueServer } from "./testing";
+import { precompressFolder } from "../../scripts/vite/precompress";
+import {
+  dashboardPost,
+  signIn,
+  startVenueServer,
+  type TestVenueServer,
+} from "../../testing/server/venueServer";
+import { cardJson } from "../orders/cardCache";
+import { demoVenues } from "../orders/seed";
+import { openSqliteStorage } from "../storage/sqlite";
 
 interface Raw {
   status: number;

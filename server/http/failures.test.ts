@@ -5,10 +5,10 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import pg from "pg";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { createTestDatabase, type TestDatabase } from "../../testing/server/testDatabase";
+import { startVenueServer, type TestVenueServer } from "../../testing/server/venueServer";
+import type { CardNode, CardProduct } from "../storage/types";
 import { burstLog } from "./failures";
-import type { CardNode, CardProduct } from "./storage/types";
-import { createTestDatabase, type TestDatabase } from "./testDatabase";
-import { startVenueServer, type TestVenueServer } from "./testing";
 
 interface Broken {
   server: TestVenueServer;

@@ -4,15 +4,15 @@ import { rmSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { fetchProducts } from "../src/core/catalog/load";
-import { type Entry, EntryDetail } from "../src/core/catalog/model";
-import { encodeForm, FORM_CONTENT_TYPE } from "../src/core/order/form";
-import { Order, OrderItem } from "../src/core/order/order";
-import { postOrder } from "../src/core/order/post";
-import { setGlobalURL } from "../src/core/state";
-import { createVenueServer } from "./index";
+import { fetchProducts } from "../../src/core/catalog/load";
+import { type Entry, EntryDetail } from "../../src/core/catalog/model";
+import { encodeForm, FORM_CONTENT_TYPE } from "../../src/core/order/form";
+import { Order, OrderItem } from "../../src/core/order/order";
+import { postOrder } from "../../src/core/order/post";
+import { setGlobalURL } from "../../src/core/state";
+import { startVenueServer, type TestVenueServer } from "../../testing/server/venueServer";
+import { createVenueServer } from "../index";
 import { ORDER_LIMITS } from "./orders";
-import { startVenueServer, type TestVenueServer } from "./testing";
 
 let server: TestVenueServer;
 

@@ -6,11 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { FcmMessage, FcmSender } from "./push";
-import type { VenueServerOptions } from "./settings";
-import { MIGRATIONS, openSqliteStorage } from "./storage/sqlite";
-import type { OrderState } from "./storage/types";
-import { createTestDatabase } from "./testDatabase";
+import { createTestDatabase } from "../../testing/server/testDatabase";
 import {
   dashboardPost,
   openEventStream,
@@ -18,7 +14,11 @@ import {
   signIn,
   startVenueServer,
   type TestVenueServer,
-} from "./testing";
+} from "../../testing/server/venueServer";
+import type { VenueServerOptions } from "../config/settings";
+import type { FcmMessage, FcmSender } from "../push";
+import { MIGRATIONS, openSqliteStorage } from "../storage/sqlite";
+import type { OrderState } from "../storage/types";
 
 /** The store under the server: each server of a suite gets these options. */
 interface Backend {

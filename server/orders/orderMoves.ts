@@ -1,9 +1,9 @@
 // Staff moving an order on: the store, every open dashboard, and the guest hear of it.
 import type { FastifyBaseLogger } from "fastify";
-import type { ServerContext } from "./context";
+import type { ServerContext } from "../context";
+import { sendReadyPush, sendStateMessage } from "../push";
+import type { OrderState, StoredOrder } from "../storage/types";
 import { planMove, statesBefore } from "./orderStates";
-import { sendReadyPush, sendStateMessage } from "./push";
-import type { OrderState, StoredOrder } from "./storage/types";
 
 export type MoveOutcome =
   { kind: "moved" } | { kind: "unchanged" } | { kind: "refused"; reason: string };

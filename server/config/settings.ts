@@ -2,9 +2,9 @@
 // from environment variables (docs/operations.md), and the settings that
 // staff change on the dashboard, kept in the store.
 import { resolve } from "node:path";
-import type { FcmSender } from "./push";
-import type { StreamCaps } from "./push/gate";
-import type { Storage } from "./storage/types";
+import type { FcmSender } from "../push";
+import type { StreamCaps } from "../push/gate";
+import type { Storage } from "../storage/types";
 
 export interface VenueServerOptions {
   /** DATABASE_PATH: the SQLite file, used when no databaseUrl is given. */

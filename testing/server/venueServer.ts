@@ -3,9 +3,9 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createVenueServer, type VenueServer } from "./index";
-import type { VenueServerOptions } from "./settings";
-import type { CardNode, CardProduct, OrderKey, StoredOrder } from "./storage/types";
+import type { VenueServerOptions } from "../../server/config/settings";
+import { createVenueServer, type VenueServer } from "../../server/index";
+import type { CardNode, CardProduct, OrderKey, StoredOrder } from "../../server/storage/types";
 
 export const TEST_PASSWORD = "correct horse battery staple";
 
