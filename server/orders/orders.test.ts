@@ -151,7 +151,16 @@ describe("a malformed order", () => {
       () => ({ ...goodFields(), deviceId: "x".repeat(ORDER_LIMITS.deviceId + 1) }),
     ],
     ["a token with blanks", () => ({ ...goodFields(), deviceId: "local-a b" })],
-    ["a name with a line break", () => ({ ...goodFields(), nickName: "Blue\nHat" })],
+    ...[
+      ["a name with a line break", "nickName", "Blue\nHat"],
+      ["a name with DEL", "nickName", "Blue\u007F"],
+      ["a name with a C1 next line", "nickName", "Blue\u0085Hat"],
+      ["a table with the first C1 control", "place", "T\u0080"],
+      ["a table with the last C1 control", "place", "\u009FT4"],
+    ].map(([label, name, value]): [string, () => Fields] => [
+      label,
+      () => ({ ...goodFields(), [name]: value }),
+    ]),
     // Shown on the dashboard, each would make the text read otherwise than it is.
     ...[
       ["a table that reads backwards", "place", "\u202E21"],
@@ -227,6 +236,15 @@ describe("a sound order", () => {
     const response = await post({ ...goodFields(), nickName: "", place: "", deviceId: "" });
     expect(response.status).toBe(200);
     expect(await response.text()).toMatch(/^\d+$/);
+  });
+
+  it("keeps a name and table with the letters just past the control characters", async () => {
+    // U+00A0 and U+00A1 follow the last C1 control; accented letters are ordinary names.
+    const fields = { ...goodFields(), nickName: "Zo\u00eb\u00a0L\u00e9a", place: "\u00a1T4" };
+    const response = await post(fields);
+    expect(response.status).toBe(200);
+    const [stored] = await server.storage.listOrders(1, 1);
+    expect(stored).toMatchObject({ nickName: fields.nickName, place: fields.place });
   });
 
   it("keeps the app's total beside the one the server computes", async () => {
