@@ -1,25 +1,19 @@
 import { expect, test } from "./fixture/test";
+import { hold } from "./fixture/venue";
+
+const HINT_TITLE = "Carte\nSélectionnez la carte des consommations avec l'icone ici à droite";
+const HINT = "Tapez sur la première icone pour sélectionner une carte";
 
 test.use({ locale: "fr-FR" });
 
-test("first start: update texts, inert actions, then the venue hint at the next build", async ({
+test("first start: update texts and inert actions until the check answers, then the venue hint", async ({
   venue,
   app,
 }) => {
-  let releaseCheck = () => {};
-  let releaseCard = () => {};
-  venue.answer("checkForUpdate", {
-    json: "ok",
-    held: new Promise<void>((resolve) => {
-      releaseCheck = resolve;
-    }),
-  });
-  venue.answer("loadCatalog", {
-    json: [[]],
-    held: new Promise<void>((resolve) => {
-      releaseCard = resolve;
-    }),
-  });
+  const check = hold();
+  const card = hold();
+  venue.answer("checkForUpdate", { json: "ok", held: check.released });
+  venue.answer("loadCatalog", { json: [[]], held: card.released });
   const page = await app.open();
   const title = page.getByRole("heading", { level: 1 });
   await expect(title).toHaveText("Mise à jour nécessaire");
@@ -32,23 +26,46 @@ test("first start: update texts, inert actions, then the venue hint at the next 
   await page.getByRole("button", { name: "Panier" }).click();
   await expect(title).toHaveCount(1);
 
-  // The cleared flag shows only when the screen is built again: here, when the card arrives.
-  releaseCheck();
-  await expect.poll(() => venue.requestsOf("checkForUpdate").length).toBe(1);
-  await page.waitForTimeout(200);
-  await expect(title).toHaveText("Mise à jour nécessaire");
-  releaseCard();
-  await expect(title).toHaveText(
-    "Carte\nSélectionnez la carte des consommations avec l'icone ici à droite",
-  );
-  await expect(page.getByRole("main")).toHaveText(
-    "Tapez sur la première icone pour sélectionner une carte",
-  );
-  const [check] = venue.requestsOf("checkForUpdate");
-  expect(check.url).toMatch(/^\/index\.php\?lang=fr&ops=checkForUpdate&current_version=\d/);
+  // The check answers first: its answer shows at once, the card still on its way.
+  check.release();
+  await expect(title).toHaveText(HINT_TITLE);
+  await expect(page.getByRole("main")).toHaveText(HINT);
+  card.release();
+  await venue.answered("loadCatalog", 0);
+  await expect(title).toHaveText(HINT_TITLE);
+  const [request] = venue.requestsOf("checkForUpdate");
+  expect(request.url).toMatch(/^\/index\.php\?lang=fr&ops=checkForUpdate&current_version=\d/);
   expect(venue.requestsOf("loadCatalog").map((r) => r.url)).toEqual([
     "/index.php?ops=loadCatalog&lang=fr&vendor=-1",
   ]);
+});
+
+test("first start with the card answering first: the venue hint replaces the update title once the check answers", async ({
+  venue,
+  app,
+}) => {
+  const check = hold();
+  venue.answer("checkForUpdate", { json: "ok", held: check.released });
+  venue.answer("loadCatalog", { json: [[]] });
+  const page = await app.open();
+  const title = page.getByRole("heading", { level: 1 });
+  await venue.nextRequest("checkForUpdate", 0);
+  // The page has the card's whole answer, and the screen is built again with it, before the
+  // check answers.
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        performance.getEntriesByType("resource").some((e) => e.name.includes("ops=loadCatalog")),
+      ),
+    )
+    .toBe(true);
+  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 100)));
+  await expect(title).toHaveText("Mise à jour nécessaire");
+  check.release();
+  await expect(title).toHaveText(HINT_TITLE);
+  await expect(page.getByRole("main")).toHaveText(HINT);
+  await page.getByRole("button", { name: "Choix de la carte" }).click();
+  await expect(page.getByRole("heading", { level: 1, name: "Choix de la carte" })).toBeVisible();
 });
 
 test("the actions stay inert while the check answers that an update is needed", async ({

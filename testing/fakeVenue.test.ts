@@ -150,6 +150,27 @@ test("nextRequest resolves at a request that comes later", async () => {
   expect((await next).query.get("vendor")).toBe("3");
 });
 
+test.each([
+  ["loadCatalog", "checkForUpdate"],
+  ["checkForUpdate", "loadCatalog"],
+])(
+  "answers %s before %s when the other waits for its answer, whichever came first",
+  async (first, then) => {
+    const server = await started();
+    const order: string[] = [];
+    server.answer(first, { body: first, delayMs: 50 });
+    server.answer(then, { body: then, held: server.answered(first) });
+    const ask = (ops: string) =>
+      fetch(`${server.base}index.php?ops=${ops}`)
+        .then((answer) => answer.text())
+        .then((text) => void order.push(text));
+    const later = ask(then);
+    await server.nextRequest(then, 0);
+    await Promise.all([later, ask(first)]);
+    expect(order).toEqual([first, then]);
+  },
+);
+
 describe("with the files of a build", () => {
   let outer = "";
   afterEach(() => rmSync(outer, { recursive: true, force: true }));

@@ -8,6 +8,7 @@
 //   venue.answer("loadCatalog", { json: [card], drop: { afterBodyBytes: 10 } });
 //   venue.route("GET", "/push/stream", (request, response) => { ... });  // a path of its own
 //   venue.requestsOf("order").filter((r) => r.method === "POST");
+//   venue.answer("checkForUpdate", { json: "ok", held: venue.answered("loadCatalog") });  // in order
 //   await venue.close();
 //
 // `startFakeVenue({ files: buildDir })` also serves the files of a production build for the
@@ -84,6 +85,11 @@ export interface FakeVenue {
   requestsOf(ops: string): VenueRequest[];
   /** Resolves at the first request of `ops` recorded beyond the first `from` (default: the next). */
   nextRequest(ops: string, from?: number): Promise<VenueRequest>;
+  /**
+   * Resolves once the answer to the first request of `ops` beyond the first `from` requests
+   * (default: the next) has been written whole: a held answer can wait for another's.
+   */
+  answered(ops: string, from?: number): Promise<VenueRequest>;
   close(): Promise<void>;
 }
 
@@ -197,7 +203,11 @@ export async function startFakeVenue(options: FakeVenueOptions = {}): Promise<Fa
   const byOps = new Map<string, Responder>();
   const routes = new Map<string, RouteHandler>();
   let fallback: Responder | null = null;
-  const waiters: Array<{ ops: string; from: number; resolve: (r: VenueRequest) => void }> = [];
+  type Waiter = { ops: string; from: number; resolve: (r: VenueRequest) => void };
+  const waiters: Waiter[] = [];
+  const answerWaiters: Waiter[] = [];
+  // The requests whose answers have been written whole, by their place in `requests`.
+  const done = new Map<VenueRequest, number>();
   const sockets = new Set<Socket>();
 
   const reply = async (responder: Responder, request: VenueRequest) =>
@@ -220,6 +230,18 @@ export async function startFakeVenue(options: FakeVenueOptions = {}): Promise<Fa
     for (const waiter of [...waiters]) {
       if (waiter.ops === request.ops && requests.length > waiter.from) {
         waiters.splice(waiters.indexOf(waiter), 1);
+        waiter.resolve(request);
+      }
+    }
+  }
+
+  function finished(request: VenueRequest): void {
+    const at = requests.indexOf(request);
+    if (at < 0) return;
+    done.set(request, at);
+    for (const waiter of [...answerWaiters]) {
+      if (waiter.ops === request.ops && at >= waiter.from) {
+        answerWaiters.splice(answerWaiters.indexOf(waiter), 1);
         waiter.resolve(request);
       }
     }
@@ -248,6 +270,7 @@ export async function startFakeVenue(options: FakeVenueOptions = {}): Promise<Fa
         at: Date.now() - started,
       };
       if (!isFile(request)) record(request);
+      response.on("finish", () => finished(request));
       handle(request, response).catch((error: unknown) => {
         if (!response.headersSent) response.writeHead(500, { "content-type": "text/plain" });
         response.end(String(error));
@@ -278,6 +301,11 @@ export async function startFakeVenue(options: FakeVenueOptions = {}): Promise<Fa
       const found = requests.slice(from).find((request) => request.ops === ops);
       if (found) return Promise.resolve(found);
       return new Promise((resolve) => waiters.push({ ops, from, resolve }));
+    },
+    answered(ops, from = requests.length) {
+      const found = [...done].find(([request, at]) => request.ops === ops && at >= from);
+      if (found) return Promise.resolve(found[0]);
+      return new Promise((resolve) => answerWaiters.push({ ops, from, resolve }));
     },
     close() {
       for (const socket of sockets) socket.destroy();

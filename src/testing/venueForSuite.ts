@@ -32,6 +32,7 @@ export function serveForSuite(): FakeVenue {
     route: (method, path, handler) => started().route(method, path, handler),
     requestsOf: (ops) => started().requestsOf(ops),
     nextRequest: (ops, from) => started().nextRequest(ops, from),
+    answered: (ops, from) => started().answered(ops, from),
     close: () => started().close(),
   };
 }

@@ -7,6 +7,7 @@ import {
   globalVendorId,
   globalVendorShortName,
   setAppLanguage,
+  setGlobalBUpdate,
   setGlobalCatalog,
   setGlobalLanguage,
   setGlobalURL,
@@ -48,6 +49,7 @@ beforeEach(() => {
   setGlobalLanguage("fr");
   setAppLanguage("fr");
   setGlobalCatalog(null);
+  setGlobalBUpdate(true);
   push.initialMessage = async () => null;
 });
 afterEach(() => vi.restoreAllMocks());
@@ -178,6 +180,48 @@ describe("the root in front", () => {
       "/index.php?ops=loadCatalog&lang=fr&vendor=3",
     ]);
     a.removed();
+  });
+});
+
+describe("the update check's answer", () => {
+  it.each([
+    ["the card answers first", true],
+    ["the check answers first", false],
+  ])("replaces the update title on the catalog screen when %s", async (_, cardFirst) => {
+    setGlobalVendorId(-1n);
+    const card = { release: () => {} };
+    const held = new Promise<void>((resolve) => {
+      card.release = resolve;
+    });
+    server.answer({ body: JSON.stringify([[]]), held });
+    const { state } = root();
+    state.initState();
+    state.placed();
+    expect(state.catalogScreen.view.body).toBe("updateMessage");
+    // The update check is the only writer of the flag.
+    const checkAnswers = () => setGlobalBUpdate(false);
+    if (!cardFirst) checkAnswers();
+    card.release();
+    await until(() => state.outcome.kind === "catalog");
+    if (cardFirst) {
+      expect(state.catalogScreen.view.body).toBe("updateMessage");
+      checkAnswers();
+    }
+    expect(state.catalogScreen.view.body).toBe("venueHint");
+    state.removed();
+  });
+
+  it('shows the update message again when a later check answers "needed"', () => {
+    setGlobalVendorId(-1n);
+    server.answer({ body: JSON.stringify([[]]) });
+    setGlobalBUpdate(false);
+    const { state } = root();
+    state.initState();
+    state.placed();
+    expect(state.catalogScreen.view.body).toBe("venueHint");
+    setGlobalBUpdate(true);
+    expect(state.catalogScreen.view.body).toBe("updateMessage");
+    state.removed();
   });
 });
 

@@ -6,6 +6,7 @@ import { fetchProducts } from "../catalog/load";
 import type { Catalog } from "../catalog/model";
 import {
   appLanguage,
+  globalBUpdate,
   globalLanguage,
   globalUpdateCheckFailed,
   globalVendorId,
@@ -45,6 +46,7 @@ export class _MyAppState extends Observable {
   #vendorId = -1n;
   #vendorShortName = "";
   #checkFailed = globalUpdateCheckFailed;
+  #updateRequired = globalBUpdate;
   #unsubscribe: (() => void) | null = null;
   #outcome: LoadOutcome = { kind: "loading" };
   #content: RootContent = globalVendorId === -1n ? CATALOG_SCREEN : PROGRESS;
@@ -145,14 +147,20 @@ export class _MyAppState extends Observable {
   /** The root is on a screen stack, above every root placed before it. */
   placed(): void {
     if (!placed.includes(this)) placed.push(this);
-    this.#unsubscribe ??= subscribe(() => this.#sharedChanged());
+    if (this.#unsubscribe !== null) return;
+    this.#unsubscribe = subscribe(() => this.#sharedChanged());
+    // A check that answered between the root's making and its placing.
+    this.#sharedChanged();
   }
 
-  // A failed update check, or the first answer after one, is shown at once: the guest must
-  // learn that the connection is missing, and see the way out when it is back.
+  // What the update check finds is shown at once: a screen built before the answer would
+  // otherwise keep asking for an update that is not needed, or hide the missing connection.
   #sharedChanged(): void {
-    if (globalUpdateCheckFailed === this.#checkFailed) return;
+    if (globalUpdateCheckFailed === this.#checkFailed && globalBUpdate === this.#updateRequired) {
+      return;
+    }
     this.#checkFailed = globalUpdateCheckFailed;
+    this.#updateRequired = globalBUpdate;
     this.rebuild();
   }
 
