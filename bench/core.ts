@@ -82,7 +82,7 @@ function orderedTree(count: number): EntryT[] {
 
 /** Summary, total and order lines of one cart over `entries`. */
 function cartRound(entries: EntryT[]): unknown {
-  const cart = new CartPage(entries);
+  const cart = new CartPage({ catalog: new Catalog(entries) });
   const order = new Order("device", "name", "table", cart.runningTotal, "1");
   cart.buildOrderItems(entries, order);
   return order;

@@ -43,7 +43,7 @@ function orderOf(catalog: Catalog, wanted: Record<string, number>, vendorId: str
   for (const product of products(catalog.entries)) {
     for (let i = 0; i < (wanted[product.title ?? ""] ?? 0); i++) product.increment();
   }
-  const cart = new CartPage(catalog.entries);
+  const cart = new CartPage({ catalog });
   const order = new Order("local-3f6c", "Zoé & Léon", "T4", cart.runningTotal, vendorId);
   cart.buildOrderItems(catalog.entries, order);
   return order;

@@ -1,9 +1,9 @@
 // The UI services of one screen and the ways from one screen to another. Each way pushes a
 // full screen onto the stack that holds the caller; a screen's code is loaded only when it
 // is first opened. Every screen is placed inside a scope of its own:
-//   <UiServicesScope><CartScreen entries={entries} /></UiServicesScope>
+//   <UiServicesScope><CartScreen catalog={catalog} sending={sending} /></UiServicesScope>
 import { type ReactNode, useMemo, useRef, useState } from "react";
-import type { Entry } from "../core/catalog/model";
+import type { Catalog } from "../core/catalog/model";
 import type { OrderSending } from "../core/order/OrderSending";
 import type { AlertDialog, ShownCard, UiServices } from "../core/uiServices";
 import { type Navigation, useNavigation } from "../platform/navigation";
@@ -44,17 +44,17 @@ function navigateToMapsPage(navigation: Navigation): Promise<void> {
 }
 
 /**
- * The cart screen, made for `entries` (the live tree: its amounts are the catalog's), over
- * the order of the root on its way.
+ * The cart screen, opened on `catalog` (the live tree: its amounts are the cart), over the
+ * order of the root on its way.
  */
 function navigateToCartPage(
   navigation: Navigation,
-  entries: readonly Entry[],
+  catalog: Catalog,
   sending: OrderSending,
 ): Promise<void> {
   return pushLoaded(navigation, async () => {
     const { CartScreen } = await import("../screens/cart/CartScreen");
-    return <CartScreen entries={entries} sending={sending} />;
+    return <CartScreen catalog={catalog} sending={sending} />;
   });
 }
 
@@ -119,8 +119,8 @@ export function UiServicesScope({ children }: { children: ReactNode }) {
       goBack: () => latest.current.navigation.pop(),
       takeBackKey: (onBack) => latest.current.navigation.takeBack(onBack),
       openMapsPage: () => void navigateToMapsPage(latest.current.navigation),
-      openCartPage: (entries) =>
-        void navigateToCartPage(latest.current.navigation, entries, orderSending),
+      openCartPage: (catalog) =>
+        void navigateToCartPage(latest.current.navigation, catalog, orderSending),
       openMyOrders: (card) => void navigateToMyOrders(latest.current.navigation, card),
       openAppRoot: (then) => void navigateToMainPage(latest.current.navigation, freshRoot(then)),
       notifierCatalog,

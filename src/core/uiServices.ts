@@ -1,7 +1,7 @@
 // What a screen and its model get from where the screen stands: the texts of its app root,
 // dialogs above everything, and the ways to other screens. The app provides it.
 import type { PushClient } from "../platform/push";
-import type { Catalog, Entry } from "./catalog/model";
+import type { Catalog } from "./catalog/model";
 import type { TextKey } from "./texts";
 
 /** A modal dialog with a button "Ok", and one to try again where it helps. */
@@ -44,8 +44,8 @@ export interface UiServices {
   takeBackKey(onBack: () => void): () => void;
   /** Pushes the venue selection screen; a second call while its code loads does nothing. */
   openMapsPage(): void;
-  /** Pushes the cart screen for `entries` (the live tree: its amounts are the catalog's). */
-  openCartPage(entries: readonly Entry[]): void;
+  /** Pushes the cart screen opened on `catalog` (the live tree: its amounts are the cart). */
+  openCartPage(catalog: Catalog): void;
   /** Pushes "Mes commandes", opened from a screen that shows `shown`. */
   openMyOrders(shown: ShownCard): void;
   /** Pushes a fresh app root on top of the stack that holds this screen; `then` runs in it

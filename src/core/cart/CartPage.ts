@@ -7,7 +7,6 @@ import type { OrderHistory } from "../orderHistory/model";
 import { keepSentOrder, orderHistory } from "../orderHistory/orderHistory";
 import type { SentContent, SentLine } from "../orderHistory/sentOrder";
 import {
-  globalCatalog,
   globalDeviceId,
   globalTableName,
   globalVendorId,
@@ -88,6 +87,16 @@ function sentContent(list: readonly Entry[]): SentContent {
   return { venueShortName: globalVendorShortName, lines };
 }
 
+export interface CartPageOptions {
+  /** The card the cart is opened on; an accepted order resets its amounts. */
+  catalog: Catalog;
+  /** Opens the preference store that keeps the guest's name. */
+  openStore?: () => Promise<Prefs>;
+  history?: OrderHistory;
+  /** The order of the app root on its way, shared by the root's cart screens. */
+  sending?: OrderSending;
+}
+
 /**
  * The cart screen's model: the cart is computed from the amounts in the catalog tree.
  * Its listeners hear when the order button's state changes.
@@ -99,6 +108,8 @@ export class CartPage extends Observable {
   nameLookup: Promise<string> | null = null;
   nameField: TextFieldContent;
   tableField: TextFieldContent;
+  /** The catalog the cart is made from: the card on screen, whose amounts are the cart. */
+  readonly catalog: Catalog;
   /** The catalog's top-level entries, the very list that the catalog holds. */
   entries: readonly Entry[];
   /** The cart total in euros; the order button is enabled while it is greater than 0. */
@@ -111,26 +122,24 @@ export class CartPage extends Observable {
   readonly #history: OrderHistory;
   /** The order of the app root on its way: one at a time, whichever cart sent it. */
   readonly sending: OrderSending;
-  // The catalog these entries belong to, when it was the current one at creation: an accepted
-  // order resets its amounts even if another root's late load replaced the current catalog.
-  readonly #catalog: Catalog | undefined;
 
-  constructor(
-    entries: readonly Entry[],
-    openStore: () => Promise<Prefs> = openPrefs,
-    history: OrderHistory = orderHistory,
-    sending: OrderSending = new OrderSending(),
-  ) {
+  constructor({
+    catalog,
+    openStore = openPrefs,
+    history = orderHistory,
+    sending = new OrderSending(),
+  }: CartPageOptions) {
     super();
+    this.catalog = catalog;
     this.#history = history;
     this.sending = sending;
-    this.#catalog = globalCatalog?.entries === entries ? globalCatalog : undefined;
     this.prefs = openStore();
     this.nameField = new TextFieldContent();
     this.tableField = new TextFieldContent();
-    this.entries = entries;
+    this.entries = catalog.entries;
     void this.getPrefs();
-    this.summaryText = this.buildCart(entries) + TOTAL_LINE + moneyText(this.totPrice(entries));
+    this.summaryText =
+      this.buildCart(this.entries) + TOTAL_LINE + moneyText(this.totPrice(this.entries));
   }
 
   /**
@@ -164,7 +173,7 @@ export class CartPage extends Observable {
   }
 
   async #send(services: UiServices, order: Order, sent: SentContent): Promise<void> {
-    const outcome = await this.sending.send(order, this.#catalog);
+    const outcome = await this.sending.send(order, this.catalog);
     if (outcome === null) return;
     switch (outcome.kind) {
       case "accepted":

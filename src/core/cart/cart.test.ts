@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { Entry, EntryDetail } from "../catalog/model";
+import { Catalog, Entry, EntryDetail } from "../catalog/model";
 import { moneyText } from "../numberTexts";
 import { Order } from "../order/order";
 import { CartPage } from "./CartPage";
@@ -48,7 +48,10 @@ describe("CartPage", () => {
   it("sums up a product 100,000 categories deep without overflowing the stack", () => {
     let tree: Entry = ordered("1", "Deep", 2.5, 2n);
     for (let level = 0; level < 100_000; level++) tree = category("c", [tree]);
-    const cart = new CartPage([tree], async () => ({ get: async () => null, set: async () => {} }));
+    const cart = new CartPage({
+      catalog: new Catalog([tree]),
+      openStore: async () => ({ get: async () => null, set: async () => {} }),
+    });
     expect(cart.summaryText).toBe(`2${B4}Deep        (5.00)\n\nPrix total: 5.00`);
     const order = new Order("", "", "", cart.runningTotal, "1");
     cart.buildOrderItems([tree], order);
@@ -56,12 +59,14 @@ describe("CartPage", () => {
   });
 
   it("sums up the worked example", () => {
-    const cart = new CartPage([
-      category("Drinks", [
-        ordered("17", "Espresso", 2.2, 2n),
-        ordered("23", "Orange juice", 3.5, 1n),
+    const cart = new CartPage({
+      catalog: new Catalog([
+        category("Drinks", [
+          ordered("17", "Espresso", 2.2, 2n),
+          ordered("23", "Orange juice", 3.5, 1n),
+        ]),
       ]),
-    ]);
+    });
     expect(cart.cartText).toBe(
       `2${B4}Espresso${B4}${B4}(4.40)\n1${B4}Orange juice${B4}${B4}(3.50)\n`,
     );
@@ -70,7 +75,9 @@ describe("CartPage", () => {
   });
 
   it("shows an empty line and a zero total when nothing is ordered", () => {
-    const cart = new CartPage([category("A", [ordered("1", "x", 2, 0n)]), category("Empty", [])]);
+    const cart = new CartPage({
+      catalog: new Catalog([category("A", [ordered("1", "x", 2, 0n)]), category("Empty", [])]),
+    });
     expect(cart.cartText).toBe("");
     expect(cart.summaryText).toBe("\nPrix total: 0.00");
     expect(cart.runningTotal).toBe(0);
@@ -92,7 +99,7 @@ describe("CartPage", () => {
   ];
 
   it("walks depth-first, passes over amounts of 0 or less and writes null for a missing title", () => {
-    const cart = new CartPage(tree());
+    const cart = new CartPage({ catalog: new Catalog(tree()) });
     expect(cart.cartText.split("\n")).toEqual([
       `1${B4}Top${B4}${B4}(1.00)`,
       `2${B4}A1${B4}${B4}(4.00)`,
@@ -107,7 +114,7 @@ describe("CartPage", () => {
   });
 
   it("gives the order lines in the same order as the summary lines", () => {
-    const cart = new CartPage(tree());
+    const cart = new CartPage({ catalog: new Catalog(tree()) });
     const order = new Order("d", "n", "p", cart.runningTotal, "1");
     cart.buildOrderItems(cart.entries, order);
     expect(order.items.map((i) => [i.productId, i.amount, i.price])).toEqual([
@@ -121,14 +128,14 @@ describe("CartPage", () => {
   });
 
   it("keeps 0.1 three times as 0.30000000000000004 while showing 0.30", () => {
-    const cart = new CartPage([ordered("1", "Water", 0.1, 3n)]);
+    const cart = new CartPage({ catalog: new Catalog([ordered("1", "Water", 0.1, 3n)]) });
     expect(cart.cartText).toBe(`3${B4}Water${B4}${B4}(0.30)\n`);
     expect(cart.summaryText.endsWith("Prix total: 0.30")).toBe(true);
     expect(cart.runningTotal).toBe(0.30000000000000004);
   });
 
   it("shows NaN for a price that is not a number", () => {
-    const cart = new CartPage([ordered("1", "Odd", Number.NaN, 1n)]);
+    const cart = new CartPage({ catalog: new Catalog([ordered("1", "Odd", Number.NaN, 1n)]) });
     expect(cart.cartText).toBe(`1${B4}Odd${B4}${B4}(NaN)\n`);
     expect(cart.summaryText.endsWith("Prix total: NaN")).toBe(true);
   });
@@ -145,7 +152,7 @@ describe("CartPage", () => {
     }));
     fc.assert(
       fc.property(fc.array(node, { maxLength: 6 }), (entries) => {
-        const cart = new CartPage(entries);
+        const cart = new CartPage({ catalog: new Catalog(entries) });
         const built = cart.runningTotal;
         cart.runningTotal = -1;
         expect(Object.is(cart.totPrice(entries), built)).toBe(true);
@@ -158,7 +165,7 @@ describe("CartPage", () => {
   });
 
   it("appends to the lines built before", () => {
-    const cart = new CartPage([ordered("1", "One", 1, 1n)]);
+    const cart = new CartPage({ catalog: new Catalog([ordered("1", "One", 1, 1n)]) });
     expect(cart.buildCart([ordered("2", "Two", 2, 1n)])).toBe(
       `1${B4}One${B4}${B4}(1.00)\n1${B4}Two${B4}${B4}(2.00)\n`,
     );

@@ -89,9 +89,12 @@ describe("creating the cart screen", () => {
     const { catalog } = exampleCatalog();
     const order: string[] = [];
     const { store } = memoryStore({ [USER_NAME_KEY]: "Blue Hat" });
-    const cart = new CartPage(catalog.entries, async () => {
-      order.push("open");
-      return store;
+    const cart = new CartPage({
+      catalog,
+      openStore: async () => {
+        order.push("open");
+        return store;
+      },
     });
     // Nothing waited: the fields are still empty while the summary is already there.
     expect(order).toEqual(["open"]);
@@ -114,7 +117,7 @@ describe("creating the cart screen", () => {
       });
       setGlobalTableName("T4");
       const { store } = memoryStore(stored, held);
-      const cart = new CartPage([], async () => store);
+      const cart = new CartPage({ catalog: new Catalog([]), openStore: async () => store });
       cart.nameField.text = "typed";
       cart.tableField.text = "typed";
       release();
@@ -128,7 +131,10 @@ describe("creating the cart screen", () => {
 
   it("leaves both fields alone when the store cannot be opened, and stores nothing", async () => {
     setGlobalTableName("T1");
-    const cart = new CartPage([], () => Promise.reject(new Error("no store")));
+    const cart = new CartPage({
+      catalog: new Catalog([]),
+      openStore: () => Promise.reject(new Error("no store")),
+    });
     cart.nameField.text = "typed";
     await settle();
     expect([cart.nameField.text, cart.tableField.text]).toEqual(["typed", ""]);
@@ -148,7 +154,10 @@ describe("showAlertDialog", () => {
     ["x}12", "12", "Merci pour votre commande", "Votre commande N° 12 a"],
   ])("for %j logs %j and titles the dialog %j", async (result, line, title, start) => {
     const { position, dialogs } = recordingPosition();
-    await new CartPage([], async () => memoryStore().store).showAlertDialog(position, result);
+    await new CartPage({
+      catalog: new Catalog([]),
+      openStore: async () => memoryStore().store,
+    }).showAlertDialog(position, result);
     expect(logged).toEqual([line]);
     expect(dialogs[0].title).toBe(title);
     expect(dialogs[0].content.startsWith(start)).toBe(true);
@@ -156,7 +165,10 @@ describe("showAlertDialog", () => {
 
   it("runs navPush from Ok: the dialog closes, then a fresh root opens", async () => {
     const { position, steps, dialogs } = recordingPosition();
-    await new CartPage([], async () => memoryStore().store).showAlertDialog(position, "42");
+    await new CartPage({
+      catalog: new Catalog([]),
+      openStore: async () => memoryStore().store,
+    }).showAlertDialog(position, "42");
     dialogs[0].onOk();
     expect(steps).toEqual(["dialog Merci pour votre commande", "close", "root"]);
   });
@@ -177,7 +189,7 @@ describe("pressing Passer Commande", () => {
     const { catalog, espresso } = exampleCatalog();
     const { store, values } = memoryStore();
     const history = new OrderHistory({ store: new OrderHistoryStore(async () => memoryPrefs()) });
-    const cart = new CartPage(catalog.entries, async () => store, history);
+    const cart = new CartPage({ catalog, openStore: async () => store, history: history });
     await settle();
     cart.tableField.text = "T4";
     cart.nameField.text = "Blue Hat";
@@ -232,7 +244,11 @@ describe("pressing Passer Commande", () => {
     );
     const { catalog } = exampleCatalog();
     const history = new OrderHistory({ store: new OrderHistoryStore(async () => memoryPrefs()) });
-    const cart = new CartPage(catalog.entries, async () => memoryStore().store, history);
+    const cart = new CartPage({
+      catalog,
+      openStore: async () => memoryStore().store,
+      history: history,
+    });
     const { position, dialogs } = recordingPosition();
     cart.sendOrder(position);
     await expect.poll(() => server.requests.length).toBe(2);
@@ -297,7 +313,10 @@ describe("pressing Passer Commande", () => {
     for (const price of [0, Number.NaN]) {
       const product = new EntryDetail("1", "x", price);
       product.amount = 1n;
-      const cart = new CartPage([product], async () => memoryStore().store);
+      const cart = new CartPage({
+        catalog: new Catalog([product]),
+        openStore: async () => memoryStore().store,
+      });
       cart.sendOrder(recordingPosition().position);
     }
     await settle();
@@ -347,7 +366,10 @@ describe("pressing Passer Commande", () => {
     cart.sendOrder(position);
     await expect.poll(() => dialogs.length).toBe(2);
     espresso.amount = 3n;
-    const changed = new CartPage(cart.entries, async () => memoryStore().store);
+    const changed = new CartPage({
+      catalog: cart.catalog,
+      openStore: async () => memoryStore().store,
+    });
     await settle();
     changed.tableField.text = "T4";
     changed.nameField.text = "Blue Hat";
@@ -367,22 +389,20 @@ describe("pressing Passer Commande", () => {
     );
     const { catalog } = exampleCatalog();
     const sending = new OrderSending();
-    const first = new CartPage(
-      catalog.entries,
-      async () => memoryStore().store,
-      undefined,
-      sending,
-    );
+    const first = new CartPage({
+      catalog,
+      openStore: async () => memoryStore().store,
+      sending: sending,
+    });
     const { position, dialogs } = recordingPosition();
     first.sendOrder(position);
     await expect.poll(() => posts().length).toBe(1);
     expect(sending.inFlight).toBe(true);
-    const again = new CartPage(
-      catalog.entries,
-      async () => memoryStore().store,
-      undefined,
-      sending,
-    );
+    const again = new CartPage({
+      catalog,
+      openStore: async () => memoryStore().store,
+      sending: sending,
+    });
     expect(again.runningTotal).toBeGreaterThan(0);
     expect(again.canOrder).toBe(false);
     again.sendOrder(position);
@@ -399,7 +419,7 @@ describe("pressing Passer Commande", () => {
       request.method === "GET" ? { status: 200 } : { body: "42", held: gate.released },
     );
     const { catalog, espresso } = exampleCatalog();
-    const cart = new CartPage(catalog.entries, async () => memoryStore().store);
+    const cart = new CartPage({ catalog, openStore: async () => memoryStore().store });
     const { position, dialogs } = recordingPosition();
     cart.sendOrder(position);
     await expect.poll(() => posts().length).toBe(1);

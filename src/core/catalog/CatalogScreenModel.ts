@@ -8,7 +8,6 @@ import {
   globalUpdateCheckFailed,
   globalVendorId,
   globalVendorShortName,
-  setGlobalCatalog,
 } from "../state";
 import type { UiServices } from "../uiServices";
 import type { Catalog } from "./model";
@@ -94,15 +93,13 @@ export class CatalogScreenModel extends Observable {
   }
 
   /**
-   * The cart action: does nothing while an update is required. The cart and the order's
-   * reset work on the catalog this screen shows, even when a late load of an earlier root
-   * replaced `globalCatalog` meanwhile.
+   * The cart action: does nothing while an update is required. The cart opens on the catalog
+   * this screen shows, and an accepted order resets that one.
    */
   openCartPage(services: UiServices): void {
     const shown = this.#view.catalog;
     if (globalBUpdate || shown === null) return;
-    setGlobalCatalog(shown);
-    services.openCartPage(shown.entries);
+    services.openCartPage(shown);
   }
 
   /**

@@ -343,10 +343,10 @@ describe("fetchProducts", () => {
     ]);
   });
 
-  it("parses element 0 of the answer and stores the catalog", async () => {
+  it("parses element 0 of the answer, leaving globalCatalog to the root that shows it", async () => {
     server.answer({ status: 200, contentType: "application/json", body: card });
     const catalog = await fetchProducts(12n);
-    expect(globalCatalog).toBe(catalog);
+    expect(globalCatalog).toBeNull();
     expect(shapeOf(catalog.entries)).toEqual([
       ["Boissons", [{ id: "17", title: "Café", price: 2.2, amount: 0n }]],
     ]);

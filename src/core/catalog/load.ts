@@ -1,12 +1,12 @@
 import { FormatError, parseJson } from "../../platform";
 import { getText, queryText } from "../request";
-import { globalLanguage, setGlobalCatalog } from "../state";
+import { globalLanguage } from "../state";
 import { Catalog } from "./model";
 
 /**
  * Loads the card of venue `vendorId` (-1 while none is chosen) in `globalLanguage`. The
- * request leaves at once, with the values of this moment. The parsed card becomes
- * `globalCatalog`; a failed load leaves it as it was.
+ * request leaves at once, with the values of this moment. The app root that shows the card
+ * makes it `globalCatalog`, if it is the root in front.
  */
 export async function fetchProducts(vendorId: bigint): Promise<Catalog> {
   const text = await getText(
@@ -20,7 +20,5 @@ export async function fetchProducts(vendorId: bigint): Promise<Catalog> {
   if (!Array.isArray(decoded) || decoded.length === 0) {
     throw new FormatError("The catalog answer is not a non-empty JSON array", text);
   }
-  const catalog = Catalog.fromJson(decoded[0]);
-  setGlobalCatalog(catalog);
-  return catalog;
+  return Catalog.fromJson(decoded[0]);
 }

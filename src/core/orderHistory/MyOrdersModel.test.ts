@@ -18,6 +18,8 @@ import type { SentOrder } from "./sentOrder";
 import { OrderHistoryStore } from "./store";
 
 const texts = new AppLocalizations({ languageCode: "fr", countryCode: "FR" });
+/** The catalogs the carts were opened on, in order. */
+let carts: Catalog[] = [];
 
 /** UI services that record what the model asks of them. */
 function recording(name: string, steps: string[]) {
@@ -36,7 +38,10 @@ function recording(name: string, steps: string[]) {
     canGoBack: true,
     goBack: () => steps.push(`${name} back`),
     openMapsPage: () => steps.push(`${name} maps`),
-    openCartPage: (entries) => steps.push(`${name} cart ${entries.length}`),
+    openCartPage: (catalog) => {
+      carts.push(catalog);
+      steps.push(`${name} cart ${catalog.entries.length}`);
+    },
     openMyOrders: () => steps.push(`${name} myOrders`),
     takeBackKey: () => () => {},
     openAppRoot: (then) => {
@@ -81,6 +86,7 @@ beforeEach(() => {
   setGlobalVendorId(3n);
   setGlobalVendorShortName("Chez Jo");
   setGlobalCatalog(null);
+  carts = [];
 });
 
 describe("Encore une fois", () => {
@@ -90,7 +96,9 @@ describe("Encore une fois", () => {
     list.repeat(order);
     expect(amounts(zinc)).toEqual(["Espresso=2", "Orange juice=1"]);
     expect(steps).toEqual(["list back", "list rows", "list cart 2"]);
-    expect(globalCatalog).toBe(zinc);
+    expect(carts).toEqual([zinc]);
+    expect(carts[0]).toBe(zinc);
+    expect(globalCatalog).toBeNull();
   });
 
   it("on the venue beneath with a changed card: a dialog of the changes, whose Ok opens the cart", () => {

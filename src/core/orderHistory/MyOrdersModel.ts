@@ -3,7 +3,7 @@
 import { Observable } from "../../platform";
 import type { Catalog } from "../catalog/model";
 import { chooseVenue } from "../maps/MapsPageState";
-import { globalBUpdate, setGlobalCatalog } from "../state";
+import { globalBUpdate } from "../state";
 import type { ShownCard, UiServices } from "../uiServices";
 import type { HistoryView, OrderHistory } from "./model";
 import { changedLines, repeatOnCard } from "./repeat";
@@ -16,11 +16,9 @@ import { changeText } from "./texts";
  */
 function repeatOn(order: SentOrder, catalog: Catalog, services: UiServices): void {
   const changed = changedLines(repeatOnCard(order, catalog.entries));
-  // As the cart action does: the cart and the order's reset work on this card.
-  setGlobalCatalog(catalog);
   services.notifierCatalog.rebuildMe();
   if (changed.length === 0) {
-    services.openCartPage(catalog.entries);
+    services.openCartPage(catalog);
     return;
   }
   const gone = services.localized("repeatGone");
@@ -29,7 +27,7 @@ function repeatOn(order: SentOrder, catalog: Catalog, services: UiServices): voi
     content: changed.map((outcome) => changeText(outcome, gone)).join("\n"),
     onOk: () => {
       services.closeDialog();
-      services.openCartPage(catalog.entries);
+      services.openCartPage(catalog);
     },
   });
 }

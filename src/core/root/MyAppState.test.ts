@@ -66,16 +66,17 @@ const until = (condition: () => boolean) => vi.waitFor(() => expect(condition())
 describe("an app root", () => {
   it("shows the load that it waits for, not a later completion of the one it replaced", async () => {
     let releaseFrench = () => {};
-    const french = new Promise<void>((resolve) => {
+    const frenchHeld = new Promise<void>((resolve) => {
       releaseFrench = resolve;
     });
     server.answer((request) =>
       request.url.includes("lang=fr")
-        ? { body: card("Bière"), held: french }
+        ? { body: card("Bière"), held: frenchHeld }
         : { body: card("Bier") },
     );
     const { state, builds } = root();
     state.initState();
+    const french = state.catalogFuture;
     expect(state.content).toEqual({ kind: "progress" });
     setAppLanguage("nl");
     state.changeLanguage();
@@ -85,13 +86,12 @@ describe("an app root", () => {
     expect(state.content).toEqual({ kind: "catalogScreen" });
     expect(titleOf(globalCatalog)).toBe("Bier");
 
-    releaseFrench();
-    await until(() => titleOf(globalCatalog) === "Bière");
     const before = builds();
+    releaseFrench();
+    // The earlier load completes unseen: neither shown nor made the current catalog.
+    expect(titleOf(await french)).toBe("Bière");
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(builds()).toBe(before);
-    // Building again puts the shown catalog back in place.
-    state.rebuild();
     expect(titleOf(globalCatalog)).toBe("Bier");
     expect(server.requests.map((r) => r.url)).toEqual([
       "/index.php?ops=loadCatalog&lang=fr&vendor=3",
@@ -162,6 +162,33 @@ describe("the root in front", () => {
     // The root above went with it: it has no say any more.
     c.removed();
     expect(globalVendorId).toBe(3n);
+    a.removed();
+  });
+
+  it("is the one that makes its card globalCatalog: a covered root's late card leaves it", async () => {
+    setGlobalVendorId(-1n);
+    const late = { release: () => {} };
+    const held = new Promise<void>((resolve) => {
+      late.release = resolve;
+    });
+    server.answer((request) =>
+      request.url.includes("vendor=-1") ? { body: card("Autre"), held } : { body: card("Bière") },
+    );
+    const a = root().state;
+    a.initState();
+    a.placed();
+    setGlobalVendorId(3n);
+    const b = root().state;
+    b.initState();
+    b.placed();
+    await until(() => b.outcome.kind === "catalog");
+    expect(titleOf(globalCatalog)).toBe("Bière");
+    late.release();
+    await until(() => a.outcome.kind === "catalog");
+    expect(titleOf(globalCatalog)).toBe("Bière");
+    // In front again, the root without a venue makes its own card the current one.
+    b.removed();
+    expect(titleOf(globalCatalog)).toBe("Autre");
     a.removed();
   });
 

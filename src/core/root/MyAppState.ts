@@ -121,12 +121,13 @@ export class _MyAppState extends Observable {
   }
 
   #choose(): RootContent {
-    if (this.#vendorId === -1n) return CATALOG_SCREEN;
     const outcome = this.#outcome;
+    // The root in front is the one writer of `globalCatalog`: a root beneath another leaves
+    // the one in front its catalog, also when a late load of its own completes.
+    if (outcome.kind === "catalog" && this.#inFrontNow()) setGlobalCatalog(outcome.catalog);
+    if (this.#vendorId === -1n) return CATALOG_SCREEN;
     switch (outcome.kind) {
       case "catalog":
-        // A root beneath another leaves the one in front its catalog.
-        if (this.#inFrontNow()) setGlobalCatalog(outcome.catalog);
         return CATALOG_SCREEN;
       case "failed":
         return { kind: "error", text: String(outcome.error) };

@@ -1,10 +1,10 @@
 // The cart screen: the two fields, the summary fixed at creation, and the two buttons over
 // the CartPage model, which sends the order and decides every dialog.
-//   <CartScreen entries={catalog.entries} />
+//   <CartScreen catalog={catalog} sending={sending} />
 import { useState } from "react";
 import { CartPage } from "../../core/cart/CartPage";
 import type { TextFieldContent } from "../../core/cart/TextFieldContent";
-import type { Entry } from "../../core/catalog/model";
+import type { Catalog } from "../../core/catalog/model";
 import type { OrderSending } from "../../core/order/OrderSending";
 import { AppBar, Button, Spinner, TextField, useObserved } from "../../platform/ui";
 import { useUiServices } from "../uiServices";
@@ -27,15 +27,9 @@ function Field({ label, content }: { label: string; content: TextFieldContent })
   );
 }
 
-export function CartScreen({
-  entries,
-  sending,
-}: {
-  entries: readonly Entry[];
-  sending: OrderSending;
-}) {
+export function CartScreen({ catalog, sending }: { catalog: Catalog; sending: OrderSending }) {
   const services = useUiServices();
-  const [cart] = useState(() => new CartPage(entries, undefined, undefined, sending));
+  const [cart] = useState(() => new CartPage({ catalog, sending }));
   const inFlight = useObserved(sending, () => sending.inFlight);
   const canOrder = useObserved(cart, () => cart.canOrder) && !inFlight;
   const back = () => services.goBack();
