@@ -1,6 +1,7 @@
 // The dashboard's pages and actions: sign-in, venues and their switches, orders, settings.
 import { readFileSync } from "node:fs";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { isOrderState } from "../../protocol/orderStates";
 import {
   parseTicketAges,
   readMinVersion,
@@ -13,7 +14,7 @@ import { VERSION_PATTERN } from "../config/version";
 import type { ServerContext } from "../context";
 import { sendAsset, sendDashboardPage, sendNothing, sendRedirect, sendText } from "../http/reply";
 import { moveOrder } from "../orders/orderMoves";
-import { isOrderState, QUEUE_STATES, WAITING_STATE } from "../orders/orderStates";
+import { QUEUE_STATES, WAITING_STATE } from "../orders/orderStates";
 import { createSession, SESSION_HOURS, tokenHash } from "./auth";
 import { SESSION_COOKIE, signedIn } from "./guard";
 import type { LiveStreams } from "./live";

@@ -2,6 +2,13 @@
 import cors from "@fastify/cors";
 import formbody from "@fastify/formbody";
 import type { FastifyInstance } from "fastify";
+import {
+  GUEST_API_PATH,
+  OPS,
+  type OrderStatusItem,
+  STATUS_KEYS_LIMIT,
+} from "../../protocol/guestApi";
+import { PUSH_STREAM_PATH } from "../../protocol/push";
 import { readMinVersion } from "../config/settings";
 import { compareVersions } from "../config/version";
 import type { ServerContext } from "../context";
@@ -13,8 +20,6 @@ import { CARD_LANGUAGES, type CardLanguage, FALLBACK_LANGUAGE } from "../storage
 
 const FORM_BODY_LIMIT = 64 * 1024;
 const NO_CARD = new EncodedBody(JSON.stringify([[]]));
-/** Keys one orderStatus request may ask for. */
-const STATUS_KEYS_LIMIT = 50;
 
 type Query = Record<string, string | string[] | undefined>;
 
@@ -48,11 +53,11 @@ export async function guestApi(app: FastifyInstance, ctx: ServerContext): Promis
   });
   await app.register(formbody, { bodyLimit: FORM_BODY_LIMIT, parser: parseForm });
 
-  app.get("/index.php", async (request, reply) => {
+  app.get(`/${GUEST_API_PATH}`, async (request, reply) => {
     const query = request.query as Query;
     const ops = param(query, "ops");
     switch (ops) {
-      case "loadCatalog": {
+      case OPS.loadCatalog: {
         const vendor = param(query, "vendor") ?? "";
         if (!/^-?\d{1,19}$/.test(vendor)) return sendText(reply, 400, "vendor is not an integer");
         const id = Number(vendor);
@@ -62,7 +67,7 @@ export async function guestApi(app: FastifyInstance, ctx: ServerContext): Promis
           : NO_CARD;
         return sendEncodedJson(request, reply, answer);
       }
-      case "getVendors": {
+      case OPS.getVendors: {
         const venues = await ctx.storage.listVenues();
         return sendJson(
           reply,
@@ -74,15 +79,15 @@ export async function guestApi(app: FastifyInstance, ctx: ServerContext): Promis
           })),
         );
       }
-      case "checkForUpdate": {
+      case OPS.checkForUpdate: {
         const current = param(query, "current_version") ?? "";
         const needed = compareVersions(current, await readMinVersion(ctx.storage)) < 0;
         return sendJson(reply, needed ? "needed" : "ok");
       }
-      case "order":
+      case OPS.order:
         // The app sends this GET before each order's POST and reads nothing of it.
         return sendText(reply, 200, "");
-      case "orderStatus": {
+      case OPS.orderStatus: {
         const vendor = param(query, "vendor") ?? "";
         if (!/^-?\d{1,19}$/.test(vendor)) return sendText(reply, 400, "vendor is not an integer");
         const keys = [...new Set((param(query, "keys") ?? "").split(","))];
@@ -97,7 +102,7 @@ export async function guestApi(app: FastifyInstance, ctx: ServerContext): Promis
         const byKey = new Map(orders.map((o) => [o.orderKey, o]));
         return sendJson(
           reply,
-          keys.flatMap((key) => {
+          keys.flatMap((key): OrderStatusItem[] => {
             const order = byKey.get(key);
             return order ? [{ key, number: order.number, state: order.state }] : [];
           }),
@@ -108,8 +113,8 @@ export async function guestApi(app: FastifyInstance, ctx: ServerContext): Promis
     }
   });
 
-  app.post("/index.php", async (request, reply) => {
-    if (param(request.query as Query, "ops") !== "order") {
+  app.post(`/${GUEST_API_PATH}`, async (request, reply) => {
+    if (param(request.query as Query, "ops") !== OPS.order) {
       return sendText(reply, 400, "only the order operation takes a POST");
     }
     // The app posts a form; any other body (Fastify also reads JSON) is not an order.
@@ -134,7 +139,7 @@ export async function guestApi(app: FastifyInstance, ctx: ServerContext): Promis
     return sendText(reply, 200, String(order.number));
   });
 
-  app.get("/push/stream", async (request, reply) => {
+  app.get(`/${PUSH_STREAM_PATH}`, async (request, reply) => {
     const token = param(request.query as Query, "token") ?? "";
     if (!LOCAL_TOKEN_PATTERN.test(token)) return sendText(reply, 400, "not a local push token");
     const admission = ctx.streams.enter(request.ip, token);

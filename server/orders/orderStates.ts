@@ -1,6 +1,6 @@
 // The moves staff make with an order, and the French names the dashboard shows for its
 // states (each step's button bears the name of the state it leads to).
-import { ORDER_STATES, type OrderState } from "../storage/types";
+import { ORDER_STATES, type OrderState } from "../../protocol/orderStates";
 
 export const STATE_NAMES: Readonly<Record<OrderState, string>> = {
   received: "Reçue",
@@ -16,10 +16,6 @@ const MOVES: Readonly<Record<OrderState, readonly OrderState[]>> = {
   ready: ["served"],
   served: [],
 };
-
-export function isOrderState(value: string): value is OrderState {
-  return (ORDER_STATES as readonly string[]).includes(value);
-}
 
 export function nextStates(state: OrderState): readonly OrderState[] {
   return MOVES[state];

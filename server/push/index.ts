@@ -1,7 +1,7 @@
+import { LOCAL_TOKEN_PREFIX } from "../../protocol/push";
 import type { PushState, StoredOrder } from "../storage/types";
 import type { FcmSender } from "./fcm";
 import type { LocalPushHub } from "./local";
-import { LOCAL_TOKEN_PREFIX } from "./local";
 import { readyNotification, stateData, stateMessage } from "./messages";
 
 export type { FcmMessage, FcmSender } from "./fcm";

@@ -1,11 +1,12 @@
 // The local push channel: guests without a push service keep an event stream open
 // on /push/stream and receive their messages there.
-import type { SseStream } from "../http/sse";
-import { type Notification, STATE_MESSAGE, type StateMessage } from "./messages";
 
-export const LOCAL_TOKEN_PREFIX = "local-";
+import { LOCAL_TOKEN_PREFIX, STATE_MESSAGE, type StateMessage } from "../../protocol/push";
+import type { SseStream } from "../http/sse";
+import type { Notification } from "./messages";
+
 /** "local-" and a UUID, or any short token of the same letters. */
-export const LOCAL_TOKEN_PATTERN = /^local-[A-Za-z0-9-]{1,100}$/;
+export const LOCAL_TOKEN_PATTERN = new RegExp(`^${LOCAL_TOKEN_PREFIX}[A-Za-z0-9-]{1,100}$`);
 
 export const QUEUE_LIMIT = 20;
 export const QUEUE_TTL_MS = 60 * 60 * 1000;

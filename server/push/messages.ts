@@ -1,4 +1,5 @@
-import type { OrderState, StoredOrder } from "../storage/types";
+import { STATE_MESSAGE, type StateMessage } from "../../protocol/push";
+import type { StoredOrder } from "../storage/types";
 
 /** The notification part of a push message, as the guest app reads it. */
 export interface Notification {
@@ -12,17 +13,6 @@ export function readyNotification(orderNumber: number): Notification {
     title: "Commande prête",
     body: `Votre commande n° ${orderNumber} est prête.`,
   };
-}
-
-/** The name of a state message: the local stream's event type, the FCM data's "type". */
-export const STATE_MESSAGE = "order-state";
-
-/** A state change of an order, told to the guest app that sent it under its key. */
-export interface StateMessage {
-  key: string;
-  vendor: number;
-  number: number;
-  state: OrderState;
 }
 
 export function stateMessage(order: StoredOrder): StateMessage | null {

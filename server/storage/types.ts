@@ -1,5 +1,6 @@
 // The venue server's storage. Every call is asynchronous so that a PostgreSQL store can
 // take SQLite's place without touching the routes (docs/scale.md).
+import type { OrderState } from "../../protocol/orderStates";
 
 /** Languages of the card; French is the one every text has. */
 export const CARD_LANGUAGES = ["fr", "nl", "en"] as const;
@@ -84,8 +85,7 @@ export type PushState =
   "none" | "local" | "local-queued" | "fcm" | "no-token" | "no-fcm" | "failed";
 
 /** Where an order stands at the venue, in the order it goes through them. */
-export const ORDER_STATES = ["received", "preparing", "ready", "served"] as const;
-export type OrderState = (typeof ORDER_STATES)[number];
+export type { OrderState };
 
 export interface StoredOrder extends Omit<NewOrder, "key"> {
   id: number;

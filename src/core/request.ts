@@ -1,5 +1,6 @@
 // The rules that every request to the venue server shares.
 
+import { GUEST_API_PATH } from "../../protocol/guestApi";
 import {
   AppException,
   decodeBody,
@@ -135,7 +136,7 @@ export function venuePost(
 
 /** The address of a venue-server operation: the base address, "index.php?" and the query. */
 export function requestAddress(query: string): string {
-  return `${globalURL}index.php?${query}`;
+  return `${globalURL}${GUEST_API_PATH}?${query}`;
 }
 
 /** A query from its parameters in order, each value URL-encoded as a component. */

@@ -1,3 +1,4 @@
+import { OPS } from "../../protocol/guestApi";
 import { type AppInfo, FormatError, getAppInfo, log, parseJson } from "../platform";
 import { getText, queryText } from "./request";
 import { globalLanguage, setGlobalBUpdate, setGlobalUpdateCheckFailed } from "./state";
@@ -22,7 +23,7 @@ export function createUpdateCheck(appInfo: () => Promise<AppInfo>): () => Promis
       const text = await getText(
         queryText([
           ["lang", globalLanguage],
-          ["ops", "checkForUpdate"],
+          ["ops", OPS.checkForUpdate],
           ["current_version", version],
         ]),
       );

@@ -1,3 +1,4 @@
+import { OPS } from "../../../protocol/guestApi";
 import { FormatError, parseJson } from "../../platform";
 import { getText, queryText } from "../request";
 import { globalLanguage } from "../state";
@@ -11,7 +12,7 @@ import { Catalog } from "./model";
 export async function fetchProducts(vendorId: bigint): Promise<Catalog> {
   const text = await getText(
     queryText([
-      ["ops", "loadCatalog"],
+      ["ops", OPS.loadCatalog],
       ["lang", globalLanguage],
       ["vendor", vendorId.toString()],
     ]),

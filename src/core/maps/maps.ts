@@ -1,3 +1,4 @@
+import { OPS } from "../../../protocol/guestApi";
 import { FormatError, isJsonObject, log, parseJson } from "../../platform";
 import { getText, queryText } from "../request";
 import { globalLanguage, setVenueList, venueList } from "../state";
@@ -24,7 +25,7 @@ export class MapsViewModel {
     const text = await getText(
       queryText([
         ["lang", globalLanguage],
-        ["ops", "getVendors"],
+        ["ops", OPS.getVendors],
       ]),
     );
     parseJson(text);

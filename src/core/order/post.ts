@@ -1,3 +1,4 @@
+import { OPS } from "../../../protocol/guestApi";
 import { AppException, decodeBody, parseInt64 } from "../../platform";
 import type { Catalog } from "../catalog/model";
 import {
@@ -49,7 +50,7 @@ export function formBody(order: Order): string {
  * answer is complete, before the number is read.
  */
 export async function sendOrder(order: Order, options: SendOptions = {}): Promise<OrderOutcome> {
-  const address = requestAddress("ops=order");
+  const address = requestAddress(`ops=${OPS.order}`);
   const postAddress =
     options.orderKey === undefined
       ? address

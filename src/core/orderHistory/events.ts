@@ -1,12 +1,11 @@
 // The venue's state messages: an event of its own on the local push stream, an FCM data
 // message for FCM tokens. Both carry the order's key, venue, number and new state; FCM data
 // values are all texts.
+
+import { isOrderState } from "../../../protocol/orderStates";
+import { STATE_MESSAGE } from "../../../protocol/push";
 import type { PushClient } from "../../platform/push";
 import type { OrderHistory, StateUpdate } from "./model";
-import { isOrderState } from "./state";
-
-/** The type of a state message: the stream's event name, the FCM data's "type". */
-const ORDER_STATE_MESSAGE = "order-state";
 
 function decimalOrNull(value: unknown): string | null {
   if (typeof value === "number" && Number.isSafeInteger(value)) return String(value);
@@ -30,7 +29,7 @@ export function stateUpdateFrom(data: Readonly<Record<string, unknown>>): StateU
 
 /** Every state message that reaches the push client changes its order in `history`. */
 export function followStateMessages(push: PushClient, history: OrderHistory): void {
-  push.onDataMessage(ORDER_STATE_MESSAGE, (data) => {
+  push.onDataMessage(STATE_MESSAGE, (data) => {
     const update = stateUpdateFrom(data);
     if (update !== null) history.applyUpdate(update);
   });

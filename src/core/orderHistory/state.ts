@@ -1,12 +1,8 @@
-// The states an order goes through at the venue, in their order, and the keys of their texts.
+// The keys of the order states' texts, and their order.
+import { ORDER_STATES, type OrderState } from "../../../protocol/orderStates";
 import type { TextKey } from "../texts";
 
-const ORDER_STATES = ["received", "preparing", "ready", "served"] as const;
-export type OrderState = (typeof ORDER_STATES)[number];
-
-export function isOrderState(value: unknown): value is OrderState {
-  return typeof value === "string" && (ORDER_STATES as readonly string[]).includes(value);
-}
+export type { OrderState };
 
 /** @public The order history screen shows each state under its key. */
 export const STATE_TEXT_KEYS: Readonly<Record<OrderState, TextKey>> = {

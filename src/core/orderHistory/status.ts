@@ -1,16 +1,18 @@
 // The "orderStatus" operation: the states of this device's orders at one venue, asked by
 // their order keys (only the device that sent an order knows its key).
+
+import { OPS, STATUS_KEYS_LIMIT } from "../../../protocol/guestApi";
+import { isOrderState, type OrderState } from "../../../protocol/orderStates";
 import { FormatError, isJsonObject, parseJson } from "../../platform";
 import { getText, queryText } from "../request";
-import { isOrderState, type OrderState } from "./state";
 
-/** Keys per request: the venue server takes at most 50 at once. */
-export const KEYS_PER_REQUEST = 50;
+/** Keys per request: the venue server takes no more at once. */
+export const KEYS_PER_REQUEST = STATUS_KEYS_LIMIT;
 
 function orderStatusQuery(vendorId: string, keys: readonly string[]): string {
   // The commas between the keys stay commas; each key itself is encoded.
   const ops = queryText([
-    ["ops", "orderStatus"],
+    ["ops", OPS.orderStatus],
     ["vendor", vendorId],
   ]);
   return `${ops}&keys=${keys.map(encodeURIComponent).join(",")}`;

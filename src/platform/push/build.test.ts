@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "vite";
 import { afterAll, describe, expect, it } from "vitest";
+import { PUSH_STREAM_PATH } from "../../../protocol/push";
 import { MESSAGING_WORKER_FILE } from "./firebaseSettings";
 
 const configFile = fileURLToPath(new URL("../../../vite.config.ts", import.meta.url));
@@ -71,7 +72,7 @@ describe("the build's push client", () => {
       for (const [name, code] of files) {
         expect(code.toLowerCase().includes("firebase"), name).toBe(false);
       }
-      expect(entryChunk(files)[1]).toContain("push/stream?token=");
+      expect(entryChunk(files)[1]).toContain(PUSH_STREAM_PATH);
     },
     60_000,
   );
@@ -87,7 +88,7 @@ describe("the build's push client", () => {
     const start = codeOf(startNames);
     expect(start.includes(SETTINGS.FIREBASE_API_KEY)).toBe(false);
     expect(start.includes(FCM_SERVICE)).toBe(false);
-    expect(start.includes("push/stream?token=")).toBe(false);
+    expect(start.includes(PUSH_STREAM_PATH)).toBe(false);
     const lazy = codeOf([...files.keys()].filter((name) => !startNames.includes(name)));
     expect(lazy.includes(SETTINGS.FIREBASE_VAPID_KEY)).toBe(true);
     expect(lazy.includes(FCM_SERVICE)).toBe(true);

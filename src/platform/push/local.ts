@@ -1,5 +1,6 @@
 // Push messages without an outside service: while the app is open, the venue server streams
 // the messages for the device's token as server-sent events.
+import { LOCAL_TOKEN_PREFIX, PUSH_STREAM_PATH } from "../../../protocol/push";
 import { FormatError } from "../errors";
 import { log } from "../log";
 import { openPrefs, type Prefs } from "../prefs";
@@ -13,7 +14,6 @@ import type { PushClient } from "./types";
 
 /** Preference under which the device keeps its local push token. */
 export const LOCAL_PUSH_TOKEN_KEY = "localPushToken";
-const LOCAL_TOKEN_PREFIX = "local-";
 
 /** The part of EventSource that the channel uses. */
 export interface EventStream {
@@ -42,7 +42,7 @@ export interface LocalPushOptions {
 }
 
 function pushStreamAddress(baseAddress: string, token: string): string {
-  return `${baseAddress}push/stream?token=${encodeURIComponent(token)}`;
+  return `${baseAddress}${PUSH_STREAM_PATH}?token=${encodeURIComponent(token)}`;
 }
 
 export function createLocalPushClient(options: LocalPushOptions): PushClient {

@@ -1,0 +1,17 @@
+// Push messages from the venue server to the app. The local push channel: while the app is
+// open it reads its messages as server-sent events, under a token it makes itself.
+import type { OrderState } from "./orderStates";
+
+export const LOCAL_TOKEN_PREFIX = "local-";
+export const PUSH_STREAM_PATH = "push/stream";
+
+/** The name of a state message: the local stream's event type, the FCM data's "type". */
+export const STATE_MESSAGE = "order-state";
+
+/** A state change of an order, told to the app that sent it under its key. */
+export interface StateMessage {
+  key: string;
+  vendor: number;
+  number: number;
+  state: OrderState;
+}
