@@ -282,6 +282,27 @@ describe("settings", () => {
   });
 
   it.each([
+    [
+      "a repeated field",
+      "dashboard/venues/2/open",
+      [
+        ["open", "0"],
+        ["open", "1"],
+      ],
+      400,
+    ],
+    ["no field", "dashboard/venues/2/open", [], 400],
+    ["a venue that is no number", "dashboard/venues/x/open", [["open", "0"]], 400],
+    ["an order that is no number", "dashboard/orders/x/ready", [], 404],
+    ["a state that does not exist", "dashboard/orders/1/eaten", [], 404],
+  ])("refuses %s and changes nothing", async (_, path, fields, status) => {
+    const before = await server.storage.listVenues();
+    const response = await dashboardPost(server, path, cookie, fields as [string, string][]);
+    expect(response.status).toBe(status);
+    expect(await server.storage.listVenues()).toEqual(before);
+  });
+
+  it.each([
     ["2.1", 204, "needed"],
     ["1.0", 204, "ok"],
     ["1.0.0; DROP TABLE venues", 400, "ok"],

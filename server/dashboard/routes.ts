@@ -13,6 +13,7 @@ import {
 import { VERSION_PATTERN } from "../config/version";
 import type { ServerContext } from "../context";
 import { sendAsset, sendDashboardPage, sendNothing, sendRedirect, sendText } from "../http/reply";
+import { formFields, pathParams, queryFields, type SchemaTypes } from "../http/schemas";
 import { moveOrder } from "../orders/orderMoves";
 import { QUEUE_STATES, WAITING_STATE } from "../orders/orderStates";
 import { createSession, SESSION_HOURS, tokenHash } from "./auth";
@@ -31,16 +32,9 @@ const ORDERS_SHOWN = 100;
 
 const asset = (name: string) => readFileSync(new URL(`./assets/${name}`, import.meta.url), "utf8");
 
-function field(request: FastifyRequest, name: string): string {
-  const body = request.body as Record<string, unknown> | undefined;
-  const value = body?.[name];
-  return typeof value === "string" ? value : "";
-}
-
 /** Only dashboard paths, so that the field cannot send staff elsewhere. */
-function backTo(request: FastifyRequest, fallback: string): string {
-  const back = field(request, "back");
-  return /^\/dashboard(\/[a-z0-9/-]*)?$/.test(back) ? back : fallback;
+function backTo(back: string | undefined, fallback: string): string {
+  return back !== undefined && /^\/dashboard(\/[a-z0-9/-]*)?$/.test(back) ? back : fallback;
 }
 
 /** The page's script posts with fetch and needs no page; a plain form goes back to one. */
@@ -49,16 +43,23 @@ function done(request: FastifyRequest, reply: FastifyReply, location: string): F
   return sendRedirect(reply, location);
 }
 
-function idParam(request: FastifyRequest): number | null {
-  const id = (request.params as { id?: string }).id ?? "";
+function idParam(id: string): number | null {
   return /^\d{1,15}$/.test(id) ? Number(id) : null;
 }
+
+const ID = pathParams("id");
+const ORDER_MOVE = pathParams("id", "state");
 
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-export function dashboardRoutes(app: FastifyInstance, ctx: ServerContext, live: LiveStreams): void {
+export function dashboardRoutes(
+  instance: FastifyInstance,
+  ctx: ServerContext,
+  live: LiveStreams,
+): void {
+  const app = instance.withTypeProvider<SchemaTypes>();
   const css = asset("dashboard.css");
   const js = asset("dashboard.js");
 
@@ -79,8 +80,9 @@ export function dashboardRoutes(app: FastifyInstance, ctx: ServerContext, live: 
     return sendDashboardPage(reply, overviewPage(venues, waiting));
   });
 
-  app.get(`${DASHBOARD}/settings`, async (request, reply) => {
-    const saved = (request.query as { saved?: string }).saved === "1";
+  const settingsQuery = { querystring: queryFields("saved") };
+  app.get(`${DASHBOARD}/settings`, { schema: settingsQuery }, async (request, reply) => {
+    const saved = request.query.saved === "1";
     return sendDashboardPage(
       reply,
       settingsPage(
@@ -91,7 +93,8 @@ export function dashboardRoutes(app: FastifyInstance, ctx: ServerContext, live: 
     );
   });
 
-  app.post(`${DASHBOARD}/login`, async (request, reply) => {
+  const loginForm = { body: formFields("password") };
+  app.post(`${DASHBOARD}/login`, { schema: loginForm }, async (request, reply) => {
     const address = request.ip;
     const turn = await ctx.throttle.take(address);
     if (!turn.allowed) {
@@ -102,7 +105,7 @@ export function dashboardRoutes(app: FastifyInstance, ctx: ServerContext, live: 
         429,
       );
     }
-    const password = field(request, "password");
+    const password = request.body?.password ?? "";
     if (password && password.length <= 200 && (await ctx.password.verify(password))) {
       await ctx.throttle.succeeded(address);
       const token = await createSession(ctx.storage);
@@ -130,11 +133,12 @@ export function dashboardRoutes(app: FastifyInstance, ctx: ServerContext, live: 
     return sendRedirect(reply, DASHBOARD);
   });
 
-  app.get(`${DASHBOARD}/venues/:id`, async (request, reply) => {
-    const id = idParam(request);
+  const venueQuery = { params: ID, querystring: queryFields("view") };
+  app.get(`${DASHBOARD}/venues/:id`, { schema: venueQuery }, async (request, reply) => {
+    const id = idParam(request.params.id);
     const venue = id === null ? null : await ctx.storage.getVenue(id);
     if (!venue) return sendDashboardPage(reply, notFoundPage(), 404);
-    const view = (request.query as { view?: string }).view === "served" ? "served" : "queue";
+    const view = request.query.view === "served" ? "served" : "queue";
     const orders = await ctx.storage.listOrders(
       venue.id,
       ORDERS_SHOWN,
@@ -153,40 +157,46 @@ export function dashboardRoutes(app: FastifyInstance, ctx: ServerContext, live: 
     );
   });
 
-  app.post(`${DASHBOARD}/venues/:id/open`, async (request, reply) => {
-    const id = idParam(request);
-    const open = field(request, "open");
+  const openForm = { params: ID, body: formFields("open", "back") };
+  app.post(`${DASHBOARD}/venues/:id/open`, { schema: openForm }, async (request, reply) => {
+    const id = idParam(request.params.id);
+    const open = request.body?.open;
     if (id === null || (open !== "0" && open !== "1")) {
       return sendText(reply, 400, "open must be 0 or 1");
     }
     const venue = await ctx.storage.setVenueOpen(id, Number(open));
     if (!venue) return sendText(reply, 404, "no such venue");
     ctx.bus.publish({ type: "venue-updated", venue });
-    return done(request, reply, backTo(request, DASHBOARD));
+    return done(request, reply, backTo(request.body?.back, DASHBOARD));
   });
 
-  app.post(`${DASHBOARD}/orders/:id/:state`, async (request, reply) => {
-    const id = idParam(request);
-    const to = (request.params as { state?: string }).state ?? "";
-    if (!isOrderState(to)) return sendText(reply, 404, "no such state");
-    const order = id === null ? null : await ctx.storage.getOrder(id);
-    if (!order) return sendText(reply, 404, "no such order");
-    // A repeat (a second click, another screen) changes nothing and sends no second message.
-    const outcome = await moveOrder(ctx, order, to, request.log);
-    if (outcome.kind === "refused") return sendText(reply, 409, outcome.reason);
-    return done(request, reply, `${DASHBOARD}/venues/${order.venueId}`);
-  });
+  app.post(
+    `${DASHBOARD}/orders/:id/:state`,
+    { schema: { params: ORDER_MOVE } },
+    async (request, reply) => {
+      const id = idParam(request.params.id);
+      const to = request.params.state;
+      if (!isOrderState(to)) return sendText(reply, 404, "no such state");
+      const order = id === null ? null : await ctx.storage.getOrder(id);
+      if (!order) return sendText(reply, 404, "no such order");
+      // A repeat (a second click, another screen) changes nothing and sends no second message.
+      const outcome = await moveOrder(ctx, order, to, request.log);
+      if (outcome.kind === "refused") return sendText(reply, 409, outcome.reason);
+      return done(request, reply, `${DASHBOARD}/venues/${order.venueId}`);
+    },
+  );
 
   // Each setting the form holds is checked before any is saved; one it lacks stays as it is.
-  app.post(`${DASHBOARD}/settings`, async (request, reply) => {
-    const body = (request.body ?? {}) as Record<string, unknown>;
-    const version = "minVersion" in body ? field(request, "minVersion").trim() : null;
+  const settingsForm = { body: formFields("minVersion", "warnMinutes", "lateMinutes") };
+  app.post(`${DASHBOARD}/settings`, { schema: settingsForm }, async (request, reply) => {
+    const body = request.body ?? {};
+    const version = body.minVersion?.trim() ?? null;
     if (version !== null && !VERSION_PATTERN.test(version)) {
       return sendText(reply, 400, "a version is numbers joined by dots, such as 1.2.0");
     }
-    const agesGiven = "warnMinutes" in body || "lateMinutes" in body;
+    const agesGiven = body.warnMinutes !== undefined || body.lateMinutes !== undefined;
     const ages = agesGiven
-      ? parseTicketAges(field(request, "warnMinutes").trim(), field(request, "lateMinutes").trim())
+      ? parseTicketAges((body.warnMinutes ?? "").trim(), (body.lateMinutes ?? "").trim())
       : null;
     if (agesGiven && !ages) {
       return sendText(

@@ -238,6 +238,28 @@ describe("answers", () => {
     const response = await fetch(`${server.url}index.php?${query}`);
     expect(response.status).toBe(status);
   });
+
+  const FORM = { "content-type": "application/x-www-form-urlencoded" };
+  it.each([
+    ["index.php?ops=getVendors&ops=loadCatalog", {}, 200, /^\[\{"keyword":/],
+    ["index.php?ops=loadCatalog&vendor=999&vendor=1&lang=fr", {}, 200, /^\[\[\]\]$/],
+    ["push/stream?token=nope&token=local-1", {}, 400, /^not a local push token$/],
+    ["index.php?ops=order", { method: "POST", headers: FORM, body: "" }, 422, /^missing field/],
+    [
+      `index.php?ops=order&orderKey=${crypto.randomUUID()}&orderKey=x`,
+      { method: "POST", headers: FORM, body: "vendorId=1&vendorId=2" },
+      422,
+      /^orderKey given more than once$/,
+    ],
+  ])(
+    "take the first of a repeated parameter and answer %s with their own refusals",
+    async (path, init, status, text) => {
+      const response = await fetch(`${server.url}${path}`, init);
+      expect(response.status).toBe(status);
+      expect(response.headers.get("content-type")).toMatch(/; charset=utf-8$/);
+      expect(await response.text()).toMatch(text);
+    },
+  );
 });
 
 describe("a fault of the server", () => {

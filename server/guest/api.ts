@@ -13,6 +13,7 @@ import { readMinVersion } from "../config/settings";
 import { compareVersions } from "../config/version";
 import type { ServerContext } from "../context";
 import { EncodedBody, sendEncodedJson, sendJson, sendText } from "../http/reply";
+import { ANY_FORM, ANY_QUERY, type SchemaTypes } from "../http/schemas";
 import { openSse } from "../http/sse";
 import { type FormFields, isOrderKey, takeOrder } from "../orders/orders";
 import { LOCAL_TOKEN_PATTERN } from "../push";
@@ -30,9 +31,7 @@ function param(query: Query, name: string): string | undefined {
 
 function language(query: Query): CardLanguage {
   const lang = param(query, "lang")?.toLowerCase();
-  return (CARD_LANGUAGES as readonly string[]).includes(lang ?? "")
-    ? (lang as CardLanguage)
-    : FALLBACK_LANGUAGE;
+  return CARD_LANGUAGES.find((known) => known === lang) ?? FALLBACK_LANGUAGE;
 }
 
 function parseForm(body: string): FormFields {
@@ -45,7 +44,13 @@ function parseForm(body: string): FormFields {
   return fields;
 }
 
-export async function guestApi(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+// The answers to bad input are the guest API's own: these schemas only type what every query
+// and form already is, so that no request fails them.
+const QUERY = { querystring: ANY_QUERY };
+const ORDER_FORM = { querystring: ANY_QUERY, body: ANY_FORM };
+
+export async function guestApi(instance: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const app = instance.withTypeProvider<SchemaTypes>();
   await app.register(cors, {
     // Same-origin requests carry no Origin and need no CORS headers.
     origin: (origin, done) => done(null, origin === undefined || ctx.allowOrigin(origin)),
@@ -53,8 +58,8 @@ export async function guestApi(app: FastifyInstance, ctx: ServerContext): Promis
   });
   await app.register(formbody, { bodyLimit: FORM_BODY_LIMIT, parser: parseForm });
 
-  app.get(`/${GUEST_API_PATH}`, async (request, reply) => {
-    const query = request.query as Query;
+  app.get(`/${GUEST_API_PATH}`, { schema: QUERY }, async (request, reply) => {
+    const { query } = request;
     const ops = param(query, "ops");
     switch (ops) {
       case OPS.loadCatalog: {
@@ -113,8 +118,8 @@ export async function guestApi(app: FastifyInstance, ctx: ServerContext): Promis
     }
   });
 
-  app.post(`/${GUEST_API_PATH}`, async (request, reply) => {
-    if (param(request.query as Query, "ops") !== OPS.order) {
+  app.post(`/${GUEST_API_PATH}`, { schema: ORDER_FORM }, async (request, reply) => {
+    if (param(request.query, "ops") !== OPS.order) {
       return sendText(reply, 400, "only the order operation takes a POST");
     }
     // The app posts a form; any other body (Fastify also reads JSON) is not an order.
@@ -123,12 +128,8 @@ export async function guestApi(app: FastifyInstance, ctx: ServerContext): Promis
       return sendText(reply, 415, "an order is sent as application/x-www-form-urlencoded");
     }
     const form = request.body;
-    if (typeof form !== "object" || form === null) return sendText(reply, 422, "no form fields");
-    const answer = await takeOrder(
-      ctx.storage,
-      form as FormFields,
-      (request.query as Query).orderKey,
-    );
+    if (form === undefined) return sendText(reply, 422, "no form fields");
+    const answer = await takeOrder(ctx.storage, form, request.query.orderKey);
     if (answer.kind === "refused") return sendText(reply, 422, answer.reason);
     if (answer.kind === "closed") return sendText(reply, 200, "-1");
     const { order } = answer;
@@ -139,8 +140,8 @@ export async function guestApi(app: FastifyInstance, ctx: ServerContext): Promis
     return sendText(reply, 200, String(order.number));
   });
 
-  app.get(`/${PUSH_STREAM_PATH}`, async (request, reply) => {
-    const token = param(request.query as Query, "token") ?? "";
+  app.get(`/${PUSH_STREAM_PATH}`, { schema: QUERY }, async (request, reply) => {
+    const token = param(request.query, "token") ?? "";
     if (!LOCAL_TOKEN_PATTERN.test(token)) return sendText(reply, 400, "not a local push token");
     const admission = ctx.streams.enter(request.ip, token);
     if (!admission.admitted) {

@@ -120,7 +120,7 @@ export function dashboardPost(
   server: VenueServer,
   path: string,
   cookie: string,
-  fields: Record<string, string> = {},
+  fields: Record<string, string> | [string, string][] = {},
   origin = server.url.slice(0, -1),
 ): Promise<Response> {
   return fetch(`${server.url}${path.replace(/^\//, "")}`, {
