@@ -12,12 +12,9 @@ afterEach(() => {
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
 });
 
-/** Starts server/main.ts and resolves once it has printed its dashboard address. */
-async function startMain(
-  databasePath: string,
-  env: Record<string, string> = {},
-): Promise<{ child: ChildProcess; output: string }> {
-  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+/** server/main.ts with `args`, on the SQLite file `databasePath` unless `env` says otherwise. */
+function spawnMain(databasePath: string, args: string[], env: Record<string, string> = {}) {
+  return spawn(process.execPath, ["--import", "tsx", "server/main.ts", ...args], {
     env: {
       ...process.env,
       PORT: "0",
@@ -32,6 +29,14 @@ async function startMain(
     },
     stdio: ["ignore", "pipe", "pipe"],
   });
+}
+
+/** Starts server/main.ts and resolves once it has printed its dashboard address. */
+async function startMain(
+  databasePath: string,
+  env: Record<string, string> = {},
+): Promise<{ child: ChildProcess; output: string }> {
+  const child = spawnMain(databasePath, [], env);
   const printed = await untilAddresses(child);
   // The lines after the addresses come in the same write or right after it.
   await new Promise((resolve) => setTimeout(resolve, 200));
@@ -102,4 +107,77 @@ describe("the server process", () => {
       await database.drop();
     }
   }, 30_000);
+});
+
+/** Runs server/main.ts with `args` to its end, on an SQLite file in a fresh folder. */
+async function runMain(args: string[]): Promise<{
+  code: number | string | null;
+  stdout: string;
+  stderr: string;
+  databasePath: string;
+}> {
+  const folder = mkdtempSync(join(tmpdir(), "veloran-main-"));
+  folders.push(folder);
+  const databasePath = join(folder, "venue.sqlite");
+  const child = spawnMain(databasePath, args);
+  let stdout = "";
+  let stderr = "";
+  child.stdout?.on("data", (chunk) => {
+    stdout += chunk;
+  });
+  child.stderr?.on("data", (chunk) => {
+    stderr += chunk;
+  });
+  // A command that started the server instead would never end: stop it and say so.
+  const timer = setTimeout(() => child.kill("SIGKILL"), 15_000);
+  const code = await exitOf(child);
+  clearTimeout(timer);
+  return { code, stdout, stderr, databasePath };
+}
+
+describe("the command line", () => {
+  it.each([
+    [["serv"], "unknown command: serv"],
+    [["seed", "--force"], "unknown option for seed: --force"],
+    [["new-password", "extra"], "new-password takes no FILE: extra"],
+  ])(
+    "refuses %j with the usage, without starting or touching anything",
+    async (args, reason) => {
+      const run = await runMain(args);
+      expect(run.code).toBe(2);
+      expect(run.stderr).toMatch(new RegExp(`^${reason}\\n\\nUsage: `));
+      expect(run.stderr).toContain("  new-password\n");
+      expect(run.stdout).toBe("");
+      expect(existsSync(run.databasePath)).toBe(false);
+    },
+    30_000,
+  );
+
+  it("prints the usage on --help and ends", async () => {
+    const run = await runMain(["--help"]);
+    expect(run.code).toBe(0);
+    expect(run.stdout).toMatch(/^Usage: .*\n\nCommands:\n {2}serve\n/);
+    expect(run.stdout).toContain("  seed\n");
+    expect(existsSync(run.databasePath)).toBe(false);
+  }, 30_000);
+
+  it.each([
+    [
+      ["seed"],
+      /^Demo venues and cards written afresh to \/.*venue\.sqlite \(orders removed\)\.\n$/,
+    ],
+    [
+      ["new-password"],
+      /^New dashboard password: [a-z2-9-]{19} \(every session has been signed out\)\.\n$/,
+    ],
+  ])(
+    "runs %j on the database and ends",
+    async (args, printed) => {
+      const run = await runMain(args);
+      expect(run.code).toBe(0);
+      expect(run.stdout).toMatch(printed);
+      expect(existsSync(run.databasePath)).toBe(true);
+    },
+    30_000,
+  );
 });

@@ -1,10 +1,12 @@
 // `npm start` runs this (through scripts/start.mjs): the venue server with its settings
 // from the environment. `main.ts seed` re-seeds the demo from scratch instead, and
-// `main.ts new-password` replaces a generated dashboard password that was lost.
+// `main.ts new-password` replaces a generated dashboard password that was lost; `--help`
+// lists every command.
 import { networkInterfaces } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { openStorage } from "./backend";
+import { command, parseCommandLine, usage } from "./cli/commandLine";
 import { settingsFromEnv } from "./config/settings";
 import { renewPassword } from "./dashboard/auth";
 import { createVenueServer } from "./index";
@@ -73,11 +75,36 @@ async function newPassword(): Promise<void> {
   if (dashboardPassword) console.log("DASHBOARD_PASSWORD is set, and wins over it while it is.");
 }
 
-try {
-  if (process.argv[2] === "seed") await reseed();
-  else if (process.argv[2] === "new-password") await newPassword();
-  else await serve();
-} catch (error) {
-  console.error(error instanceof Error ? error.message : error);
-  process.exit(1);
+const PROGRAM = "npx tsx server/main.ts";
+const COMMANDS = [
+  command({
+    name: "serve",
+    help: "Runs the venue server with its settings from the environment (npm start).",
+    run: serve,
+  }),
+  command({
+    name: "seed",
+    help: "Writes the demo venues and cards afresh, removing every order.",
+    run: reseed,
+  }),
+  command({
+    name: "new-password",
+    help: "Replaces the dashboard password and signs every session out.",
+    run: newPassword,
+  }),
+];
+
+const line = parseCommandLine(COMMANDS, process.argv.slice(2), "serve");
+if (line.kind === "help") {
+  process.stdout.write(usage(PROGRAM, COMMANDS));
+} else if (line.kind === "refused") {
+  process.stderr.write(`${line.reason}\n\n${usage(PROGRAM, COMMANDS)}`);
+  process.exitCode = 2;
+} else {
+  try {
+    await line.command.run(line.args);
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  }
 }
