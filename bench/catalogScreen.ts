@@ -7,9 +7,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { chromium, type Page } from "@playwright/test";
-import { wideCard } from "../e2e/fixture/cards";
-import { type FakeVenue, startAppVenue } from "../e2e/fixture/venue";
 import { findChromium } from "../scripts/chromium.mjs";
+import { wideCard } from "../testing/e2e/cards";
+import { type FakeVenue, startAppVenue } from "../testing/e2e/venue";
 import { build } from "./build";
 
 const CATEGORIES = 500;

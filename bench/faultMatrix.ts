@@ -9,6 +9,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, chromium, type Page } from "@playwright/test";
+import { findChromium } from "../scripts/chromium.mjs";
 import {
   dialog,
   fillFields,
@@ -16,9 +17,8 @@ import {
   openCart,
   orderButton,
   summary,
-} from "../e2e/fixture/orders";
-import { type FakeVenue, type Reply, startAppVenue } from "../e2e/fixture/venue";
-import { findChromium } from "../scripts/chromium.mjs";
+} from "../testing/e2e/orders";
+import { type FakeVenue, type Reply, startAppVenue } from "../testing/e2e/venue";
 import { build } from "./build";
 
 const CART = { Espresso: 2, "Orange juice": 1 };

@@ -7,7 +7,8 @@ import { Agent, type IncomingMessage, request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { type Instance, startInstance, stopInstance } from "./serverProcess";
+import { openPushStream, type StreamAnswer } from "../testing/server/pushStream";
+import { type Instance, startInstance, stopInstance } from "../testing/server/serverProcess";
 
 const STREAM_ADDRESSES_AT_MOST = 30;
 const STREAMS_PER_ADDRESS_AT_MOST = 200;
@@ -18,48 +19,24 @@ const GUESSING_ADDRESSES = 100;
 const GUESSING_MS = 15_000;
 const GUESS_PAUSE_MS = 200;
 
-interface Answer {
-  status: number;
-  retryAfter: string | undefined;
-  response: IncomingMessage;
-}
-
-function openStream(url: string, token: string, localAddress: string): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      `${url}push/stream?token=${token}`,
-      { localAddress, agent: false },
-      (response) => {
-        resolve({
-          status: response.statusCode ?? 0,
-          retryAfter: response.headers["retry-after"] as string | undefined,
-          response,
-        });
-      },
-    );
-    req.on("error", reject);
-    req.end();
-  });
-}
-
 /** Streams one address gets, then how many all addresses together get. */
 async function streams(url: string) {
   const held: IncomingMessage[] = [];
   try {
     let perAddress = 0;
-    let refusal: Answer | undefined;
+    let refusal: StreamAnswer | undefined;
     for (let n = 0; n < STREAMS_PER_ADDRESS_AT_MOST && !refusal; n++) {
-      const answer = await openStream(url, `local-one-${n}`, "127.0.0.2");
+      const answer = await openPushStream(url, `local-one-${n}`, "127.0.0.2");
       held.push(answer.response);
       if (answer.status === 200) perAddress++;
       else refusal = answer;
     }
     let total = perAddress;
-    let totalRefusal: Answer | undefined;
+    let totalRefusal: StreamAnswer | undefined;
     for (let a = 3; a < 3 + STREAM_ADDRESSES_AT_MOST && !totalRefusal; a++) {
       const answers = await Promise.all(
         Array.from({ length: perAddress }, (_, n) =>
-          openStream(url, `local-${a}-${n}`, `127.0.0.${a}`),
+          openPushStream(url, `local-${a}-${n}`, `127.0.0.${a}`),
         ),
       );
       for (const answer of answers) {

@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import pg from "pg";
 import { startPostgres } from "../scripts/postgres.mjs";
-import { type Instance, startInstance, stopInstance } from "./serverProcess";
+import { type Instance, startInstance, stopInstance } from "../testing/server/serverProcess";
 
 const ORDERS = 3000;
 const WARM_UP = 300;

@@ -1,6 +1,6 @@
 // Every screen of the app and its dialogs against the WCAG 2.1 A and AA rules of axe-core.
-import { axeViolations } from "./fixture/axe";
-import { catalogAnswer, nestedCard } from "./fixture/cards";
+import { axeViolations } from "../testing/e2e/axe";
+import { catalogAnswer, nestedCard } from "../testing/e2e/cards";
 import {
   answerOrders,
   answerStates,
@@ -10,11 +10,11 @@ import {
   fillFields,
   openVenue,
   orderButton,
-} from "./fixture/orders";
-import { pushStreams } from "./fixture/push";
-import { chezJo, chooseVenue, openCleared, typeVenueQuery } from "./fixture/roads";
-import { expect, test } from "./fixture/test";
-import { hold } from "./fixture/venue";
+} from "../testing/e2e/orders";
+import { pushStreams } from "../testing/e2e/push";
+import { chezJo, chooseVenue, openCleared, typeVenueQuery } from "../testing/e2e/roads";
+import { expect, test } from "../testing/e2e/test";
+import { hold } from "../testing/e2e/venue";
 
 for (const locale of ["fr-FR", "nl-NL"]) {
   test.describe(locale, () => {

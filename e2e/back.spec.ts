@@ -1,8 +1,8 @@
 import type { Page } from "@playwright/test";
-import { catalogAnswer, nestedCard } from "./fixture/cards";
-import { pushStreams } from "./fixture/push";
-import { openCard } from "./fixture/roads";
-import { expect, test } from "./fixture/test";
+import { catalogAnswer, nestedCard } from "../testing/e2e/cards";
+import { pushStreams } from "../testing/e2e/push";
+import { openCard } from "../testing/e2e/roads";
+import { expect, test } from "../testing/e2e/test";
 
 test.use({ locale: "fr-FR" });
 
@@ -11,7 +11,7 @@ const back = (page: Page) => page.evaluate(() => history.back());
 const firstRootTitle = "Carte\nSélectionnez la carte des consommations avec l'icone ici à droite";
 
 /** First root → venue screen → second root → cart, each pushed on the stack that holds it. */
-async function stackOfScreens(page: Page, venue: import("./fixture/venue").FakeVenue) {
+async function stackOfScreens(page: Page, venue: import("../testing/e2e/venue").FakeVenue) {
   await openCard(page, venue, catalogAnswer(nestedCard));
   await expect(title(page)).toHaveText("Carte\nChez Jo");
   await page.getByRole("button", { name: "Boissons" }).click();

@@ -15,8 +15,8 @@ import {
   orderPosts,
   summary,
   tableField,
-} from "./fixture/orders";
-import { expect, test } from "./fixture/test";
+} from "../testing/e2e/orders";
+import { expect, test } from "../testing/e2e/test";
 
 test.use({ locale: "fr-FR" });
 

@@ -1,7 +1,14 @@
-import { catalogAnswer, nestedCard, wideCard } from "./fixture/cards";
-import { amountOf, chezJo, chooseVenue, openCard, openCleared, product } from "./fixture/roads";
-import { expect, test } from "./fixture/test";
-import { hold } from "./fixture/venue";
+import { catalogAnswer, nestedCard, wideCard } from "../testing/e2e/cards";
+import {
+  amountOf,
+  chezJo,
+  chooseVenue,
+  openCard,
+  openCleared,
+  product,
+} from "../testing/e2e/roads";
+import { expect, test } from "../testing/e2e/test";
+import { hold } from "../testing/e2e/venue";
 
 test.use({ locale: "fr-FR" });
 

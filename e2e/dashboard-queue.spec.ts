@@ -2,9 +2,9 @@
 // followed live by every open dashboard and by the guest's stream, new-order alerts, ticket
 // ages, and every dashboard page on a phone and under axe-core.
 import { type Browser, expect, type Page, test } from "@playwright/test";
+import { axeViolations } from "../testing/e2e/axe";
+import { guestOrders, signInStaff } from "../testing/e2e/dashboard";
 import { startVenueServer, type TestVenueServer } from "../testing/server/venueServer";
-import { axeViolations } from "./fixture/axe";
-import { guestOrders, signInStaff } from "./fixture/dashboard";
 
 let server: TestVenueServer;
 

@@ -1,11 +1,11 @@
 // The staff dashboard in Chromium, against a real venue server with its own SQLite file.
 import { expect, type Page, test } from "@playwright/test";
+import { guestOrders as sharedGuestOrders, signInStaff } from "../testing/e2e/dashboard";
 import {
   startVenueServer,
   TEST_PASSWORD,
   type TestVenueServer,
 } from "../testing/server/venueServer";
-import { guestOrders as sharedGuestOrders, signInStaff } from "./fixture/dashboard";
 
 let server: TestVenueServer;
 

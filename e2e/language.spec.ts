@@ -1,5 +1,5 @@
-import { expect, test } from "./fixture/test";
-import { hold } from "./fixture/venue";
+import { expect, test } from "../testing/e2e/test";
+import { hold } from "../testing/e2e/venue";
 
 const cases = [
   { locale: "fr-FR", langs: ["fr"], states: 0, title: "Carte" },

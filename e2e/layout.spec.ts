@@ -1,7 +1,7 @@
 // Screens that hold up with names as venues type them, from a 320 px phone to a tablet.
 import type { Locator, Page } from "@playwright/test";
-import { catalogAnswer, LONG_TITLE, longCard } from "./fixture/cards";
-import { answerOrders, backButton, orderButton, summary } from "./fixture/orders";
+import { catalogAnswer, LONG_TITLE, longCard } from "../testing/e2e/cards";
+import { answerOrders, backButton, orderButton, summary } from "../testing/e2e/orders";
 import {
   chooseVenue,
   LONG_VENUE,
@@ -10,9 +10,9 @@ import {
   typeVenueQuery,
   type VenueRecord,
   venueList,
-} from "./fixture/roads";
-import { expect, test } from "./fixture/test";
-import type { FakeVenue } from "./fixture/venue";
+} from "../testing/e2e/roads";
+import { expect, test } from "../testing/e2e/test";
+import type { FakeVenue } from "../testing/e2e/venue";
 
 test.use({ locale: "fr-FR" });
 

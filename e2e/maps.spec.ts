@@ -1,8 +1,8 @@
 import type { Page } from "@playwright/test";
-import { catalogAnswer, nestedCard } from "./fixture/cards";
-import { openCleared, venueList } from "./fixture/roads";
-import { expect, test } from "./fixture/test";
-import { type FakeVenue, hold } from "./fixture/venue";
+import { catalogAnswer, nestedCard } from "../testing/e2e/cards";
+import { openCleared, venueList } from "../testing/e2e/roads";
+import { expect, test } from "../testing/e2e/test";
+import { type FakeVenue, hold } from "../testing/e2e/venue";
 
 test.use({ locale: "fr-FR" });
 

@@ -1,9 +1,9 @@
 import type { Page } from "@playwright/test";
-import { catalogAnswer, nestedCard } from "./fixture/cards";
-import { type PushStreams, pushStreams } from "./fixture/push";
-import { dialog, openCard, openCleared } from "./fixture/roads";
-import { expect, test } from "./fixture/test";
-import type { FakeVenue } from "./fixture/venue";
+import { catalogAnswer, nestedCard } from "../testing/e2e/cards";
+import { type PushStreams, pushStreams } from "../testing/e2e/push";
+import { dialog, openCard, openCleared } from "../testing/e2e/roads";
+import { expect, test } from "../testing/e2e/test";
+import type { FakeVenue } from "../testing/e2e/venue";
 
 test.use({ locale: "fr-FR" });
 

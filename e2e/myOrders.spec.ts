@@ -1,7 +1,7 @@
 // "Mes commandes": the orders sent from this device, their live states, and "Encore une fois",
 // against the fixture venue server.
 import type { Page } from "@playwright/test";
-import { catalogAnswer } from "./fixture/cards";
+import { catalogAnswer } from "../testing/e2e/cards";
 import {
   answerOrders,
   answerStates,
@@ -14,11 +14,11 @@ import {
   orderPosts,
   summary,
   zinc,
-} from "./fixture/orders";
-import { pushStreams } from "./fixture/push";
-import { amountOf, chezJo, chooseVenue, openCleared, product } from "./fixture/roads";
-import { expect, test } from "./fixture/test";
-import type { FakeVenue, VenueRequest } from "./fixture/venue";
+} from "../testing/e2e/orders";
+import { pushStreams } from "../testing/e2e/push";
+import { amountOf, chezJo, chooseVenue, openCleared, product } from "../testing/e2e/roads";
+import { expect, test } from "../testing/e2e/test";
+import type { FakeVenue, VenueRequest } from "../testing/e2e/venue";
 
 test.use({ locale: "fr-FR" });
 

@@ -2,7 +2,7 @@
 // of each root, an answer that never comes, an order on its way, and the start without
 // connection.
 import type { Page } from "@playwright/test";
-import { catalogAnswer, nestedCard } from "./fixture/cards";
+import { catalogAnswer, nestedCard } from "../testing/e2e/cards";
 import {
   answerOrders,
   backButton,
@@ -14,10 +14,10 @@ import {
   openVenue,
   orderButton,
   orderPosts,
-} from "./fixture/orders";
-import { chezJo, chooseVenue } from "./fixture/roads";
-import { expect, test } from "./fixture/test";
-import { hold, type Reply } from "./fixture/venue";
+} from "../testing/e2e/orders";
+import { chezJo, chooseVenue } from "../testing/e2e/roads";
+import { expect, test } from "../testing/e2e/test";
+import { hold, type Reply } from "../testing/e2e/venue";
 
 const title = (page: Page) => page.getByRole("heading", { level: 1 });
 const back = (page: Page) => page.evaluate(() => history.back());

@@ -16,9 +16,9 @@ import {
   orderPosts,
   summary,
   tableField,
-} from "./fixture/orders";
-import { expect, test } from "./fixture/test";
-import { hold, type Reply } from "./fixture/venue";
+} from "../testing/e2e/orders";
+import { expect, test } from "../testing/e2e/test";
+import { hold, type Reply } from "../testing/e2e/venue";
 
 const EXAMPLE_SUMMARY = `2${B4}Espresso${B4}${B4}(4.40)\n1${B4}Orange juice${B4}${B4}(3.50)\n\nPrix total: 7.90`;
 const EXAMPLE = { Espresso: 2, "Orange juice": 1 };

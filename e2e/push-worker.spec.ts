@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type CDPSession, expect, type Page, test } from "@playwright/test";
 import { build } from "vite";
-import { type FakeVenue, startAppVenue } from "./fixture/venue";
+import { type FakeVenue, startAppVenue } from "../testing/e2e/venue";
 
 const SETTINGS = {
   FIREBASE_API_KEY: "e2e-api-key",

@@ -1,7 +1,7 @@
 import type { Page } from "@playwright/test";
-import { pushStreams } from "./fixture/push";
-import { dialog, openCleared } from "./fixture/roads";
-import { expect, test } from "./fixture/test";
+import { pushStreams } from "../testing/e2e/push";
+import { dialog, openCleared } from "../testing/e2e/roads";
+import { expect, test } from "../testing/e2e/test";
 
 test.use({ locale: "fr-FR" });
 

@@ -2,11 +2,18 @@
 // dialog, the venue field's keyboard, dialogs drawn outside the screens and the covered screens
 // left inert, and the order in which presses on plus and minus take effect.
 import type { Page } from "@playwright/test";
-import { catalogAnswer, nestedCard } from "./fixture/cards";
-import { openCart } from "./fixture/orders";
-import { pushStreams } from "./fixture/push";
-import { amountOf, dialog, openCard, openCleared, product, typeVenueQuery } from "./fixture/roads";
-import { expect, test } from "./fixture/test";
+import { catalogAnswer, nestedCard } from "../testing/e2e/cards";
+import { openCart } from "../testing/e2e/orders";
+import { pushStreams } from "../testing/e2e/push";
+import {
+  amountOf,
+  dialog,
+  openCard,
+  openCleared,
+  product,
+  typeVenueQuery,
+} from "../testing/e2e/roads";
+import { expect, test } from "../testing/e2e/test";
 
 test.use({ locale: "fr-FR" });
 

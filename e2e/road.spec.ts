@@ -1,8 +1,8 @@
 // The whole road of an order on one machine: the built guest app served by the venue
 // server, the staff dashboard beside it, and the "ready" message back to the guest.
 import { type Browser, expect, type Page, test } from "@playwright/test";
+import { signInStaff } from "../testing/e2e/dashboard";
 import { startVenueServer, type TestVenueServer } from "../testing/server/venueServer";
-import { signInStaff } from "./fixture/dashboard";
 
 let server: TestVenueServer;
 

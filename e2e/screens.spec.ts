@@ -5,9 +5,9 @@
 import { mkdirSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import type { Page } from "@playwright/test";
-import { dutchRoad, frenchRoad, type RoadTexts } from "./fixture/orders";
-import { walkEveryScreen } from "./fixture/screens";
-import { expect, test } from "./fixture/test";
+import { dutchRoad, frenchRoad, type RoadTexts } from "../testing/e2e/orders";
+import { walkEveryScreen } from "../testing/e2e/screens";
+import { expect, test } from "../testing/e2e/test";
 
 const FOLDER = fileURLToPath(new URL("../screenshots/", import.meta.url));
 

@@ -1,5 +1,5 @@
-import { expect, test } from "./fixture/test";
-import { hold } from "./fixture/venue";
+import { expect, test } from "../testing/e2e/test";
+import { hold } from "../testing/e2e/venue";
 
 const HINT_TITLE = "Carte\nSélectionnez la carte des consommations avec l'icone ici à droite";
 const HINT = "Tapez sur la première icone pour sélectionner une carte";

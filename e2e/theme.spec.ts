@@ -2,17 +2,17 @@
 // guest app and the staff dashboard, checked by axe-core for WCAG AA contrast, and in the dark
 // theme for light text on a dark background.
 import { expect, type Page, test as plain } from "@playwright/test";
+import { axeViolations } from "../testing/e2e/axe";
+import { textColours } from "../testing/e2e/contrast";
+import { frenchRoad } from "../testing/e2e/orders";
+import { walkEveryScreen } from "../testing/e2e/screens";
+import { test } from "../testing/e2e/test";
 import {
   placeTestOrder,
   startVenueServer,
   TEST_PASSWORD,
   type TestVenueServer,
 } from "../testing/server/venueServer";
-import { axeViolations } from "./fixture/axe";
-import { textColours } from "./fixture/contrast";
-import { frenchRoad } from "./fixture/orders";
-import { walkEveryScreen } from "./fixture/screens";
-import { test } from "./fixture/test";
 
 const SCHEMES = ["light", "dark"] as const;
 

@@ -4,7 +4,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { untilAddresses } from "../testing/serverProcess";
+import { untilAddresses } from "../testing/server/serverProcess";
 
 const folders: string[] = [];
 afterEach(() => {

@@ -4,8 +4,8 @@ import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { untilAddresses } from "../testing/server/serverProcess";
 import { createTestDatabase } from "../testing/server/testDatabase";
-import { untilAddresses } from "../testing/serverProcess";
 
 const folders: string[] = [];
 afterEach(() => {

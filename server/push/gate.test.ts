@@ -1,6 +1,7 @@
 // The local push streams under a client that opens as many as it can.
-import { type IncomingMessage, request } from "node:http";
+import type { IncomingMessage } from "node:http";
 import { afterEach, describe, expect, it } from "vitest";
+import { openPushStream, type StreamAnswer } from "../../testing/server/pushStream";
 import {
   openEventStream,
   startVenueServer,
@@ -16,26 +17,11 @@ afterEach(async () => {
   server = undefined;
 });
 
-interface Answer {
-  status: number;
-  retryAfter: string | undefined;
-  response: IncomingMessage;
-}
-
-/** Opens a stream from a loopback address of its own; resolves at the answer's headers. */
-function stream(s: TestVenueServer, token: string, localAddress = "127.0.0.1"): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const req = request(`${s.url}push/stream?token=${token}`, { localAddress }, (response) => {
-      open.push(response);
-      resolve({
-        status: response.statusCode ?? 0,
-        retryAfter: response.headers["retry-after"] as string | undefined,
-        response,
-      });
-    });
-    req.on("error", reject);
-    req.end();
-  });
+/** Opens a stream from a loopback address of its own; closed after the test. */
+async function stream(s: TestVenueServer, token: string, localAddress?: string) {
+  const answer = await openPushStream(s.url, token, localAddress);
+  open.push(answer.response);
+  return answer;
 }
 
 describe("the push streams' caps", () => {
@@ -52,7 +38,7 @@ describe("the push streams' caps", () => {
       ["local-e", "127.0.0.5", 200],
       ["local-f", "127.0.0.6", 503], // a sixth on the server
     ];
-    const answers: Answer[] = [];
+    const answers: StreamAnswer[] = [];
     for (const [token, address] of steps) answers.push(await stream(s, token, address));
     expect(answers.map((a) => a.status)).toEqual(steps.map(([, , status]) => status));
     for (const refused of answers.filter((a) => a.status !== 200)) {

@@ -1,7 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { hold } from "../../testing/fakeVenue";
+import {
+  capturedLog,
+  deadAddress,
+  type Responder,
+  rejection,
+  serveForSuite,
+} from "../../testing/app";
+import { hold } from "../../testing/venue/fakeVenue";
 import { AppException } from "../platform";
-import { capturedLog, deadAddress, type Responder, rejection, serveForSuite } from "../testing";
 import { failureOf, getText, queryText, requestAddress, venueGet, venuePost } from "./request";
 import { setGlobalURL } from "./state";
 

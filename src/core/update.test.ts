@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
+import { capturedLog, type Responder, serveForSuite } from "../../testing/app";
 import { type AppInfo, buildVersion, getAppInfo } from "../platform";
-import { capturedLog, type Responder, serveForSuite } from "../testing";
 import {
   globalBUpdate,
   globalUpdateCheckFailed,

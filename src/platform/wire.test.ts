@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { thrown } from "../testing";
+import { thrown } from "../../testing/app";
 import { FormatError } from "./errors";
 import { charsetOf, decodeBody, parseInt64, parseJson } from "./wire";
 

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { hold } from "../../../testing/fakeVenue";
-import type { Prefs } from "../../platform";
 import {
   deadAddress,
   logLinesOfEachTest,
   memoryPrefs,
   type Responder,
   serveForSuite,
-} from "../../testing";
+} from "../../../testing/app";
+import { hold } from "../../../testing/venue/fakeVenue";
+import type { Prefs } from "../../platform";
 import { Catalog, Entry, EntryDetail } from "../catalog/model";
 import { OrderSending } from "../order/OrderSending";
 import { OrderHistory } from "../orderHistory/model";

@@ -1,7 +1,7 @@
 import fc from "fast-check";
 import { beforeEach, describe, expect, it } from "vitest";
+import { capturedLog, rejection, serveForSuite, thrown } from "../../../testing/app";
 import { AppException, FormatError } from "../../platform";
-import { capturedLog, rejection, serveForSuite, thrown } from "../../testing";
 import { numberText } from "../numberTexts";
 import { globalCatalog, setGlobalCatalog, setGlobalLanguage } from "../state";
 import { fetchProducts } from "./load";

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { type FakeVenue, startFakeVenue } from "../../testing";
+import { type FakeVenue, startFakeVenue } from "../../../testing/app";
 import {
   globalVendorId,
   globalVendorShortName,

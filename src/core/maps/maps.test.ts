@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
+import { capturedLog, deadAddress, serveForSuite, thrown } from "../../../testing/app";
 import { FormatError } from "../../platform";
-import { capturedLog, deadAddress, serveForSuite, thrown } from "../../testing";
 import { setGlobalLanguage, setGlobalURL, subscribe, venueList } from "../state";
 import { MapsViewModel } from "./maps";
 import { Maps } from "./venue";

@@ -1,8 +1,8 @@
 import fc from "fast-check";
 import { beforeEach, describe, expect, it } from "vitest";
-import { hold } from "../../../testing/fakeVenue";
+import { deadAddress, type Responder, rejection, serveForSuite } from "../../../testing/app";
+import { hold } from "../../../testing/venue/fakeVenue";
 import { AppException, FormatError } from "../../platform";
-import { deadAddress, type Responder, rejection, serveForSuite } from "../../testing";
 import { Catalog, type EntryDetail } from "../catalog/model";
 import { numberText } from "../numberTexts";
 import { setGlobalCatalog, setGlobalURL } from "../state";

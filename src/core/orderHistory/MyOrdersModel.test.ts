@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { memoryPrefs } from "../../testing";
+import { memoryPrefs } from "../../../testing/app";
 import { Catalog, type EntryDetail } from "../catalog/model";
 import {
   globalCatalog,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { logLinesOfEachTest, memoryPrefs, serveForSuite } from "../../testing";
+import { logLinesOfEachTest, memoryPrefs, serveForSuite } from "../../../testing/app";
 import { OrderHistory, type StateUpdate } from "./model";
 import { ORDER_HISTORY_KEY, type SentOrder, storedText } from "./sentOrder";
 import { OrderHistoryStore } from "./store";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { logLinesOfEachTest, memoryPrefs } from "../../testing";
+import { logLinesOfEachTest, memoryPrefs } from "../../../testing/app";
 import {
   KEPT_MS,
   keptOrders,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { deadAddress, logLinesOfEachTest, rejection, serveForSuite } from "../../testing";
+import { deadAddress, logLinesOfEachTest, rejection, serveForSuite } from "../../../testing/app";
 import { setGlobalURL } from "../state";
 import { fetchOrderStates, KEYS_PER_REQUEST } from "./status";
 

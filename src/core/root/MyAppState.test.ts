@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { type FakeVenue, startFakeVenue } from "../../../testing/app";
 import type { PushClient, PushMessage } from "../../platform/push/types";
-import { type FakeVenue, startFakeVenue } from "../../testing";
 import type { Catalog } from "../catalog/model";
 import {
   globalCatalog,

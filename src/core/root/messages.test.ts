@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { logLinesOfEachTest } from "../../../testing/app";
 import type { PushMessage } from "../../platform/push";
-import { logLinesOfEachTest } from "../../testing";
 import { foregroundListener } from "./foregroundMessages";
 import { _messageHandler } from "./messageHandler";
 

@@ -4,7 +4,7 @@ import type {
   PermissionStatus,
 } from "@capacitor-firebase/messaging";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { logLinesOfEachTest } from "../../testing";
+import { logLinesOfEachTest } from "../../../testing/app";
 import { createFirebasePushClient, type MessagingPlugin } from "./firebase";
 import type { PushMessage } from "./types";
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { logLinesOfEachTest } from "../../testing";
+import { logLinesOfEachTest } from "../../../testing/app";
 import type { Prefs } from "../prefs";
 import { randomUUID } from "../uuid";
 import {

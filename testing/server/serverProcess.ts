@@ -1,7 +1,35 @@
-// A venue server process started as `npm start` starts it, for the benchmarks that measure
-// it over HTTP from outside its own process.
+// A venue server process of its own, for the tests and the benchmarks that reach it from
+// outside: the moment it is ready (it prints its addresses, the dashboard's last), and one
+// started as `npm start` starts it, with production settings.
 import { type ChildProcess, spawn } from "node:child_process";
-import { untilAddresses } from "../testing/serverProcess";
+
+/** What the process has printed so far, standard output and error together. */
+export interface Printed {
+  readonly text: string;
+}
+
+/**
+ * Resolves once the process has printed its dashboard address, with what it printed, which
+ * goes on growing while it runs; rejects, with that output, when it exits before.
+ */
+export function untilAddresses(child: ChildProcess): Promise<Printed> {
+  let output = "";
+  const printed: Printed = {
+    get text() {
+      return output;
+    },
+  };
+  return new Promise((resolve, reject) => {
+    child.stdout?.on("data", (chunk) => {
+      output += chunk;
+      if (output.includes("Dashboard:")) resolve(printed);
+    });
+    child.stderr?.on("data", (chunk) => {
+      output += chunk;
+    });
+    child.on("exit", (code) => reject(new Error(`the server exited with ${code}: ${output}`)));
+  });
+}
 
 export interface Instance {
   url: string;

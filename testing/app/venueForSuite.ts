@@ -1,7 +1,7 @@
 // The fake venue shared by the tests of one suite.
 import { afterAll, beforeAll, beforeEach } from "vitest";
-import { type FakeVenue, startFakeVenue } from "../../testing/fakeVenue";
-import { setGlobalURL } from "../core/state";
+import { setGlobalURL } from "../../src/core/state";
+import { type FakeVenue, startFakeVenue } from "../venue/fakeVenue";
 
 /**
  * One fake venue for the enclosing suite: started before its tests, closed after them, and

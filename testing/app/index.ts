@@ -3,7 +3,7 @@ export {
   type FakeVenue,
   type Responder,
   startFakeVenue,
-} from "../../testing/fakeVenue";
+} from "../venue/fakeVenue";
 export { capturedLog, logLinesOfEachTest } from "./log";
 export { memoryPrefs } from "./prefs";
 export { rejection, thrown } from "./thrown";

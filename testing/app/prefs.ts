@@ -1,6 +1,6 @@
 // A preference store in memory, for the core's tests. Every call yields once to the event
 // loop first, as the device's store does, so that interleaved calls really interleave.
-import type { Prefs } from "../platform";
+import type { Prefs } from "../../src/platform";
 
 export interface MemoryPrefs extends Prefs {
   readonly values: Map<string, string>;
