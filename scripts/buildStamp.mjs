@@ -7,6 +7,7 @@ import { join, relative, sep } from "node:path";
 /** Files and folders, below the project root, that the build reads. */
 export const BUILD_INPUTS = [
   "src",
+  "protocol",
   "public",
   "scripts/vite",
   "index.html",

@@ -71,6 +71,13 @@ describe("the build stamp", () => {
       },
     ],
     [
+      "the wire contract shared with the server",
+      (root) => {
+        mkdirSync(join(root, "protocol"));
+        writeFileSync(join(root, "protocol/guestApi.ts"), "export {}");
+      },
+    ],
+    [
       "a public file added",
       (root) => {
         mkdirSync(join(root, "public"));
