@@ -82,15 +82,26 @@ export default defineConfig({
     },
   },
   test: {
-    include: [
-      "src/**/*.test.ts",
-      "src/**/*.test.tsx",
-      "server/**/*.test.ts",
-      "scripts/**/*.test.ts",
-      "testing/**/*.test.ts",
-    ],
     environment: "node",
-    // A real PostgreSQL server for the store and multi-instance tests.
-    globalSetup: ["./testing/server/postgresSetup.ts"],
+    // `npx vitest run --project app` runs the app's tests without starting PostgreSQL.
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: "app",
+          include: ["src/**/*.test.ts", "src/**/*.test.tsx", "testing/**/*.test.ts"],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: "server",
+          include: ["server/**/*.test.ts"],
+          // A real PostgreSQL server for the store and multi-instance tests.
+          globalSetup: ["./testing/server/postgresSetup.ts"],
+        },
+      },
+      { extends: true, test: { name: "scripts", include: ["scripts/**/*.test.ts"] } },
+    ],
   },
 });

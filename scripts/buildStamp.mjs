@@ -14,6 +14,7 @@ export const BUILD_INPUTS = [
   "package.json",
   "package-lock.json",
   "tsconfig.json",
+  "tsconfig.base.json",
   "vite.config.ts",
 ];
 

@@ -36,7 +36,7 @@ const unitReport = join(reports, "vitest.json");
 const browserReport = join(reports, "playwright.json");
 let failure = null;
 try {
-  run("type-check", "npx tsc --noEmit");
+  run("type-check", "npx tsc -b");
   run("lint", "npx biome check .");
   run("dead code", "npx knip");
   run(

@@ -8,16 +8,21 @@
 //   as if there were no worker.
 // - A new deployment installs beside the running one and waits; it takes over once no window
 //   of the app is open any more, that is at the next start. It then drops the older caches.
-const { version, files, page } = self.__VELORAN_SHELL__;
+// @ts-check
+/** @typedef {{ version: string, files: string[], page: string }} Shell */
+const worker = /** @type {ServiceWorkerGlobalScope & { __VELORAN_SHELL__: Shell }} */ (
+  /** @type {unknown} */ (self)
+);
+const { version, files, page } = worker.__VELORAN_SHELL__;
 const CACHE = `veloran-shell-${version}`;
 const PREFIX = "veloran-shell-";
-const scope = new URL(self.registration.scope);
+const scope = new URL(worker.registration.scope);
 const shellUrls = new Set(files.map((file) => new URL(file, scope).href));
 const pageUrl = new URL(page, scope).href;
 // The page is asked for by the scope's own address and by the file's name.
 const pageAddresses = new Set([scope.href, pageUrl]);
 
-self.addEventListener("install", (event) => {
+worker.addEventListener("install", (event) => {
   event.waitUntil(
     caches.open(CACHE).then((cache) =>
       // Revalidated on the way, so that an older copy in the HTTP cache is not kept.
@@ -26,7 +31,7 @@ self.addEventListener("install", (event) => {
   );
 });
 
-self.addEventListener("activate", (event) => {
+worker.addEventListener("activate", (event) => {
   event.waitUntil(
     caches
       .keys()
@@ -40,7 +45,7 @@ self.addEventListener("activate", (event) => {
   );
 });
 
-self.addEventListener("fetch", (event) => {
+worker.addEventListener("fetch", (event) => {
   const request = event.request;
   if (request.method !== "GET") return;
   const url = new URL(request.url);

@@ -2,6 +2,7 @@
 // server-rendered (already escaped) HTML, and the action forms post without a reload.
 // On a venue's page it also keeps the title's count of waiting orders, the tickets' ages,
 // and plays a short sound for each new order once staff has turned sound on.
+// @ts-check
 const live = document.getElementById("live");
 const { venue: venueId, view, title: baseTitle } = document.body.dataset;
 const warnAfter = Number(document.body.dataset.warnAfter);
@@ -9,12 +10,20 @@ const lateAfter = Number(document.body.dataset.lateAfter);
 // Tickets whose age is coloured: those not yet ready.
 const AGEING = new Set(["received", "preparing"]);
 
+/**
+ * @param {string} markup
+ * @returns {HTMLElement | null}
+ */
 function fromHtml(markup) {
   const template = document.createElement("template");
   template.innerHTML = markup;
-  return template.content.firstElementChild;
+  return /** @type {HTMLElement | null} */ (template.content.firstElementChild);
 }
 
+/**
+ * @param {string} selector
+ * @param {string} markup
+ */
 function replace(selector, markup) {
   const old = document.querySelector(selector);
   const fresh = fromHtml(markup);
@@ -22,37 +31,47 @@ function replace(selector, markup) {
   return fresh;
 }
 
+/** @param {number} minutes */
 function ageText(minutes) {
   if (minutes < 1) return "à l'instant";
   if (minutes < 60) return `il y a ${minutes} min`;
   return `il y a ${Math.floor(minutes / 60)} h ${String(minutes % 60).padStart(2, "0")}`;
 }
 
+/** @param {HTMLElement} ticket */
 function showAge(ticket) {
   const minutes = Math.max(
     0,
-    Math.floor((Date.now() - Date.parse(ticket.dataset.created)) / 60000),
+    Math.floor((Date.now() - Date.parse(ticket.dataset.created ?? "")) / 60000),
   );
   const age = ticket.querySelector("[data-age]");
   if (age) age.textContent = `· ${ageText(minutes)}`;
-  const ageing = AGEING.has(ticket.dataset.state);
+  const ageing = AGEING.has(ticket.dataset.state ?? "");
   ticket.classList.toggle("age-warn", ageing && minutes >= warnAfter && minutes < lateAfter);
   ticket.classList.toggle("age-late", ageing && minutes >= lateAfter);
 }
 
 function showAges() {
-  for (const ticket of document.querySelectorAll(".order[data-created]")) showAge(ticket);
+  /** @type {NodeListOf<HTMLElement>} */
+  const tickets = document.querySelectorAll(".order[data-created]");
+  for (const ticket of tickets) showAge(ticket);
 }
 
 const list = document.getElementById("orders");
 
-/** Newest first, as the server lists them. */
+/**
+ * Newest first, as the server lists them.
+ * @param {HTMLElement} ticket
+ */
 function insert(ticket) {
+  if (!list) return;
   const id = Number(ticket.dataset.order);
-  const after = [...list.children].find((other) => Number(other.dataset.order) < id);
+  const tickets = /** @type {HTMLElement[]} */ ([...list.children]);
+  const after = tickets.find((other) => Number(other.dataset.order) < id);
   list.insertBefore(ticket, after ?? null);
 }
 
+/** @param {unknown} waiting */
 function afterChange(waiting) {
   const empty = document.getElementById("no-orders");
   if (empty && list) empty.hidden = list.children.length > 0;
@@ -61,22 +80,30 @@ function afterChange(waiting) {
   }
 }
 
-/** The overview: each venue's waiting count, and their sum in the title. */
+/**
+ * The overview: each venue's waiting count, and their sum in the title.
+ * @param {unknown} forVenue
+ * @param {unknown} waiting
+ */
 function showWaiting(forVenue, waiting) {
+  /** @type {HTMLElement | null} */
   const count = document.querySelector(`[data-waiting="${Number(forVenue)}"]`);
   if (!count || typeof waiting !== "number") return;
   count.dataset.count = String(waiting);
   count.textContent = waiting > 0 ? `${waiting} en attente` : "";
   let total = 0;
-  for (const each of document.querySelectorAll("[data-waiting]"))
-    total += Number(each.dataset.count);
-  document.title = total > 0 ? `(${total}) ${baseTitle}` : baseTitle;
+  /** @type {NodeListOf<HTMLElement>} */
+  const counts = document.querySelectorAll("[data-waiting]");
+  for (const each of counts) total += Number(each.dataset.count);
+  if (baseTitle) document.title = total > 0 ? `(${total}) ${baseTitle}` : baseTitle;
 }
 
+/** @param {unknown} state */
 const belongs = (state) => (view === "served" ? state === "served" : state !== "served");
 
 // Browsers let a page play sound only after a click on it.
 const soundButton = document.getElementById("sound");
+/** @type {AudioContext | null} */
 let audio = null;
 soundButton?.addEventListener("click", async () => {
   if (audio) {
@@ -160,6 +187,18 @@ if (list) {
   setInterval(showAges, 15_000);
 }
 
+/**
+ * The form's fields as a plain form posts them; a form of this page holds only text fields.
+ * @param {HTMLFormElement} form
+ */
+function formFields(form) {
+  const fields = new URLSearchParams();
+  for (const [name, value] of new FormData(form)) {
+    if (typeof value === "string") fields.append(name, value);
+  }
+  return fields;
+}
+
 document.addEventListener("submit", async (event) => {
   const form = event.target;
   if (!(form instanceof HTMLFormElement) || !form.hasAttribute("data-live")) return;
@@ -169,7 +208,7 @@ document.addEventListener("submit", async (event) => {
   try {
     const response = await fetch(form.action, {
       method: "POST",
-      body: new URLSearchParams(new FormData(form)),
+      body: formFields(form),
       headers: { "x-requested-with": "fetch" },
     });
     if (response.status === 401) location.assign("/dashboard");
