@@ -137,7 +137,8 @@ function runAs(user, program, args) {
 /**
  * Starts a server that trusts local connections, with a `veloran` superuser. Tests skip the
  * flushes to disk; `durable` keeps them, for benchmarks that compare with SQLite's.
- * Returns its address and a stop() that also removes its folder.
+ * Returns its address and a stop() that also removes its folder; halt(), resume() and
+ * restart() stop and start the server itself, for tests of a database that goes away.
  */
 export async function startPostgres({ durable = false } = {}) {
   const bin = ensurePostgres();
@@ -158,22 +159,25 @@ export async function startPostgres({ durable = false } = {}) {
     "--locale=C",
     "--no-sync",
   ]);
+  const pgCtl = (args) => runAs(user, join(bin, "pg_ctl"), ["-D", data, ...args]);
   let port = 0;
+  // The server's output goes to the log: were it left on a pipe of ours, a program that
+  // waits for pg_ctl would wait for the server too.
+  const log = ["-l", join(folder, "server.log")];
+  const serve = () =>
+    pgCtl([
+      ...log,
+      "-w",
+      "-t",
+      "60",
+      "-o",
+      `-p ${port} -k ${folder} -c listen_addresses=127.0.0.1 -c max_connections=300${durable ? "" : " -c fsync=off -c synchronous_commit=off -c full_page_writes=off"}`,
+      "start",
+    ]);
   for (let attempt = 1; ; attempt++) {
     port = await freePort();
     try {
-      runAs(user, join(bin, "pg_ctl"), [
-        "-D",
-        data,
-        "-l",
-        join(folder, "server.log"),
-        "-w",
-        "-t",
-        "60",
-        "-o",
-        `-p ${port} -k ${folder} -c listen_addresses=127.0.0.1 -c max_connections=300${durable ? "" : " -c fsync=off -c synchronous_commit=off -c full_page_writes=off"}`,
-        "start",
-      ]);
+      serve();
       break;
     } catch (error) {
       // Another program may have taken the port between the probe and the start.
@@ -211,6 +215,9 @@ export async function startPostgres({ durable = false } = {}) {
   return {
     url,
     port,
+    halt: () => pgCtl(["-m", "fast", "-w", "stop"]),
+    resume: serve,
+    restart: () => pgCtl([...log, "-m", "fast", "-w", "-t", "60", "restart"]),
     stop() {
       watcher.kill();
       try {

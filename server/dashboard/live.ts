@@ -45,6 +45,8 @@ export function liveStreams(app: FastifyInstance, ctx: ServerContext): LiveStrea
     let data = rendered.get(event);
     if (!data) {
       data = render(ctx, event);
+      // Awaited later, in each stream's turn; a store failure before then is that turn's.
+      data.catch(() => {});
       rendered.set(event, data);
     }
     return data;

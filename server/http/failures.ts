@@ -3,13 +3,17 @@
 import Database from "better-sqlite3";
 import pg from "pg";
 
+const NETWORK_CODES = new Set(["ECONNREFUSED", "ECONNRESET", "EPIPE", "ETIMEDOUT", "EHOSTUNREACH"]);
+
 /** Errors of the database itself, as opposed to faults of this program. */
 export function isStorageFailure(error: unknown): boolean {
   if (error instanceof Database.SqliteError || error instanceof pg.DatabaseError) return true;
-  // node-postgres' own words when the server cannot be reached or went away.
+  // The socket's own failures, and node-postgres' words when the server went away.
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code === "string" && NETWORK_CODES.has(code)) return true;
   return (
     error instanceof Error &&
-    /^(Connection terminated|timeout exceeded when trying to connect|connect ECONNREFUSED)/.test(
+    /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Client was closed)/.test(
       error.message,
     )
   );

@@ -49,7 +49,9 @@ export async function listenForNotifications(
 
   async function connect(): Promise<void> {
     const next = new pg.Client({ connectionString: url, application_name: LISTENER_NAME });
-    await next.connect();
+    // Listening before it connects: an error may come in the very chunk that completes it.
+    next.on("error", () => lost(next));
+    next.on("end", () => lost(next));
     next.on("notification", (message) => {
       const notice = parse(message.payload);
       if (!notice) return;
@@ -61,15 +63,20 @@ export async function listenForNotifications(
         }
       }
     });
-    next.on("error", () => lost(next));
-    next.on("end", () => lost(next));
-    await next.query(`LISTEN ${CHANNEL}`);
-    // As text, which keeps the microseconds that a Date would drop.
-    const { rows } = await next.query<ListenerIdentity>(
-      "SELECT pid, backend_start::text AS start FROM pg_stat_activity WHERE pid = pg_backend_pid()",
-    );
-    client = next;
-    identity = rows[0];
+    try {
+      await next.connect();
+      await next.query(`LISTEN ${CHANNEL}`);
+      // As text, which keeps the microseconds that a Date would drop.
+      const { rows } = await next.query<ListenerIdentity>(
+        "SELECT pid, backend_start::text AS start FROM pg_stat_activity WHERE pid = pg_backend_pid()",
+      );
+      client = next;
+      identity = rows[0];
+    } catch (error) {
+      // Half made (the database went away again): the next try makes a new one.
+      next.end().catch(() => {});
+      throw error;
+    }
   }
 
   function lost(which: pg.Client): void {

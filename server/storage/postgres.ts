@@ -50,11 +50,44 @@ function migrations(): Migration[] {
     .sort((a, b) => a.version - b.version);
 }
 
-/** Applies the migrations the database lacks, each in its own transaction, under a lock. */
-async function migrate(pool: pg.Pool): Promise<number[]> {
-  const client = await pool.connect();
-  const applied: number[] = [];
+/**
+ * Runs the work on one connection of the pool. While a client is out, pg-pool takes its own
+ * "error" listener off, and an "error" event nobody hears ends the process: the connection
+ * lost meanwhile (the database restarted) must only fail the statement it was running.
+ */
+async function withClient<T>(
+  pool: pg.Pool,
+  work: (client: pg.PoolClient) => Promise<T>,
+): Promise<T> {
+  let lost: Error | undefined;
+  const onError = (error: Error) => {
+    lost = error;
+  };
+  const client = await new Promise<pg.PoolClient>((resolve, reject) => {
+    // In the callback, not after an await: the error that ends the chunk which freed this
+    // client comes before any awaiting code runs.
+    pool.connect((error, connected) => {
+      if (error || !connected) return reject(error);
+      connected.on("error", onError);
+      resolve(connected);
+    });
+  });
   try {
+    return await work(client);
+  } catch (error) {
+    // The statements after a lost connection fail with words of their own: the loss is the cause.
+    throw lost ?? error;
+  } finally {
+    client.off("error", onError);
+    // A lost connection is dropped, not handed to the next caller.
+    client.release(lost);
+  }
+}
+
+/** Applies the migrations the database lacks, each in its own transaction, under a lock. */
+function migrate(pool: pg.Pool): Promise<number[]> {
+  return withClient(pool, async (client) => {
+    const applied: number[] = [];
     await client.query("SELECT pg_advisory_lock($1)", [MIGRATION_LOCK]);
     try {
       await client.query(
@@ -87,10 +120,8 @@ async function migrate(pool: pg.Pool): Promise<number[]> {
     } finally {
       await client.query("SELECT pg_advisory_unlock($1)", [MIGRATION_LOCK]);
     }
-  } finally {
-    client.release();
-  }
-  return applied;
+    return applied;
+  });
 }
 
 const ORDER_COLUMNS = `id, venue_id, number, device_id, nick_name, place, sent_total, total_cents,
@@ -123,22 +154,18 @@ async function keyedOrder(db: Queryable, venueId: number, key: string): Promise<
 }
 
 /** Runs the work in one transaction on one connection of the pool. */
-async function inTransaction<T>(
-  pool: pg.Pool,
-  work: (client: pg.PoolClient) => Promise<T>,
-): Promise<T> {
-  const client = await pool.connect();
-  try {
-    await client.query("BEGIN");
-    const result = await work(client);
-    await client.query("COMMIT");
-    return result;
-  } catch (error) {
-    await client.query("ROLLBACK").catch(() => {});
-    throw error;
-  } finally {
-    client.release();
-  }
+function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+  return withClient(pool, async (client) => {
+    try {
+      await client.query("BEGIN");
+      const result = await work(client);
+      await client.query("COMMIT");
+      return result;
+    } catch (error) {
+      await client.query("ROLLBACK").catch(() => {});
+      throw error;
+    }
+  });
 }
 
 async function insertCard(

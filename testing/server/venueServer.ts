@@ -100,7 +100,10 @@ export async function openEventStream(
 }
 
 /** Signs in to the dashboard and returns the session cookie ("name=value"). */
-export async function signIn(server: VenueServer, password = TEST_PASSWORD): Promise<string> {
+export async function signIn(
+  server: Pick<VenueServer, "url">,
+  password = TEST_PASSWORD,
+): Promise<string> {
   const response = await fetch(`${server.url}dashboard/login`, {
     method: "POST",
     headers: {
@@ -117,7 +120,7 @@ export async function signIn(server: VenueServer, password = TEST_PASSWORD): Pro
 
 /** A dashboard POST as the page's script makes it. */
 export function dashboardPost(
-  server: VenueServer,
+  server: Pick<VenueServer, "url">,
   path: string,
   cookie: string,
   fields: Record<string, string> | [string, string][] = {},

@@ -1,0 +1,215 @@
+// Two server processes on one PostgreSQL that restarts and then stays away for a while, under
+// orders, staff moves, open dashboards and open push streams: the processes live through it,
+// answer each order with its number or 503, and take orders again soon after it is back.
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import pg from "pg";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startPostgres } from "../scripts/postgres.mjs";
+import { untilAddresses } from "../testing/serverProcess";
+import { dashboardPost, openEventStream, signIn, TEST_PASSWORD } from "./testing";
+
+const SENDERS = 20;
+const OUTAGE_MS = 5000;
+/** How soon after the database is back each instance must number orders again. */
+const BACK_WITHIN_MS = 5000;
+
+interface Instance {
+  child: ChildProcess;
+  url: string;
+  exits: (number | string | null)[];
+  output: () => string;
+}
+
+interface Answer {
+  status: number | "no answer";
+  text: string;
+  nickName: string;
+  at: number;
+}
+
+let postgres: Awaited<ReturnType<typeof startPostgres>>;
+let folder: string;
+const instances: Instance[] = [];
+
+async function startInstance(url: string): Promise<Instance> {
+  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+    env: {
+      ...process.env,
+      PORT: "0",
+      HOST: "127.0.0.1",
+      DATABASE_URL: url,
+      DASHBOARD_PASSWORD: TEST_PASSWORD,
+      APP_DIR: join(folder, "no-app"),
+      FIREBASE_SERVICE_ACCOUNT: "",
+      LOG_REQUESTS: "",
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  const exits: Instance["exits"] = [];
+  child.on("exit", (code, signal) => exits.push(code ?? signal));
+  const printed = await untilAddresses(child);
+  const port = /Dashboard: {2}http:\/\/127\.0\.0\.1:(\d+)\//.exec(printed.text)?.[1];
+  if (!port) throw new Error(`no address in ${printed.text}`);
+  return { child, url: `http://127.0.0.1:${port}/`, exits, output: () => printed.text };
+}
+
+beforeAll(async () => {
+  // A cluster of its own: the run's shared one must not go away under the other tests.
+  postgres = await startPostgres();
+  folder = mkdtempSync(join(tmpdir(), "veloran-outage-"));
+  // One after the other: the first start seeds the empty database.
+  for (let i = 0; i < 2; i++) instances.push(await startInstance(postgres.url));
+}, 90_000);
+
+afterAll(async () => {
+  for (const instance of instances) instance.child.kill("SIGKILL");
+  postgres?.stop();
+  if (folder) rmSync(folder, { recursive: true, force: true });
+});
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function espressoId(url: string): Promise<string> {
+  const card = await (await fetch(`${url}index.php?ops=loadCatalog&lang=fr&vendor=1`)).text();
+  const id = /"id":"(\d+)","title":"Espresso"/.exec(card)?.[1];
+  if (!id) throw new Error("no Espresso on the demo card");
+  return id;
+}
+
+async function order(
+  url: string,
+  productId: string,
+  deviceId: string,
+  nickName: string,
+): Promise<Answer> {
+  const body = new URLSearchParams({
+    vendorId: "1",
+    totalPrice: "2.2",
+    deviceId,
+    orderItems: JSON.stringify([{ productId, amount: "1", price: "2.2" }]),
+    nickName,
+    place: "T1",
+  });
+  try {
+    const response = await fetch(`${url}index.php?ops=order`, {
+      method: "POST",
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      body,
+      signal: AbortSignal.timeout(20_000),
+    });
+    return { status: response.status, text: await response.text(), nickName, at: Date.now() };
+  } catch (error) {
+    return { status: "no answer", text: String(error), nickName, at: Date.now() };
+  }
+}
+
+describe("a PostgreSQL restart and outage under load", () => {
+  it("ends no process, answers every order with a number or 503, and loses no numbered order", async () => {
+    const productId = await espressoId(instances[0].url);
+    // The session lives in the database: one sign-in holds on both instances.
+    const cookie = await signIn(instances[0]);
+    // Dashboards and guests' push streams open on both instances throughout.
+    const streams = await Promise.all(
+      instances.flatMap((instance, i) => [
+        openEventStream(`${instance.url}dashboard/events`, { cookie }),
+        openEventStream(`${instance.url}push/stream?token=local-outage-${i}`),
+      ]),
+    );
+    const answers: Answer[] = [];
+    let running = true;
+    let sent = 0;
+    const senders = instances.flatMap((instance, i) =>
+      Array.from({ length: SENDERS }, async () => {
+        while (running) {
+          const answer = await order(instance.url, productId, `local-outage-${i}`, `o${sent++}`);
+          answers.push(answer);
+          if (answer.status !== 200) await sleep(100);
+        }
+      }),
+    );
+    // Staff marks each new order ready from the live page, as a browser would reopen it, so
+    // that ready messages go to the open push streams during the outage too.
+    const moves: (number | string)[] = [];
+    const staff = instances.map(async (instance) => {
+      while (running) {
+        const live = await openEventStream(`${instance.url}dashboard/events`, { cookie }).catch(
+          () => null,
+        );
+        if (live?.status !== 200) {
+          live?.close();
+          await sleep(200);
+          continue;
+        }
+        const stop = setInterval(() => running || live.close(), 100);
+        try {
+          for (;;) {
+            const event = await live.next(60_000);
+            if (event.event !== "order-created") continue;
+            const { id } = JSON.parse(event.data);
+            const moved = await dashboardPost(instance, `dashboard/orders/${id}/ready`, cookie)
+              .then((response) => response.status)
+              .catch((error) => String(error));
+            moves.push(moved);
+          }
+        } catch {
+          // The stream ended: open it again.
+        } finally {
+          clearInterval(stop);
+        }
+      }
+    });
+
+    await sleep(1500);
+    postgres.restart();
+    await sleep(1000);
+    postgres.halt();
+    const downAt = Date.now();
+    await sleep(OUTAGE_MS);
+    postgres.resume();
+    const backAt = Date.now();
+    expect(backAt - downAt).toBeGreaterThanOrEqual(OUTAGE_MS);
+    // Each instance must number an order sent after the database came back.
+    const servedAgain = await Promise.all(
+      instances.map(async (instance, i) => {
+        for (;;) {
+          const answer = await order(instance.url, productId, `local-outage-${i}`, `after${i}`);
+          answers.push(answer);
+          if (answer.status === 200 || Date.now() - backAt > 20_000) return answer.at - backAt;
+          await sleep(100);
+        }
+      }),
+    );
+    await sleep(1000);
+    running = false;
+    await Promise.all([...senders, ...staff]);
+    for (const stream of streams) stream.close();
+
+    const exits = instances.map((instance) => instance.exits);
+    const printed = instances.map((instance) => instance.output()).join("\n---\n");
+    expect(exits, printed).toEqual([[], []]);
+    const odd = answers.filter((a) => a.status !== 200 && a.status !== 503);
+    expect(odd.slice(0, 5), printed).toEqual([]);
+    const numbered = answers.filter((a) => a.status === 200);
+    expect(numbered.every((a) => /^\d+$/.test(a.text))).toBe(true);
+    expect(answers.some((a) => a.status === 503)).toBe(true);
+    for (const delay of servedAgain) expect(delay).toBeLessThan(BACK_WITHIN_MS);
+
+    const client = new pg.Client(postgres.url);
+    await client.connect();
+    try {
+      const { rows } = await client.query<{ number: number; nick_name: string }>(
+        "SELECT number, nick_name FROM orders WHERE venue_id = 1",
+      );
+      const stored = new Map(rows.map((r) => [r.number, r.nick_name]));
+      const missing = numbered.filter((a) => stored.get(Number(a.text)) !== a.nickName);
+      expect(missing).toEqual([]);
+      expect(new Set(numbered.map((a) => a.text)).size).toBe(numbered.length);
+    } finally {
+      await client.end();
+    }
+    expect(moves.filter((status) => status !== 204 && status !== 503)).toEqual([]);
+  }, 120_000);
+});
