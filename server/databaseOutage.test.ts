@@ -1,27 +1,21 @@
 // Two server processes on one PostgreSQL that restarts and then stays away for a while, under
 // orders, staff moves, open dashboards and open push streams: the processes live through it,
 // answer each order with its number or 503, and take orders again soon after it is back.
-import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startPostgres } from "../scripts/postgres.mjs";
-import { untilAddresses } from "../testing/serverProcess";
-import { dashboardPost, openEventStream, signIn, TEST_PASSWORD } from "./testing";
+import { type Instance, startInstance, stopInstance } from "../testing/server/serverProcess";
+import {
+  dashboardPost,
+  openEventStream,
+  signIn,
+  TEST_PASSWORD,
+} from "../testing/server/venueServer";
 
 const SENDERS = 20;
 const OUTAGE_MS = 5000;
 /** How soon after the database is back each instance must number orders again. */
 const BACK_WITHIN_MS = 5000;
-
-interface Instance {
-  child: ChildProcess;
-  url: string;
-  exits: (number | string | null)[];
-  output: () => string;
-}
 
 interface Answer {
   status: number | "no answer";
@@ -31,43 +25,22 @@ interface Answer {
 }
 
 let postgres: Awaited<ReturnType<typeof startPostgres>>;
-let folder: string;
 const instances: Instance[] = [];
-
-async function startInstance(url: string): Promise<Instance> {
-  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
-    env: {
-      ...process.env,
-      PORT: "0",
-      HOST: "127.0.0.1",
-      DATABASE_URL: url,
-      DASHBOARD_PASSWORD: TEST_PASSWORD,
-      APP_DIR: join(folder, "no-app"),
-      FIREBASE_SERVICE_ACCOUNT: "",
-      LOG_REQUESTS: "",
-    },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  const exits: Instance["exits"] = [];
-  child.on("exit", (code, signal) => exits.push(code ?? signal));
-  const printed = await untilAddresses(child);
-  const port = /Dashboard: {2}http:\/\/127\.0\.0\.1:(\d+)\//.exec(printed.text)?.[1];
-  if (!port) throw new Error(`no address in ${printed.text}`);
-  return { child, url: `http://127.0.0.1:${port}/`, exits, output: () => printed.text };
-}
 
 beforeAll(async () => {
   // A cluster of its own: the run's shared one must not go away under the other tests.
   postgres = await startPostgres();
-  folder = mkdtempSync(join(tmpdir(), "veloran-outage-"));
   // One after the other: the first start seeds the empty database.
-  for (let i = 0; i < 2; i++) instances.push(await startInstance(postgres.url));
+  for (let i = 0; i < 2; i++) {
+    instances.push(
+      await startInstance({ DATABASE_URL: postgres.url, DASHBOARD_PASSWORD: TEST_PASSWORD }),
+    );
+  }
 }, 90_000);
 
 afterAll(async () => {
-  for (const instance of instances) instance.child.kill("SIGKILL");
+  await Promise.all(instances.map(stopInstance));
   postgres?.stop();
-  if (folder) rmSync(folder, { recursive: true, force: true });
 });
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -187,11 +160,11 @@ describe("a PostgreSQL restart and outage under load", () => {
     await Promise.all([...senders, ...staff]);
     for (const stream of streams) stream.close();
 
-    const exits = instances.map((instance) => instance.exits);
-    const printed = instances.map((instance) => instance.output()).join("\n---\n");
-    expect(exits, printed).toEqual([[], []]);
+    const exits = instances.map(({ child }) => child.exitCode ?? child.signalCode);
+    // What a process that died printed is in the run's output: their standard error is ours.
+    expect(exits).toEqual([null, null]);
     const odd = answers.filter((a) => a.status !== 200 && a.status !== 503);
-    expect(odd.slice(0, 5), printed).toEqual([]);
+    expect(odd.slice(0, 5)).toEqual([]);
     const numbered = answers.filter((a) => a.status === 200);
     expect(numbered.every((a) => /^\d+$/.test(a.text))).toBe(true);
     expect(answers.some((a) => a.status === 503)).toBe(true);
