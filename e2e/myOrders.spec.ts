@@ -154,6 +154,77 @@ test("state events change the list without a reload, are announced politely and 
   await expect(stateOf(order)).toHaveText("Servie");
 });
 
+test("state events of another venue, late ones and unknown keys leave the list as the venue moved it", async ({
+  venue,
+  page,
+}) => {
+  await fixDeviceToken(page);
+  const push = pushStreams(venue);
+  answerStates(venue, () => "received");
+  let number = 40;
+  answerOrders(venue, () => ({ body: String(++number) }));
+  await openVenue(page, venue);
+  for (const amount of [1, 2]) {
+    await fillAndOpenCart(page, { Espresso: amount });
+    await sendAndClose(page);
+  }
+  const [first, second] = orderPosts(venue).map(keyOf);
+  await myOrdersButton(page).click();
+  const [n42, n41] = [sentOrders(page).nth(0), sentOrders(page).nth(1)];
+  await expect(stateOf(n42)).toHaveText("Reçue");
+  const region = page.getByTestId("state-announcement");
+  const event = (data: object) => push.send(data, "order-state");
+
+  // Another venue names the order by its key, then by its number: neither counts. Events are
+  // applied in the order they come, so the other order's state tells when they all were.
+  event({ key: second, vendor: 3, number: 42, state: "ready" });
+  event({ vendor: 3, number: 42, state: "served" });
+  event({ key: first, vendor: 12, number: 41, state: "preparing" });
+  await expect(stateOf(n41)).toHaveText("En préparation");
+  await expect(stateOf(n42)).toHaveText("Reçue");
+  event({ key: second, vendor: 12, number: 42, state: "ready" });
+  await expect(stateOf(n42)).toHaveText("Prête");
+
+  // Late events, and keys this device never sent.
+  event({ key: second, vendor: 12, number: 42, state: "preparing" });
+  event({ key: second, vendor: 12, number: 42, state: "received" });
+  for (let n = 0; n < 50; n++) {
+    event({ key: `someone-else-${n}`, vendor: 12, number: 100 + n, state: "served" });
+  }
+  event({ key: first, vendor: 12, number: 41, state: "ready" });
+  await expect(stateOf(n41)).toHaveText("Prête");
+  await expect(region).toHaveText("Le Zinc N° 41: Prête");
+  await expect(stateOf(n42)).toHaveText("Prête");
+  await expect(sentOrders(page)).toHaveCount(2);
+});
+
+/** The characters of an element's text in the order they are drawn, from left to right. */
+const drawnText = (element: ReturnType<Page["locator"]>) =>
+  element.evaluate((it) => {
+    const text = it.firstChild as Text;
+    const range = document.createRange();
+    const placed = [...text.data].map((character, at) => {
+      range.setStart(text, at);
+      range.setEnd(text, at + 1);
+      return { character, x: range.getBoundingClientRect().left };
+    });
+    return placed
+      .sort((a, b) => a.x - b.x)
+      .map((it) => it.character)
+      .join("");
+  });
+
+test("Mes commandes writes a total as the card writes a price", async ({ venue, page }) => {
+  answerStates(venue, () => "received");
+  await orderAtZinc(page, venue, { Espresso: 2, "Orange juice": 1 });
+  const price = product(page, "Espresso").locator(".entry-product__price [dir=rtl]");
+  expect(await drawnText(price)).toBe("€ 2.20");
+  await myOrdersButton(page).click();
+  const total = sentOrders(page).first().locator(".my-orders__total [dir=rtl]");
+  await expect(total).toHaveText("7.90 €");
+  expect(await drawnText(total)).toBe("€ 7.90");
+});
+
 test("a venue server without the new operation leaves the orders listed without a state, and no dialog", async ({
   venue,
   app,

@@ -22,5 +22,5 @@ export function moneyText(x: number): string {
   return x.toFixed(2);
 }
 
-/** A price as the card and "Mes commandes" show it: the money text and " €". */
+/** A price as the card and "Mes commandes" write it: the money text and " €". */
 export const euroText = (euros: number) => `${moneyText(euros)} €`;

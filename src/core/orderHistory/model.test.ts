@@ -94,12 +94,13 @@ describe("the history of sent orders", () => {
     expect(statesOf(history)).toEqual(["5:-", "1:-", "2:ready"]);
   });
 
-  it("takes the answer over what it knew, also an earlier state", async () => {
-    const history = await historyOf([sent(1)]);
-    history.applyUpdate(update({ key: "key-1", state: "served" }));
-    venueStates({ "12": { "key-1": "preparing" } });
+  it("takes a later state from the answer, but never moves a state back", async () => {
+    const history = await historyOf([sent(1), sent(2)]);
+    history.applyUpdate(update({ key: "key-1", vendorId: "12", state: "served" }));
+    history.applyUpdate(update({ key: "key-2", vendorId: "12", state: "preparing" }));
+    venueStates({ "12": { "key-1": "preparing", "key-2": "ready" } });
     await history.refreshStates();
-    expect(statesOf(history)).toEqual(["1:preparing"]);
+    expect(statesOf(history)).toEqual(["1:served", "2:ready"]);
   });
 
   it.each([
@@ -122,7 +123,7 @@ describe("the history of sent orders", () => {
     );
     const refreshed = history.refreshStates();
     await expect.poll(() => server.requests.length).toBe(1);
-    history.applyUpdate(update({ key: "key-1", state: during as "ready" }));
+    history.applyUpdate(update({ key: "key-1", vendorId: "12", state: during as "ready" }));
     answer();
     await refreshed;
     expect(statesOf(history)).toEqual([shown]);
@@ -130,7 +131,7 @@ describe("the history of sent orders", () => {
 
   it("follows state events by key, and by venue and number, and tells the last change", async () => {
     const history = await historyOf([sent(1), sent(2), sent(3, "40", null)]);
-    history.applyUpdate(update({ key: "key-2", state: "preparing" }));
+    history.applyUpdate(update({ key: "key-2", vendorId: "12", state: "preparing" }));
     expect(history.lastChange).toEqual({ order: sent(2), state: "preparing" });
     history.applyUpdate(update({ vendorId: "40", number: "3", state: "ready" }));
     history.applyUpdate(update({ vendorId: "12", number: "3", state: "served" }));
@@ -140,8 +141,66 @@ describe("the history of sent orders", () => {
 
   it("keeps the state of an event for an order that is recorded after it", async () => {
     const history = await historyOf([]);
-    history.applyUpdate(update({ key: "key-8", state: "preparing" }));
+    history.applyUpdate(update({ key: "key-8", vendorId: "12", state: "preparing" }));
     await history.record(sent(8));
     expect(statesOf(history)).toEqual(["8:preparing"]);
+  });
+
+  it.each([
+    ["another venue's event under the order's key", { key: "key-1", vendorId: "40" }],
+    ["an event under the order's key that names no venue", { key: "key-1" }],
+    ["another venue's event under the order's number", { vendorId: "40", number: "1" }],
+    ["the venue's event under another key", { key: "key-9", vendorId: "12", number: "1" }],
+  ])("refuses %s", async (_, named) => {
+    const history = await historyOf([sent(1)]);
+    history.applyUpdate(update({ ...named, state: "ready" }));
+    expect(statesOf(history)).toEqual(["1:-"]);
+    expect(history.lastChange).toBeNull();
+  });
+
+  it("never moves an order back: a late event changes nothing and is not announced", async () => {
+    const history = await historyOf([sent(1)]);
+    const by = (state: StateUpdate["state"]) => update({ key: "key-1", vendorId: "12", state });
+    history.applyUpdate(by("ready"));
+    history.applyUpdate(by("preparing"));
+    history.applyUpdate(by("received"));
+    history.applyUpdate(by("ready"));
+    expect(statesOf(history)).toEqual(["1:ready"]);
+    expect(history.lastChange?.state).toBe("ready");
+    history.applyUpdate(by("served"));
+    expect(statesOf(history)).toEqual(["1:served"]);
+  });
+
+  it("forgets events about orders it does not list, but for the newest few", async () => {
+    const history = await historyOf([]);
+    for (let n = 100; n < 1100; n++) {
+      history.applyUpdate(update({ key: `key-${n}`, vendorId: "12", state: "preparing" }));
+    }
+    await history.record(sent(100));
+    await history.record(sent(1099));
+    expect(statesOf(history)).toEqual(["1099:preparing", "100:received"]);
+  });
+
+  it("tells its listeners of a burst of events once, before the next frame", async () => {
+    const frames: Array<() => void> = [];
+    const prefs = memoryPrefs({ [ORDER_HISTORY_KEY]: storedText([sent(1), sent(2)]) });
+    const history = new OrderHistory({
+      store: new OrderHistoryStore(async () => prefs),
+      beforeFrame: (draw) => frames.push(draw),
+    });
+    await history.load();
+    let told = 0;
+    history.addListener(() => told++);
+    for (const state of ["received", "preparing", "ready"] as const) {
+      history.applyUpdate(update({ key: "key-1", vendorId: "12", state }));
+      history.applyUpdate(update({ key: "key-2", vendorId: "12", state }));
+    }
+    expect(told).toBe(0);
+    expect(history.view.states).toEqual(["ready", "ready"]);
+    expect(frames).toHaveLength(1);
+    frames[0]();
+    expect(told).toBe(1);
+    history.applyUpdate(update({ key: "key-1", vendorId: "12", state: "served" }));
+    expect(frames).toHaveLength(2);
   });
 });

@@ -3,7 +3,7 @@
 // and state events as they arrive). States live only in memory: after a restart an order
 // has a state again once its venue has said so.
 import { log, Observable } from "../../platform";
-import type { SentOrder } from "./sentOrder";
+import { keptOrders, type SentOrder } from "./sentOrder";
 import { isLaterState, type OrderState } from "./state";
 import { fetchOrderStates } from "./status";
 import { OrderHistoryStore } from "./store";
@@ -34,9 +34,33 @@ export interface HistoryView {
 export interface OrderHistoryOptions {
   store?: OrderHistoryStore;
   fetchStates?: (vendorId: string, keys: readonly string[]) => Promise<Map<string, OrderState>>;
+  /** Runs `draw` before the next frame is painted. */
+  beforeFrame?: (draw: () => void) => void;
 }
 
 const byNumber = (vendorId: string, number: string) => `${vendorId} N° ${number}`;
+
+/** The one place an order's state is kept under: its key, or its venue and number. */
+const idOf = (order: SentOrder) => order.key ?? byNumber(order.vendorId, order.number);
+
+/**
+ * Whether a venue's state event is about `order`: only the order's own venue speaks of it,
+ * by the key the order was sent with, or by its number when the event carries no key.
+ */
+const names = (update: StateUpdate, order: SentOrder) =>
+  update.vendorId === order.vendorId &&
+  (update.key !== null ? update.key === order.key : update.number === order.number);
+
+/**
+ * Events about an order that is not listed yet (its answer and the venue's first move may
+ * cross): the newest few wait for it, the rest is forgotten.
+ */
+const WAITING_EVENTS = 20;
+
+const nextFrame = (draw: () => void) => {
+  if (typeof requestAnimationFrame === "function") requestAnimationFrame(draw);
+  else setTimeout(draw, 0);
+};
 
 type KeyedOrder = SentOrder & { key: string };
 const hasKey = (order: SentOrder): order is KeyedOrder => order.key !== null;
@@ -51,15 +75,21 @@ export class OrderHistory extends Observable {
 
   readonly #store: OrderHistoryStore;
   readonly #fetchStates: NonNullable<OrderHistoryOptions["fetchStates"]>;
+  readonly #beforeFrame: NonNullable<OrderHistoryOptions["beforeFrame"]>;
+  /** States by `idOf`, for listed orders and those being recorded only. */
   readonly #known = new Map<string, Known>();
+  readonly #recording = new Set<SentOrder>();
+  #waiting: StateUpdate[] = [];
   #seq = 0;
   #loading: Promise<void> | null = null;
   #view: HistoryView | null = null;
+  #frameAsked = false;
 
   constructor(options: OrderHistoryOptions = {}) {
     super();
     this.#store = options.store ?? new OrderHistoryStore();
     this.#fetchStates = options.fetchStates ?? fetchOrderStates;
+    this.#beforeFrame = options.beforeFrame ?? nextFrame;
   }
 
   get view(): HistoryView {
@@ -77,6 +107,17 @@ export class OrderHistory extends Observable {
     this.notifyListeners();
   }
 
+  // A burst of events is drawn once: the listeners hear of all of it before the next frame.
+  #changedBeforeFrame(): void {
+    this.#view = null;
+    if (this.#frameAsked) return;
+    this.#frameAsked = true;
+    this.#beforeFrame(() => {
+      this.#frameAsked = false;
+      this.notifyListeners();
+    });
+  }
+
   /** Reads the kept orders once; a store that cannot be read leaves the list empty. */
   load(): Promise<void> {
     this.#loading ??= this.#store.load().then(
@@ -92,60 +133,64 @@ export class OrderHistory extends Observable {
   #show(orders: readonly SentOrder[]): void {
     this.orders = orders;
     this.loaded = true;
+    // The states of orders that are no longer kept go with them.
+    const listed = new Set([...orders, ...this.#recording].map(idOf));
+    for (const id of this.#known.keys()) if (!listed.has(id)) this.#known.delete(id);
     this.#changed();
   }
 
   /** Keeps an order that just got its number; it starts as received. */
   async record(order: SentOrder): Promise<void> {
-    const id = order.key ?? byNumber(order.vendorId, order.number);
-    if (!this.#known.has(id)) this.#set(id, "received");
+    this.#recording.add(order);
+    this.#advance(idOf(order), "received");
+    const waited = this.#waiting.filter((update) => names(update, order));
+    this.#waiting = this.#waiting.filter((update) => !waited.includes(update));
+    for (const update of waited) this.#advance(idOf(order), update.state);
+    let orders: readonly SentOrder[];
     try {
-      this.#show(await this.#store.add(order));
+      orders = await this.#store.add(order);
     } catch (error) {
       // Without a store the order is still listed for as long as the app runs.
       log(String(error));
-      this.#show([order, ...this.orders]);
+      orders = keptOrders([order, ...this.orders], Date.now());
     }
+    this.#recording.delete(order);
+    this.#show(orders);
   }
 
-  #set(id: string, state: OrderState): void {
+  /**
+   * The one rule for every state the app hears of, from an event or from an answer: an order
+   * only moves on. A late event, or an answer that left the venue before it, changes nothing.
+   */
+  #advance(id: string, state: OrderState): boolean {
+    if (!isLaterState(this.#known.get(id)?.state ?? null, state)) return false;
     this.#known.set(id, { state, seq: ++this.#seq });
-  }
-
-  #knownOf(order: SentOrder): Known | undefined {
-    const mine = order.key === null ? undefined : this.#known.get(order.key);
-    const numbered = this.#known.get(byNumber(order.vendorId, order.number));
-    if (mine === undefined || numbered === undefined) return mine ?? numbered;
-    return mine.seq > numbered.seq ? mine : numbered;
+    return true;
   }
 
   /** The order's live state, or null while none is known. */
   stateOf(order: SentOrder): OrderState | null {
-    return this.#knownOf(order)?.state ?? null;
+    return this.#known.get(idOf(order))?.state ?? null;
   }
 
-  /** A state event of the venue: the order's state becomes the announced one. */
+  /** A state event of a venue: the order it names moves on to the announced state. */
   applyUpdate(update: StateUpdate): void {
-    const ids: string[] = [];
-    if (update.key !== null) ids.push(update.key);
-    if (update.vendorId !== null && update.number !== null) {
-      ids.push(byNumber(update.vendorId, update.number));
+    const order =
+      this.orders.find((it) => names(update, it)) ??
+      [...this.#recording].find((it) => names(update, it));
+    if (order === undefined) {
+      this.#waiting = [...this.#waiting, update].slice(-WAITING_EVENTS);
+      return;
     }
-    if (ids.length === 0) return;
-    for (const id of ids) this.#set(id, update.state);
-    const order = this.orders.find(
-      (o) =>
-        (o.key !== null && o.key === update.key) ||
-        (o.vendorId === update.vendorId && o.number === update.number),
-    );
-    if (order !== undefined) this.lastChange = { order, state: update.state };
-    this.#changed();
+    if (!this.#advance(idOf(order), update.state)) return;
+    this.lastChange = { order, state: update.state };
+    this.#changedBeforeFrame();
   }
 
   /**
-   * Asks each venue for the states of its listed orders. The answer holds for every state
-   * known before it was asked; a state that an event brought meanwhile gives way only to a
-   * later one. A venue that cannot answer leaves its orders without a state.
+   * Asks each venue for the states of its listed orders. A state moves on as the answer says;
+   * a key the venue does not know, or a venue that cannot answer, leaves the order without a
+   * state, unless an event brought one after the question left.
    */
   async refreshStates(): Promise<void> {
     const byVenue = new Map<string, KeyedOrder[]>();
@@ -172,13 +217,11 @@ export class OrderHistory extends Observable {
   }
 
   #settle(order: KeyedOrder, state: OrderState | undefined, asked: number): void {
-    const known = this.#knownOf(order);
-    const older = known === undefined || known.seq <= asked;
-    if (state !== undefined && (older || isLaterState(known.state, state))) {
-      this.#set(order.key, state);
-    } else if (state === undefined && older) {
-      this.#known.delete(order.key);
-      this.#known.delete(byNumber(order.vendorId, order.number));
+    if (state !== undefined) {
+      this.#advance(order.key, state);
+      return;
     }
+    const known = this.#known.get(order.key);
+    if (known !== undefined && known.seq <= asked) this.#known.delete(order.key);
   }
 }

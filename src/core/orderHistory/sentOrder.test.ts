@@ -42,6 +42,7 @@ describe("the orders a device keeps", () => {
     ["30, the 25 newest within 24 hours", series(30, HOUR - 1), 25],
     ["exactly 24 hours old still counts", [...series(20, 1), sent(99, NOW - KEPT_MS)], 21],
     ["one moment past 24 hours does not", [...series(20, 1), sent(99, NOW - KEPT_MS - 1)], 20],
+    ["10,000 in the last hour: the 100 newest", series(10_000, 1), 100],
   ])("%s: keeps %#", (_, orders, kept) => {
     const result = keptOrders(orders, NOW);
     expect(result).toHaveLength(kept);

@@ -35,13 +35,19 @@ export interface SentContent {
 /** The preference under which the device keeps its sent orders. */
 export const ORDER_HISTORY_KEY = "orderHistory";
 
-/** However many there are, the orders of the last 24 hours stay; so do the last 20. */
+/**
+ * The last 20 orders stay whatever their age, and so do those of the last 24 hours, up to the
+ * 100 newest: a store or a device that sends without end cannot make the list grow for ever.
+ */
 const KEPT_COUNT = 20;
+const KEPT_MOST = 100;
 export const KEPT_MS = 24 * 60 * 60 * 1000;
 
 /** The orders that stay, out of `orders` newest first. */
 export function keptOrders(orders: readonly SentOrder[], now: number): SentOrder[] {
-  return orders.filter((order, index) => index < KEPT_COUNT || now - order.sentAt <= KEPT_MS);
+  return orders
+    .slice(0, KEPT_MOST)
+    .filter((order, index) => index < KEPT_COUNT || now - order.sentAt <= KEPT_MS);
 }
 
 // Money and amounts are stored as texts: a double's text reads back as the same double

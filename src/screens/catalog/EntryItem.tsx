@@ -5,6 +5,7 @@ import { createContext, memo, useContext, useState } from "react";
 import { type Entry, EntryDetail } from "../../core/catalog/model";
 import { euroText } from "../../core/numberTexts";
 import { ExpandableTile, IconButton, useObserved } from "../../platform/ui";
+import { Price } from "../Price";
 import { useUiServices } from "../uiServices";
 import "./EntryItem.css";
 
@@ -71,16 +72,15 @@ function AmountCells({ product }: { product: EntryDetail }) {
 const WIDE_PRICE = 9;
 
 function ProductRow({ product }: { product: EntryDetail }) {
-  const price = euroText(product.price);
   const priceClass =
-    price.length >= WIDE_PRICE
+    euroText(product.price).length >= WIDE_PRICE
       ? "entry-product__price-text entry-product__price-text--wide"
       : "entry-product__price-text";
   return (
     <div className="entry-product" data-testid="product">
       <span className="entry-product__title">{product.title ?? ""}</span>
       <span className="entry-product__price" dir="rtl">
-        <span className={priceClass}>{price}</span>
+        <Price euros={product.price} className={priceClass} />
       </span>
       <AmountCells product={product} />
     </div>

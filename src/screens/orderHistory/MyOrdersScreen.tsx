@@ -1,16 +1,25 @@
 // "Mes commandes": the orders sent from this device, newest first, each with its live state
 // and "Encore une fois". Opening the screen asks the venues for the states of their orders;
-// state messages change them in place, and the last change is announced politely.
+// state messages change them in place, and the last change is announced politely. The list
+// makes only the orders in view.
 //   <MyOrdersScreen shown={{ vendorId, catalog }} />   (the card of the screen that opened it)
-import { useEffect, useState } from "react";
-import { euroText } from "../../core/numberTexts";
+import { Suspense, useEffect, useState } from "react";
 import { MyOrdersModel } from "../../core/orderHistory/MyOrdersModel";
+import type { HistoryView } from "../../core/orderHistory/model";
 import { orderHistory } from "../../core/orderHistory/orderHistory";
 import type { SentOrder } from "../../core/orderHistory/sentOrder";
 import { type OrderState, STATE_TEXT_KEYS } from "../../core/orderHistory/state";
 import { lineText, orderNumberText, timeText } from "../../core/orderHistory/texts";
 import type { ShownCard, UiServices } from "../../core/uiServices";
-import { AppBar, Button, useObserved } from "../../platform/ui";
+import {
+  AppBar,
+  Button,
+  Spinner,
+  suspendUntilLoaded,
+  useObserved,
+  VirtualList,
+} from "../../platform/ui";
+import { Price } from "../Price";
 import { useUiServices } from "../uiServices";
 import "./MyOrdersScreen.css";
 
@@ -32,7 +41,7 @@ function OrderCard({
   const services = useUiServices();
   const heading = `sent-order-${order.vendorId}-${order.number}-${order.sentAt}`;
   return (
-    <li className="my-orders__order" aria-labelledby={heading} data-testid="sent-order">
+    <article className="my-orders__order" aria-labelledby={heading} data-testid="sent-order">
       <h2 className="my-orders__heading" id={heading}>
         <span className="my-orders__venue">{order.venueShortName}</span>{" "}
         <span className="my-orders__number">{orderNumberText(order.number)}</span>
@@ -53,17 +62,40 @@ function OrderCard({
           <li key={index}>{lineText(line)}</li>
         ))}
       </ul>
-      <p className="my-orders__total">{TOTAL + euroText(order.total)}</p>
+      <p className="my-orders__total">
+        {TOTAL}
+        <Price euros={order.total} />
+      </p>
       <Button onClick={onRepeat}>{services.localized("orderAgain")}</Button>
-    </li>
+    </article>
+  );
+}
+
+function OrderList({ model, view }: { model: MyOrdersModel; view: HistoryView }) {
+  suspendUntilLoaded(VirtualList);
+  const services = useUiServices();
+  const { orders, states } = view;
+  return (
+    <VirtualList
+      count={orders.length}
+      estimateSize={190}
+      label={services.localized("myOrders")}
+      renderRow={(index) => (
+        <OrderCard
+          order={orders[index]}
+          state={states[index]}
+          onRepeat={() => model.repeat(orders[index])}
+        />
+      )}
+    />
   );
 }
 
 export function MyOrdersScreen({ shown }: { shown: ShownCard }) {
   const services = useUiServices();
   const [model] = useState(() => new MyOrdersModel(orderHistory, services, shown));
-  // The whole list is drawn again at each change: it holds about a day's orders.
-  const { orders, loaded, states, lastChange } = useObserved(model, () => model.view);
+  const view = useObserved(model, () => model.view);
+  const { orders, loaded, lastChange } = view;
   useEffect(() => {
     void model.opened();
   }, [model]);
@@ -79,16 +111,9 @@ export function MyOrdersScreen({ shown }: { shown: ShownCard }) {
         {loaded && orders.length === 0 && (
           <p className="my-orders__empty">{services.localized("myOrdersEmpty")}</p>
         )}
-        <ol className="my-orders__list">
-          {orders.map((order, index) => (
-            <OrderCard
-              key={`${order.vendorId} ${order.number} ${order.sentAt}`}
-              order={order}
-              state={states[index]}
-              onRepeat={() => model.repeat(order)}
-            />
-          ))}
-        </ol>
+        <Suspense fallback={<Spinner />}>
+          <OrderList model={model} view={view} />
+        </Suspense>
       </main>
     </>
   );
