@@ -1,7 +1,15 @@
 import type { Page } from "@playwright/test";
 import { catalogAnswer, nestedCard } from "../testing/e2e/cards";
+import {
+  answerOrders,
+  dialog,
+  fillAndOpenCart,
+  openVenue,
+  orderButton,
+  summary,
+} from "../testing/e2e/orders";
 import { pushStreams } from "../testing/e2e/push";
-import { openCard } from "../testing/e2e/roads";
+import { openCard, product } from "../testing/e2e/roads";
 import { expect, test } from "../testing/e2e/test";
 
 test.use({ locale: "fr-FR" });
@@ -73,4 +81,39 @@ test("covered screens stay mounted but out of reach of assistive technology", as
   await expect(page.getByRole("heading", { level: 1 })).toHaveCount(1);
   await expect(page.locator(".nav-screen[aria-hidden=true]").first()).toBeAttached();
   expect(await page.locator("h1").count()).toBeGreaterThanOrEqual(4);
+});
+
+test("a long evening keeps ten covered roots beneath the one on screen; the back key ends at the oldest kept", async ({
+  venue,
+  page,
+}) => {
+  let number = 0;
+  answerOrders(venue, () => ({ body: String(++number) }));
+  await openVenue(page, venue);
+  // Round n orders n espressos; its Ok pushes the root of round n + 1.
+  const ROUNDS = 12;
+  for (let round = 1; round <= ROUNDS; round++) {
+    await fillAndOpenCart(page, { Espresso: round });
+    await orderButton(page).click();
+    await expect(dialog(page)).toContainText(`N° ${round} `);
+    await dialog(page).getByRole("button", { name: "Ok" }).click();
+    await expect(product(page, "Espresso")).toBeVisible();
+  }
+  // The first root, the venue's root and the roots of rounds 2 and 3 have left the page.
+  const roots = page.locator("#root > .nav-frame > .nav-screen");
+  await expect(roots).toHaveCount(11);
+  await expect(page.getByTestId("cart-summary")).toHaveCount(10);
+
+  // Back over each root and the cart beneath it, down to the cart of round 3.
+  for (let round = ROUNDS; round >= 3; round--) {
+    await back(page);
+    await expect(summary(page)).toContainText(`${round}    Espresso`);
+    await back(page);
+    await expect(title(page)).toHaveText("Carte\nLe Zinc");
+  }
+  await expect.poll(() => page.evaluate(() => history.state)).toBeNull();
+  await expect(page.getByTestId("cart-summary")).toHaveCount(0);
+  // Nothing of the app is left to close: the next back key leaves it.
+  await page.goBack();
+  await expect(page).toHaveURL("about:blank");
 });

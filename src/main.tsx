@@ -11,6 +11,9 @@ import { OuterFrame } from "./platform/navigation";
 import { preloadDialog } from "./platform/ui";
 import "./platform/ui/tokens.css";
 
+// However long the evening, the page holds the root on screen and the 10 beneath it.
+const COVERED_ROOTS_KEPT = 10;
+
 export async function main(): Promise<void> {
   followStateMessages(pushClient, orderHistory);
   const token = await deviceToken(pushClient, TOKEN_WAIT_MS, setGlobalDeviceId);
@@ -19,7 +22,7 @@ export async function main(): Promise<void> {
   const container = document.getElementById("root");
   if (container === null) throw new Error("The page has no #root element");
   createRoot(container).render(
-    <OuterFrame>
+    <OuterFrame keep={COVERED_ROOTS_KEPT + 1}>
       <MyApp />
     </OuterFrame>,
   );

@@ -66,9 +66,13 @@ function navigateToMyOrders(navigation: Navigation, shown: ShownCard): Promise<v
   });
 }
 
-/** A fresh app root on top of the stack that holds the caller (after a venue choice or an order). */
+/**
+ * A fresh app root above the screen of the caller (after a venue choice or an order). Roots
+ * lie side by side on the outermost stack, which keeps the newest few only: a root that is
+ * let go takes nothing above it along.
+ */
 async function navigateToMainPage(navigation: Navigation, root: ReactNode): Promise<void> {
-  await navigation.push(root);
+  await navigation.pushRoot(root);
 }
 
 export function UiServicesScope({ children }: { children: ReactNode }) {

@@ -135,7 +135,7 @@ describe("an app root", () => {
 });
 
 describe("the root in front", () => {
-  it("takes back its venue and its catalog when the roots above it leave", async () => {
+  it("takes back its venue and its catalog when the root above it leaves; one let go beneath changes nothing", async () => {
     server.answer((request) => ({
       body: card(request.url.includes("vendor=3") ? "Bière A" : "Bière B"),
     }));
@@ -151,18 +151,22 @@ describe("the root in front", () => {
     b.initState();
     b.placed();
     await until(() => b.outcome.kind === "catalog" && titleOf(globalCatalog) === "Bière B");
+    // Then venue A again, from B's card.
+    setGlobalVendorId(3n);
+    setGlobalVendorShortName("Venue A");
     const c = root().state;
     c.initState();
     c.placed();
-    await until(() => c.outcome.kind === "catalog");
+    await until(() => c.outcome.kind === "catalog" && titleOf(globalCatalog) === "Bière A");
 
-    b.removed();
+    // The oldest root is let go from the bottom of a long evening.
+    a.removed();
     expect([globalVendorId, globalVendorShortName]).toEqual([3n, "Venue A"]);
     expect(titleOf(globalCatalog)).toBe("Bière A");
-    // The root above went with it: it has no say any more.
     c.removed();
-    expect(globalVendorId).toBe(3n);
-    a.removed();
+    expect([globalVendorId, globalVendorShortName]).toEqual([5n, "Venue B"]);
+    expect(titleOf(globalCatalog)).toBe("Bière B");
+    b.removed();
   });
 
   it("is the one that makes its card globalCatalog: a covered root's late card leaves it", async () => {

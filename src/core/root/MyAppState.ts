@@ -166,17 +166,19 @@ export class _MyAppState extends Observable {
   }
 
   /**
-   * The root left its stack, and every root above it with it. The root now in front becomes
-   * the selected venue's again, with its catalog: its title, cart and orders concern it.
+   * The root left its stack: closed from the front, or let go from the bottom of a long
+   * evening. When it was in front, the root now in front becomes the selected venue's again,
+   * with its catalog: its title, cart and orders concern it.
    */
   removed(): void {
     this.#unsubscribe?.();
     this.#unsubscribe = null;
     const at = placed.indexOf(this);
     if (at < 0) return;
-    placed.splice(at);
+    const wasInFront = at === placed.length - 1;
+    placed.splice(at, 1);
     const front = placed.at(-1);
-    if (front !== undefined) front.#inFront();
+    if (wasInFront && front !== undefined) front.#inFront();
   }
 
   #inFrontNow(): boolean {

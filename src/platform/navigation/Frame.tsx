@@ -10,8 +10,11 @@
 //   nav.canPop;                       // whether a screen lies beneath this one
 //   nav.showDialog((close) => <Dialog ...>);  // a modal dialog above every stack
 //   const stop = nav.takeBack(close);   // the back key closes a popup before the screen
+//   await nav.pushRoot(<MyApp />);    // a screen on the outermost stack, above everything
 // Covered screens stay mounted with their state; they are hidden from view and from
-// assistive technology. The back key (Android's, the browser's) goes through one dispatcher.
+// assistive technology. The outermost stack may keep only its newest screens
+// (`<OuterFrame keep={n}>`): older ones leave the page from its bottom. The back key
+// (Android's, the browser's) goes through one dispatcher.
 import { Capacitor } from "@capacitor/core";
 import { createContext, type ReactNode, useContext, useEffect, useMemo, useState } from "react";
 import { DialogControlContext } from "../ui/dialogControl";
@@ -32,6 +35,8 @@ const PositionContext = createContext<Position | null>(null);
 
 export interface Navigation {
   push(element: ReactNode): Promise<void>;
+  /** Puts `element` on top of the outermost stack, above every screen of every frame. */
+  pushRoot(element: ReactNode): Promise<void>;
   pop(): void;
   /** Whether this screen has another beneath it on its stack (it then shows a back arrow). */
   readonly canPop: boolean;
@@ -43,14 +48,23 @@ export interface Navigation {
   takeBack(onBack: () => void): () => void;
 }
 
+function outermost(frame: FrameModel): FrameModel {
+  let outer = frame;
+  while (outer.parent !== null) outer = outer.parent;
+  return outer;
+}
+
 function navigationOf(position: Position): Navigation {
   const { frame, dispatcher } = position;
   return {
     push: (element) => frame.push(element),
+    pushRoot: (element) => outermost(frame).push(element),
     pop: () => {
       frame.pop();
     },
-    canPop: position.index > 0,
+    get canPop() {
+      return position.index > frame.bottom;
+    },
     showDialog: (render) => dispatcher.dialogs.show(render),
     takeBack: (onBack) =>
       dispatcher.takeBack({
@@ -100,17 +114,20 @@ function Stack({
   dispatcher: BackDispatcher;
   children: ReactNode;
 }) {
-  const pushed = useObserved(frame, () => frame.pushed);
+  const { bottom, pushed } = useObserved(frame, () => frame.view);
   const first = useMemo(() => ({ frame, index: 0, dispatcher }), [frame, dispatcher]);
+  const firstPushed = Math.max(bottom, 1);
   return (
     <div className="nav-frame">
-      <Screen position={first} covered={pushed.length > 0}>
-        {children}
-      </Screen>
+      {bottom === 0 && (
+        <Screen key="content" position={first} covered={pushed.length > 0}>
+          {children}
+        </Screen>
+      )}
       {pushed.map((screen, at) => (
         <PushedScreenView
           key={screen.id}
-          position={{ frame, index: at + 1, dispatcher }}
+          position={{ frame, index: firstPushed + at, dispatcher }}
           covered={at < pushed.length - 1}
         >
           {screen.element}
@@ -166,10 +183,13 @@ function DialogLayer({ dialogs }: { dialogs: DialogLayerModel }) {
   ));
 }
 
-/** The outermost frame: made once, it holds the first screen and shows every dialog. */
-export function OuterFrame({ children }: { children: ReactNode }) {
+/**
+ * The outermost frame: made once, it holds the first screen and shows every dialog. It keeps
+ * at most `keep` screens on its stack, the newest.
+ */
+export function OuterFrame({ keep, children }: { keep?: number; children: ReactNode }) {
   const [dispatcher] = useState(() => new BackDispatcher());
-  const [frame] = useState(() => new FrameModel(dispatcher, null, 0));
+  const [frame] = useState(() => new FrameModel(dispatcher, null, 0, keep));
   useEffect(() => {
     const unregister = dispatcher.register(frame);
     if (Capacitor.isNativePlatform()) {

@@ -34,8 +34,9 @@ class FakeWindow {
   settle() {
     for (let guard = 0; this.#pending.length > 0 && guard < 1000; guard++) {
       const delta = this.#pending.shift() ?? 0;
-      const target = Math.max(0, Math.min(this.entries - 1, this.index + delta));
-      if (target === this.index) continue;
+      const target = this.index + delta;
+      // A step beyond either end does nothing at all, as in browsers.
+      if (target < 0 || target >= this.entries || target === this.index) continue;
       this.index = target;
       for (const listener of this.#listeners) listener();
     }
@@ -97,6 +98,66 @@ describe("the browser history of the screens", () => {
         }
         win.settle();
         expect(win.index).toBe(layers());
+      }),
+    );
+  });
+
+  it("lays the entries anew when roots leave from the bottom, whatever the app and the guest do", () => {
+    type Step = "root" | "push" | "dialog" | "appPop" | "appDismiss" | "backKey" | "settle";
+    const steps: Step[] = ["root", "push", "dialog", "appPop", "appDismiss", "backKey", "settle"];
+    fc.assert(
+      fc.property(fc.array(fc.constantFrom(...steps), { maxLength: 60 }), (run) => {
+        const win = new FakeWindow();
+        const dispatcher = new BackDispatcher();
+        linkBrowserHistory(dispatcher, win as unknown as Window);
+        const outer = new FrameModel(dispatcher, null, 0, 3);
+        dispatcher.register(outer);
+        const roots = new Set<FrameModel>();
+        const addRoot = () => {
+          const root = new FrameModel(dispatcher, outer, outer.topIndex);
+          dispatcher.register(root);
+          roots.add(root);
+        };
+        // What React does: a root whose screen left the outer stack leaves the page.
+        const unmountGone = () => {
+          for (const root of roots) {
+            const at = root.indexInParent;
+            if (at >= outer.bottom && at <= outer.topIndex) continue;
+            root.dispose();
+            roots.delete(root);
+          }
+        };
+        const front = () => [...roots].find((root) => root.visible);
+        addRoot();
+        const layers = () =>
+          [outer, ...roots].reduce((sum, frame) => sum + frame.depth - 1, 0) +
+          dispatcher.dialogs.openCount;
+        for (const step of run) {
+          if (step === "root") {
+            void outer.push("root");
+            addRoot();
+          } else if (step === "push") void front()?.push("cart");
+          else if (step === "dialog") void dispatcher.dialogs.show(() => "dialog");
+          else if (step === "appPop") front()?.pop();
+          else if (step === "appDismiss") dispatcher.dialogs.dismissTop(false);
+          else if (step === "backKey") {
+            if (win.index > 0) win.back();
+          } else win.settle();
+          unmountGone();
+        }
+        win.settle();
+        unmountGone();
+        win.settle();
+        expect(win.index).toBe(layers());
+        // Every entry left closes one thing, down to the oldest root kept.
+        for (let left = layers(); left > 0; left--) {
+          win.back();
+          win.settle();
+          unmountGone();
+          win.settle();
+          expect(layers()).toBe(left - 1);
+        }
+        expect(win.index).toBe(0);
       }),
     );
   });

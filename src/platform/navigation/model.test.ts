@@ -2,9 +2,9 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { BackDispatcher, FrameModel } from "./model";
 
-function rig() {
+function rig(keep?: number) {
   const dispatcher = new BackDispatcher();
-  const history = { opened: 0, closed: 0 };
+  const history = { opened: 0, closed: 0, dropped: 0 };
   dispatcher.history = {
     opened() {
       history.opened++;
@@ -12,8 +12,11 @@ function rig() {
     closed(count) {
       history.closed += count;
     },
+    dropped(count) {
+      history.dropped += count;
+    },
   };
-  const outer = new FrameModel(dispatcher, null, 0);
+  const outer = new FrameModel(dispatcher, null, 0, keep);
   dispatcher.register(outer);
   /** A frame inside screen `index` of `parent`. */
   const inner = (parent: FrameModel, index: number) => {
@@ -156,5 +159,33 @@ describe("the back key", () => {
         expect(frames[0].depth).toBe(1);
       }),
     );
+  });
+
+  it("keeps the newest screens of a bounded stack; the back key then ends at the lowest kept", async () => {
+    const { dispatcher, history, outer, inner } = rig(3);
+    const roots = [inner(outer, 0)];
+    const letGo: number[] = [];
+    for (let n = 1; n <= 4; n++) {
+      void roots[n - 1].push(`cart ${n}`);
+      void outer.push(`root ${n + 1}`).then(() => letGo.push(n + 1));
+      roots.push(inner(outer, outer.topIndex));
+    }
+    // Roots 3, 4 and 5 are kept, each still at the index it was pushed at.
+    expect([outer.bottom, outer.topIndex, outer.depth]).toEqual([2, 4, 3]);
+    expect(outer.pushed.map((screen) => screen.element)).toEqual(["root 3", "root 4", "root 5"]);
+    await Promise.resolve();
+    expect(letGo).toEqual([2]);
+    expect(history.dropped).toBe(2);
+    // A frame in a screen that was let go gives its entries up as dropped, not closed.
+    roots[1].dispose();
+    expect([history.dropped, history.closed]).toEqual([3, 0]);
+    expect(roots[4].visible).toBe(true);
+
+    // Root 5, then root 4's cart and root 4, then root 3's cart; root 3 is the last one.
+    let backs = 0;
+    while (dispatcher.back()) backs++;
+    expect(backs).toBe(4);
+    expect([outer.depth, outer.topIndex, roots[2].depth]).toEqual([1, 2, 1]);
+    expect(outer.pop()).toBe(false);
   });
 });

@@ -9,9 +9,14 @@ export interface HistoryLink {
   opened(): void;
   /** `count` screens or dialogs were closed by the app itself (not by the back key). */
   closed(count: number): void;
+  /**
+   * `count` entries lost their screens at the bottom of a stack: the screens above stay, and
+   * the back key can no longer reach below them.
+   */
+  dropped(count: number): void;
 }
 
-const noHistory: HistoryLink = { opened() {}, closed() {} };
+const noHistory: HistoryLink = { opened() {}, closed() {}, dropped() {} };
 
 export interface PushedScreen {
   readonly id: number;
@@ -20,38 +25,63 @@ export interface PushedScreen {
 
 let nextId = 1;
 
+/** What a stack shows: the screens kept, from `bottom` (its index) up. */
+export interface StackView {
+  /** Index of the lowest screen kept; 0 while the frame's own content is there. */
+  readonly bottom: number;
+  /** The pushed screens kept, the lowest first; the first has index `max(bottom, 1)`. */
+  readonly pushed: readonly PushedScreen[];
+}
+
 /**
  * A frame's screen stack. The first screen is the frame's own content; pushed ones follow.
- * Its listeners hear of every push and pop.
+ * Screens keep their index for their whole life. A stack made to keep at most `keep` screens
+ * lets the lowest ones go when a push goes beyond. Its listeners hear of every change.
  */
 export class FrameModel extends Observable {
   readonly parent: FrameModel | null;
   /** Index, in the parent's stack, of the screen that holds this frame. */
   readonly indexInParent: number;
   readonly nesting: number;
-  #pushed: readonly PushedScreen[] = [];
+  #view: StackView = { bottom: 0, pushed: [] };
   #waiting = new Map<number, () => void>();
   #dispatcher: BackDispatcher;
+  readonly #keep: number;
 
-  constructor(dispatcher: BackDispatcher, parent: FrameModel | null, indexInParent: number) {
+  constructor(
+    dispatcher: BackDispatcher,
+    parent: FrameModel | null,
+    indexInParent: number,
+    keep = Number.POSITIVE_INFINITY,
+  ) {
     super();
     this.#dispatcher = dispatcher;
     this.parent = parent;
     this.indexInParent = indexInParent;
     this.nesting = parent === null ? 0 : parent.nesting + 1;
+    this.#keep = Math.max(1, keep);
+  }
+
+  get view(): StackView {
+    return this.#view;
   }
 
   get pushed(): readonly PushedScreen[] {
-    return this.#pushed;
+    return this.#view.pushed;
   }
 
-  /** Screens on the stack, the frame's own content included. */
+  get bottom(): number {
+    return this.#view.bottom;
+  }
+
+  /** Screens on the stack, the frame's own content included while it is kept. */
   get depth(): number {
-    return this.#pushed.length + 1;
+    return this.#view.pushed.length + (this.#view.bottom === 0 ? 1 : 0);
   }
 
   get topIndex(): number {
-    return this.#pushed.length;
+    const { bottom, pushed } = this.#view;
+    return pushed.length === 0 ? bottom : Math.max(bottom, 1) + pushed.length - 1;
   }
 
   /** The frame is on view: every screen that holds it is the top of its stack. */
@@ -61,20 +91,34 @@ export class FrameModel extends Observable {
     return parent.topIndex === this.indexInParent && parent.visible;
   }
 
-  /** Puts `element` on top; resolves once that screen has been closed. */
+  /** Puts `element` on top; resolves once that screen has been closed or let go. */
   push(element: ReactNode): Promise<void> {
     const id = nextId++;
-    this.#pushed = [...this.#pushed, { id, element }];
+    this.#view = { ...this.#view, pushed: [...this.#view.pushed, { id, element }] };
     this.#dispatcher.history.opened();
+    while (this.depth > this.#keep) this.#dropBottom();
     this.notifyListeners();
     return new Promise((resolve) => this.#waiting.set(id, resolve));
   }
 
-  /** Closes the topmost pushed screen; false when only the frame's content is left. */
+  // The lowest screen goes; the one above it becomes the lowest, which no back key closes, so
+  // its history entry is of no use any more.
+  #dropBottom(): void {
+    const { bottom, pushed } = this.#view;
+    if (bottom === 0) {
+      this.#view = { bottom: 1, pushed };
+    } else {
+      this.#view = { bottom: bottom + 1, pushed: pushed.slice(1) };
+      this.#settle(pushed[0].id);
+    }
+    this.#dispatcher.history.dropped(1);
+  }
+
+  /** Closes the topmost screen; false when it is the lowest one kept. */
   pop(byBackKey = false): boolean {
-    const top = this.#pushed.at(-1);
-    if (top === undefined) return false;
-    this.#pushed = this.#pushed.slice(0, -1);
+    const top = this.#view.pushed.at(-1);
+    if (top === undefined || this.depth <= 1) return false;
+    this.#view = { ...this.#view, pushed: this.#view.pushed.slice(0, -1) };
     if (!byBackKey) this.#dispatcher.history.closed(1);
     this.notifyListeners();
     this.#settle(top.id);
@@ -87,11 +131,23 @@ export class FrameModel extends Observable {
     resolve?.();
   }
 
+  /** Whether this frame lies in a screen that a stack around it let go from its bottom. */
+  #letGo(): boolean {
+    for (let frame: FrameModel = this; frame.parent !== null; frame = frame.parent) {
+      if (frame.indexInParent < frame.parent.bottom) return true;
+    }
+    return false;
+  }
+
   /** The frame leaves the page: its pushed screens go with it. */
   dispose(): void {
-    if (this.#pushed.length > 0) this.#dispatcher.history.closed(this.#pushed.length);
-    const ids = this.#pushed.map((screen) => screen.id);
-    this.#pushed = [];
+    const entries = this.depth - 1;
+    if (entries > 0) {
+      if (this.#letGo()) this.#dispatcher.history.dropped(entries);
+      else this.#dispatcher.history.closed(entries);
+    }
+    const ids = this.#view.pushed.map((screen) => screen.id);
+    this.#view = { bottom: this.#view.bottom, pushed: [] };
     for (const id of ids) this.#settle(id);
   }
 }
