@@ -280,4 +280,53 @@ test.describe("a new deployment", () => {
       rmSync(folder, { recursive: true, force: true });
     }
   });
+
+  test("without a worker script (404) replaces the installed one at the next start, with one reload", async ({
+    page,
+    context,
+  }) => {
+    const folder = mkdtempSync(join(tmpdir(), "veloran-e2e-served-"));
+    deploy(folder, builtApp());
+    const server = await startVenueServer({ appDir: folder });
+    try {
+      await installed(page, server.url);
+      expect(await deployment(page)).toBe("first");
+      deploy(folder, next);
+      for (const file of ["sw.js", "sw.js.br", "sw.js.gz"])
+        rmSync(join(folder, file), { force: true });
+      expect((await fetch(new URL("sw.js", server.url))).status).toBe(404);
+
+      await page.close();
+      const started = await context.newPage();
+      let loads = 0;
+      started.on("load", () => loads++);
+      await started.goto(server.url);
+      await started.waitForFunction(
+        () => document.querySelector('meta[name="deployment"]')?.getAttribute("content") === "next",
+      );
+      await expect(mapsButton(started)).toBeVisible();
+      const left = await started.evaluate(async () => ({
+        caches: await caches.keys(),
+        workers: (await navigator.serviceWorker.getRegistrations()).map(
+          (registration) => registration.active?.scriptURL ?? "",
+        ),
+      }));
+      expect(left.caches).toEqual([]);
+      expect(left.workers.filter((url) => url.endsWith("/sw.js"))).toEqual([]);
+      expect(loads).toBe(2);
+
+      // Started once more: the new deployment straight away, without a reload.
+      await started.close();
+      const again = await context.newPage();
+      let loadsAgain = 0;
+      again.on("load", () => loadsAgain++);
+      await again.goto(server.url);
+      await expect(mapsButton(again)).toBeVisible();
+      expect(await deployment(again)).toBe("next");
+      expect(loadsAgain).toBe(1);
+    } finally {
+      await server.stop();
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
 });

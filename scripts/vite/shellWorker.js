@@ -9,13 +9,12 @@
 // - A new deployment installs beside the running one and waits; it takes over once no window
 //   of the app is open any more, that is at the next start. It then drops the older caches.
 // @ts-check
-/** @typedef {{ version: string, files: string[], page: string }} Shell */
+/** @typedef {{ version: string, files: string[], page: string, cachePrefix: string }} Shell */
 const worker = /** @type {ServiceWorkerGlobalScope & { __VELORAN_SHELL__: Shell }} */ (
   /** @type {unknown} */ (self)
 );
-const { version, files, page } = worker.__VELORAN_SHELL__;
-const CACHE = `veloran-shell-${version}`;
-const PREFIX = "veloran-shell-";
+const { version, files, page, cachePrefix } = worker.__VELORAN_SHELL__;
+const CACHE = `${cachePrefix}${version}`;
 const scope = new URL(worker.registration.scope);
 const shellUrls = new Set(files.map((file) => new URL(file, scope).href));
 const pageUrl = new URL(page, scope).href;
@@ -38,7 +37,7 @@ worker.addEventListener("activate", (event) => {
       .then((names) =>
         Promise.all(
           names
-            .filter((name) => name.startsWith(PREFIX) && name !== CACHE)
+            .filter((name) => name.startsWith(cachePrefix) && name !== CACHE)
             .map((name) => caches.delete(name)),
         ),
       ),

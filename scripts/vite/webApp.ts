@@ -11,6 +11,46 @@ import { drawIcon, encodePng, hexOf, type IconColours, tokenColours } from "./ic
 export const SHELL_WORKER = "sw.js";
 export const MANIFEST = "manifest.webmanifest";
 const PAGE = "index.html";
+/** The start of the names of the shell worker's caches, one per deployment. */
+const CACHE_PREFIX = "veloran-shell-";
+/** Set in the tab's session once the page let a gone worker go, so that it reloads once. */
+const RELOADED_MARK = "veloranShellWorkerGone";
+
+/**
+ * Runs in the page, written there as it stands here: registers the shell worker once the
+ * page has loaded. A deployment without the worker's script (404 or 410) would leave the
+ * installed worker serving its old files at every start: the page lets that worker go, with
+ * its caches, and loads itself again once, from the network. Any other failure (no network)
+ * changes nothing.
+ */
+function registerShellWorker(url: string, cachePrefix: string, reloadedMark: string): void {
+  const native = (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+  if (!("serviceWorker" in navigator) || native?.isNativePlatform?.()) return;
+  const release = async () => {
+    const answer = await fetch(url, { cache: "no-store" });
+    if (answer.status !== 404 && answer.status !== 410) return;
+    const script = new URL(url, location.href).href;
+    let released = false;
+    for (const registration of await navigator.serviceWorker.getRegistrations()) {
+      const workers = [registration.active, registration.waiting, registration.installing];
+      if (!workers.some((worker) => worker?.scriptURL === script)) continue;
+      released = (await registration.unregister()) || released;
+    }
+    for (const name of await caches.keys()) {
+      if (name.startsWith(cachePrefix)) released = (await caches.delete(name)) || released;
+    }
+    if (!released || sessionStorage.getItem(reloadedMark) !== null) return;
+    sessionStorage.setItem(reloadedMark, "1");
+    location.reload();
+  };
+  addEventListener("load", () => {
+    // An installed worker is registered again without a look at its script: update() looks.
+    navigator.serviceWorker
+      .register(url)
+      .then((registration) => registration.update())
+      .catch(() => release().catch(() => {}));
+  });
+}
 
 const ICONS = [
   { file: "icons/icon-192.png", size: 192, purpose: "any" },
@@ -45,7 +85,10 @@ export function webApp(options: WebAppOptions): Plugin {
       base = config.base;
     },
     transformIndexHtml() {
-      const register = `if("serviceWorker"in navigator&&!window.Capacitor?.isNativePlatform?.())addEventListener("load",()=>navigator.serviceWorker.register(${JSON.stringify(base + SHELL_WORKER)}).catch(()=>{}))`;
+      const args = [base + SHELL_WORKER, CACHE_PREFIX, RELOADED_MARK].map((it) =>
+        JSON.stringify(it),
+      );
+      const register = `(${registerShellWorker.toString()})(${args.join(",")})`;
       return [
         { tag: "link", attrs: { rel: "manifest", href: base + MANIFEST }, injectTo: "head" },
         {
@@ -99,7 +142,12 @@ export function webApp(options: WebAppOptions): Plugin {
       // The version follows every byte of the shell, so any change makes a new worker.
       const hash = createHash("sha256");
       for (const file of files) hash.update(file).update(contents.get(file) ?? "");
-      const shell = { version: hash.digest("hex").slice(0, 16), files, page: PAGE };
+      const shell = {
+        version: hash.digest("hex").slice(0, 16),
+        files,
+        page: PAGE,
+        cachePrefix: CACHE_PREFIX,
+      };
       const worker = readFileSync(new URL("./shellWorker.js", import.meta.url), "utf8");
       this.emitFile({
         type: "asset",
