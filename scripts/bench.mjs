@@ -10,6 +10,7 @@ const ORDER = [
   "bench/faultMatrix.ts",
   "bench/delivery.ts",
   "bench/catalogScreen.ts",
+  "bench/evening.ts",
   "bench/orders.ts",
   "bench/hardening.ts",
   "bench/core.ts",
