@@ -7,10 +7,10 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, chromium, type Page } from "@playwright/test";
-import { catalogAnswer } from "../e2e/fixture/cards";
-import { pushStreams } from "../e2e/fixture/push";
-import { type FakeVenue, startAppVenue } from "../e2e/fixture/venue";
 import { findChromium } from "../scripts/chromium.mjs";
+import { catalogAnswer } from "../testing/e2e/cards";
+import { pushStreams } from "../testing/e2e/push";
+import { type FakeVenue, startAppVenue } from "../testing/e2e/venue";
 import { build } from "./build";
 
 const VENUE = { keyword: "", id: "3", short_name: "Bench Bar", open: "1" };
