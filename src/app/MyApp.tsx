@@ -3,7 +3,7 @@
 //   <MyApp />   (start-up places the first one; a venue choice or an order pushes fresh ones)
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { _MyAppState } from "../core/root/MyAppState";
-import type { RootServices, RootTask } from "../core/uiServices";
+import type { RootTask } from "../core/uiServices";
 import { onOnline } from "../platform";
 import { Frame, type Navigation, useNavigation } from "../platform/navigation";
 import { Button, OkDialog, Spinner, useObserved } from "../platform/ui";
@@ -61,29 +61,23 @@ function RootTaskRunner({ state }: { state: _MyAppState }) {
 
 const freshRoot = (then?: RootTask) => <MyApp then={then} />;
 
-/**
- * What the root's push listener reaches, which the push client keeps for as long as the app
- * runs: made apart from the root, so that a root that left the page does not stay in memory
- * through it.
- */
-function rootServicesOf(
-  onStack: { readonly current: boolean },
-  navigation: { readonly current: Navigation },
-): RootServices {
-  return {
-    pushClient,
-    isOnStack: () => onStack.current,
-    showMessage: (body) => showMessageDialog(navigation.current, body),
-  };
-}
-
 /** An app root; `then` runs in it once its catalog is shown. */
 export function MyApp({ then }: { then?: RootTask }) {
   const navigation = useNavigation();
   const onStack = useRef(false);
   const navigationRef = useRef(navigation);
   navigationRef.current = navigation;
-  const [state] = useState(() => new _MyAppState(rootServicesOf(onStack, navigationRef), then));
+  const [state] = useState(
+    () =>
+      new _MyAppState(
+        {
+          pushClient,
+          isOnStack: () => onStack.current,
+          showMessage: (body) => showMessageDialog(navigationRef.current, body),
+        },
+        then,
+      ),
+  );
   // Each build of the root draws it again, and is followed by the language alignment.
   useObserved(state, () => state.builds);
   useLayoutEffect(() => {

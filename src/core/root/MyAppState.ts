@@ -53,6 +53,8 @@ export class _MyAppState extends Observable {
   #builds = 0;
   #initialized = false;
   readonly #rootServices: RootServices;
+  /** What the root's push listener reaches; nothing once the root has left its stack. */
+  readonly #reach: { services: RootServices | null } = { services: null };
   #task: RootTask | null;
 
   constructor(rootServices: RootServices, task: RootTask | null = null) {
@@ -86,7 +88,15 @@ export class _MyAppState extends Observable {
     push.registerBackgroundHandler(_messageHandler);
     // The check logs its own failure; nobody waits for it.
     checkForUpdate().catch(() => {});
-    push.onForegroundMessage(foregroundListener(this.#rootServices));
+    // The client keeps the listener for as long as the app runs, but not the root through it.
+    const reach = this.#reach;
+    reach.services = this.#rootServices;
+    push.onForegroundMessage(
+      foregroundListener({
+        isOnStack: () => reach.services?.isOnStack() ?? false,
+        showMessage: (body) => reach.services?.showMessage(body),
+      }),
+    );
     log("IOS Setting Registed");
     this.#load();
   }
@@ -173,6 +183,7 @@ export class _MyAppState extends Observable {
   removed(): void {
     this.#unsubscribe?.();
     this.#unsubscribe = null;
+    this.#reach.services = null;
     const at = placed.indexOf(this);
     if (at < 0) return;
     const wasInFront = at === placed.length - 1;
