@@ -10,10 +10,12 @@ import {
   dutchRoad,
   fillAndOpenCart,
   fillFields,
+  nameField,
   openCart,
   openVenue,
   orderButton,
   orderPosts,
+  tableField,
 } from "../testing/e2e/orders";
 import { chezJo, chooseVenue } from "../testing/e2e/roads";
 import { expect, test } from "../testing/e2e/test";
@@ -24,6 +26,8 @@ const back = (page: Page) => page.evaluate(() => history.back());
 const dialogTitle = (page: Page) => dialog(page).getByRole("heading");
 const keyOf = (url: string) => new URL(url, "http://venue").searchParams.get("orderKey");
 const field = (body: string, name: string) => new URLSearchParams(body).get(name);
+const MAY_DUPLICATE =
+  "L'établissement a peut-être déjà reçu la première commande : avec une autre table ou un autre nom, celle-ci sera comptée en plus.";
 
 test.describe("in French", () => {
   test.use({ locale: "fr-FR" });
@@ -104,6 +108,35 @@ test.describe("in French", () => {
     const bodies = new Set(orderPosts(venue).map((post) => post.text));
     expect(orderPosts(venue).length).toBeGreaterThanOrEqual(2);
     expect([keys.size, bodies.size]).toEqual([1, 1]);
+  });
+
+  test("a table or a name changed after an unconfirmed order is told under the order button", async ({
+    venue,
+    page,
+  }) => {
+    answerOrders(venue, { body: "42", drop: "afterHeaders" });
+    await openCart(page, venue, { Espresso: 1 });
+    await fillFields(page, "T4", "Blue Hat");
+    const note = page.getByText(MAY_DUPLICATE);
+    await expect(note).toHaveCount(0);
+    await orderButton(page).click();
+    await expect(dialogTitle(page)).toHaveText("Commande non confirmée");
+    await dialog(page).getByRole("button", { name: "Ok" }).click();
+    await expect(note).toHaveCount(0);
+    await fillFields(page, "T5", "Blue Hat");
+    await expect(note).toBeVisible();
+    await fillFields(page, "T4", "Blue Hat");
+    await expect(note).toHaveCount(0);
+    // Another cart of the same root: the fields come back as sent, the name changed by hand.
+    await backButton(page).click();
+    await page.getByRole("button", { name: "Panier" }).click();
+    await expect(nameField(page)).toHaveValue("Blue Hat");
+    await nameField(page).fill("Red Hat");
+    await expect(note).toBeVisible();
+    answerOrders(venue, { body: "43" });
+    await orderButton(page).click();
+    await expect(dialog(page)).toContainText("Votre commande N° 43 a été transmise");
+    await expect(note).toHaveCount(0);
   });
 
   test("a slow order shows its progress, stays the only one when the cart is opened again, and its answer still comes", async ({
@@ -209,6 +242,20 @@ test.describe("in Dutch", () => {
     await orderButton(page).click();
     await expect(dialogTitle(page)).toHaveText("Bestelling niet bevestigd");
     await expect(dialog(page).getByRole("button")).toHaveText(["Opnieuw proberen", "Ok"]);
+  });
+
+  test("a changed table after an unconfirmed order is told in Dutch", async ({ venue, page }) => {
+    answerOrders(venue, { drop: "afterHeaders", body: "42" });
+    await openCart(page, venue, { Espresso: 1 }, dutchRoad);
+    await orderButton(page).click();
+    await expect(dialogTitle(page)).toHaveText("Bestelling niet bevestigd");
+    await dialog(page).getByRole("button", { name: "Ok" }).click();
+    await tableField(page, "Tijp de tafel naam").fill("T9");
+    await expect(
+      page.getByText(
+        "De zaak heeft de eerste bestelling misschien al ontvangen: met een andere tafel of naam telt deze als een extra bestelling.",
+      ),
+    ).toBeVisible();
   });
 
   test("a start without connection says Geen verbinding", async ({ venue, page }) => {

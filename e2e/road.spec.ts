@@ -174,3 +174,51 @@ test("a closed venue cannot be chosen, and one closed after the choice answers -
   await row.getByRole("button", { name: "Ouvrir" }).click();
   await expect(row).toContainText("Ouvert");
 });
+
+test("an order A, a changed order B and A again, each without an answer, are stored once each", async ({
+  browser,
+}) => {
+  const guest = await browser.newPage({ viewport: { width: 400, height: 820 } });
+  await guest.goto(server.url);
+  await chooseVenue(guest, "Caf", "Café Central");
+  const row = guest
+    .getByTestId("product")
+    .filter({ visible: true })
+    .filter({ has: guest.getByText("Café du jour", { exact: true }) });
+  const amount = row.locator(".entry-product__amount");
+  // The venue takes each POST, and its answer is lost on the way back.
+  let lost = true;
+  await guest.route(/ops=order/, async (route) => {
+    if (route.request().method() !== "POST" || !lost) return route.continue();
+    await route.fetch();
+    await route.abort("connectionreset");
+  });
+  const before = await server.storage.countOrders();
+  const orderIt = async (units: string) => {
+    await expect(amount).toHaveText(units);
+    await guest.getByRole("button", { name: "Panier" }).click();
+    await guest.getByLabel("Indiquez votre table").fill("T2");
+    await guest.getByRole("button", { name: "Passer Commande" }).click();
+  };
+  const unconfirmed = async () => {
+    const dialog = guest.getByRole("dialog");
+    await expect(dialog.getByRole("heading")).toHaveText("Commande non confirmée");
+    await dialog.getByRole("button", { name: "Ok" }).click();
+    await expect(dialog).toHaveCount(0);
+    await guest.getByRole("button", { name: "<-Retour à la Carte" }).click();
+  };
+
+  await row.getByRole("button", { name: "+" }).click();
+  await orderIt("1");
+  await unconfirmed();
+  await row.getByRole("button", { name: "+" }).click();
+  await orderIt("2");
+  await unconfirmed();
+  await row.getByRole("button", { name: "-" }).click();
+  lost = false;
+  await orderIt("1");
+  await expect(guest.getByRole("dialog").getByRole("heading")).toHaveText(
+    "Merci pour votre commande",
+  );
+  expect((await server.storage.countOrders()) - before).toBe(2);
+});

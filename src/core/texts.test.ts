@@ -43,6 +43,7 @@ const KEYS = [
   "orderUnconfirmedTitle",
   "orderUnconfirmed",
   "retry",
+  "orderMayDuplicate",
   "orderSending",
   "noConnectionTitle",
   "noConnection",

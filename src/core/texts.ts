@@ -50,6 +50,8 @@ const french = () => ({
   orderUnconfirmed:
     "L'établissement n'a pas répondu : il a peut-être reçu votre commande, peut-être pas. Réessayer ne la comptera pas deux fois.",
   retry: "Réessayer",
+  orderMayDuplicate:
+    "L'établissement a peut-être déjà reçu la première commande : avec une autre table ou un autre nom, celle-ci sera comptée en plus.",
   orderSending: "Envoi de la commande",
   noConnectionTitle: "Pas de connexion",
   noConnection: "Impossible de joindre l'établissement. Vérifiez la connexion, puis réessayez.",
@@ -97,6 +99,8 @@ export const _localizedValues: Readonly<Record<LanguageCode, Texts>> = {
     orderUnconfirmed:
       "De zaak heeft niet geantwoord: misschien heeft ze uw bestelling ontvangen, misschien niet. Opnieuw proberen telt ze niet dubbel.",
     retry: "Opnieuw proberen",
+    orderMayDuplicate:
+      "De zaak heeft de eerste bestelling misschien al ontvangen: met een andere tafel of naam telt deze als een extra bestelling.",
     orderSending: "Bestelling wordt verstuurd",
     noConnectionTitle: "Geen verbinding",
     noConnection: "De zaak is niet bereikbaar. Controleer de verbinding en probeer opnieuw.",

@@ -150,6 +150,18 @@ export class CartPage extends Observable {
     return this.runningTotal > 0 && !this.sending.inFlight;
   }
 
+  /**
+   * Whether the guest changed the table or the name since an order of this root ended
+   * unconfirmed: sent now, it is another order, and the venue may already have the first.
+   */
+  get mayDuplicate(): boolean {
+    const first = this.sending.unconfirmed;
+    return (
+      first !== null &&
+      (first.place !== this.tableField.text || first.nickName !== this.nameField.text)
+    );
+  }
+
   /** The press on "Passer Commande": one press sends at most one order. */
   sendOrder(services: UiServices): void {
     if (!this.canOrder) return;

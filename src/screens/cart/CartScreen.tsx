@@ -27,6 +27,20 @@ function Field({ label, content }: { label: string; content: TextFieldContent })
   );
 }
 
+/** Under the order button, while a changed table or name would make an unconfirmed order twice. */
+function DuplicateNote({ cart }: { cart: CartPage }) {
+  const services = useUiServices();
+  useObserved(cart.tableField, () => cart.tableField.text);
+  useObserved(cart.nameField, () => cart.nameField.text);
+  useObserved(cart.sending, () => cart.sending.unconfirmed);
+  if (!cart.mayDuplicate) return null;
+  return (
+    <p className="cart-screen__note" role="status">
+      {services.localized("orderMayDuplicate")}
+    </p>
+  );
+}
+
 export function CartScreen({ catalog, sending }: { catalog: Catalog; sending: OrderSending }) {
   const services = useUiServices();
   const [cart] = useState(() => new CartPage({ catalog, sending }));
@@ -47,6 +61,7 @@ export function CartScreen({ catalog, sending }: { catalog: Catalog; sending: Or
           <Button disabled={!canOrder} onClick={() => cart.sendOrder(services)}>
             {ORDER}
           </Button>
+          <DuplicateNote cart={cart} />
           {inFlight && <Spinner label={services.localized("orderSending")} />}
         </div>
       </main>
