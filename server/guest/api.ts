@@ -2,6 +2,7 @@
 import cors from "@fastify/cors";
 import formbody from "@fastify/formbody";
 import type { FastifyInstance } from "fastify";
+import { CARD_CHANGED_STATUS, type CardChangedBody } from "../../protocol/cardChanged";
 import {
   GUEST_API_PATH,
   OPS,
@@ -131,6 +132,10 @@ export async function guestApi(instance: FastifyInstance, ctx: ServerContext): P
     if (form === undefined) return sendText(reply, 422, "no form fields");
     const answer = await takeOrder(ctx.storage, form, request.query.orderKey);
     if (answer.kind === "refused") return sendText(reply, 422, answer.reason);
+    if (answer.kind === "cardChanged") {
+      const body: CardChangedBody = { cardChanged: answer.lines };
+      return sendJson(reply, body, CARD_CHANGED_STATUS);
+    }
     if (answer.kind === "closed") return sendText(reply, 200, "-1");
     const { order } = answer;
     if (answer.kind === "placed") {

@@ -84,18 +84,6 @@ describe("a malformed order", () => {
     ["no venue chosen", () => ({ ...goodFields(), vendorId: "-1" })],
     ["a venue id that is no integer", () => ({ ...goodFields(), vendorId: "1 OR 1=1" })],
     [
-      "a product of another venue",
-      () => ({ ...goodFields(), orderItems: items(line({ productId: FOREIGN.id })) }),
-    ],
-    [
-      "a product that does not exist",
-      () => ({ ...goodFields(), orderItems: items(line({ productId: "987654" })) }),
-    ],
-    [
-      "a category instead of a product",
-      () => ({ ...goodFields(), orderItems: items(line({ productId: "2" })) }),
-    ],
-    [
       "a product id that is null",
       () => ({ ...goodFields(), orderItems: items(line({ productId: null })) }),
     ],
@@ -120,8 +108,6 @@ describe("a malformed order", () => {
       "an amount as a JSON number",
       () => ({ ...goodFields(), orderItems: items(line({ amount: 1 })) }),
     ],
-    ["a tampered price", () => ({ ...goodFields(), orderItems: items(line({ price: "0.01" })) })],
-    ["a price a cent off", () => ({ ...goodFields(), orderItems: items(line({ price: "2.21" })) })],
     [
       "a price that is no number",
       () => ({ ...goodFields(), orderItems: items(line({ price: "gratis" })) }),
@@ -194,7 +180,80 @@ describe("a malformed order", () => {
     expect(reason.length).toBeLessThan(120);
     expect(await server.storage.countOrders()).toBe(before);
   });
+});
 
+describe("an order whose card changed since it was loaded", () => {
+  const line = (over: Record<string, unknown>) => ({
+    productId: ESPRESSO.id,
+    amount: "1",
+    price: ESPRESSO.price,
+    ...over,
+  });
+  const cases: [string, () => unknown[], () => unknown[]][] = [
+    [
+      "a product of another venue",
+      () => [line({ productId: FOREIGN.id })],
+      () => [{ id: FOREIGN.id, reason: "gone" }],
+    ],
+    [
+      "a product that does not exist",
+      () => [line({ productId: "987654" })],
+      () => [{ id: "987654", reason: "gone" }],
+    ],
+    [
+      "a category instead of a product",
+      () => [line({ productId: "2" })],
+      () => [{ id: "2", reason: "gone" }],
+    ],
+    [
+      "a tampered price",
+      () => [line({ price: "0.01" })],
+      () => [{ id: ESPRESSO.id, reason: "price", price: "2.20" }],
+    ],
+    [
+      "a price a cent off",
+      () => [line({ price: "2.21" })],
+      () => [{ id: ESPRESSO.id, reason: "price", price: "2.20" }],
+    ],
+    [
+      "a good line between a removed product and another price",
+      () => [line({ productId: "987654" }), line({ productId: FOREIGN.id, price: "1" }), line({})],
+      () => [
+        { id: "987654", reason: "gone" },
+        { id: FOREIGN.id, reason: "gone" },
+      ],
+    ],
+    [
+      "a changed price before a removed product",
+      () => [line({ price: "9.99" }), line({ productId: "987654" })],
+      () => [
+        { id: ESPRESSO.id, reason: "price", price: "2.20" },
+        { id: "987654", reason: "gone" },
+      ],
+    ],
+  ];
+
+  it.each(cases)("is answered 409 naming each line, and not stored: %s", async (_, sent, named) => {
+    const before = await server.storage.countOrders();
+    const response = await post({ ...goodFields(), orderItems: JSON.stringify(sent()) });
+    expect(response.status).toBe(409);
+    expect(response.headers.get("content-type")).toBe("application/json; charset=utf-8");
+    expect(await response.json()).toEqual({ cardChanged: named() });
+    expect(await server.storage.countOrders()).toBe(before);
+  });
+
+  it("keeps nothing of a refused key: the same key goes through once the order is right", async () => {
+    const key = randomUUID();
+    const stale = { ...goodFields(), orderItems: items(line({ price: "2.5" })) };
+    expect((await post(stale, key)).status).toBe(409);
+    const before = await server.storage.countOrders();
+    const fresh = await post(goodFields(), key);
+    expect(fresh.status).toBe(200);
+    expect(await server.storage.countOrders()).toBe(before + 1);
+  });
+});
+
+describe("a refused order", () => {
   it("fails the app's postOrder, which then keeps the cart's amounts", async () => {
     const catalog = await fetchProducts(1n);
     const espresso = catalog.entries

@@ -1,7 +1,15 @@
 // The order form as the guest app posts it, checked against the venue's own card, and
 // taken once per order key.
 import { createHash } from "node:crypto";
-import type { NewOrder, OrderKey, OrderLineInput, Storage, StoredOrder } from "../storage/types";
+import type { CardChangedLine } from "../../protocol/cardChanged";
+import type {
+  NewOrder,
+  OrderKey,
+  OrderLineInput,
+  ProductFacts,
+  Storage,
+  StoredOrder,
+} from "../storage/types";
 
 export const ORDER_LIMITS = {
   nickName: 60,
@@ -31,16 +39,22 @@ export function isOrderKey(value: string): boolean {
 
 /**
  * What the server answers to an order form. A refusal carries the short reason sent back;
- * a closed venue is an answer of its own; a repeat of a stored order key gets that order.
+ * lines that the card no longer takes as sent are named one by one; a closed venue is an
+ * answer of its own; a repeat of a stored order key gets that order.
  */
 export type OrderAnswer =
   | { kind: "refused"; reason: string }
+  | { kind: "cardChanged"; lines: CardChangedLine[] }
   | { kind: "closed" }
   | { kind: "placed"; order: StoredOrder }
   | { kind: "repeated"; order: StoredOrder };
 
 type Refused = Extract<OrderAnswer, { kind: "refused" }>;
-type OrderCheck = Refused | { kind: "closed" } | { kind: "accepted"; order: NewOrder };
+type OrderCheck =
+  | Refused
+  | Extract<OrderAnswer, { kind: "cardChanged" }>
+  | { kind: "closed" }
+  | { kind: "accepted"; order: NewOrder };
 
 // Every check answers its value or the refusal of the first fault it finds; the caller passes
 // a refusal on as it is.
@@ -227,22 +241,21 @@ async function checkOrder(
   if (new Set(ids).size !== ids.length) return refused("a product is listed twice");
   const facts = await storage.productFacts(ids);
   const lines: OrderLineInput[] = [];
+  const changed: CardChangedLine[] = [];
   for (const line of sent) {
     const product = facts.get(line.productId);
-    if (!product || product.venueId !== venue.id) {
-      return refused(`product ${line.productId} is not on this venue's card`);
+    const change = cardChange(line, product, venue.id);
+    if (change !== null) changed.push(change);
+    else if (product !== undefined) {
+      lines.push({
+        productId: product.id,
+        amount: line.amount,
+        unitPriceCents: product.priceCents,
+        title: product.title,
+      });
     }
-    // The app sends back the very double it parsed from the card's price text.
-    if (line.price !== product.priceCents / 100) {
-      return refused(`price of product ${line.productId} differs from the card`);
-    }
-    lines.push({
-      productId: product.id,
-      amount: line.amount,
-      unitPriceCents: product.priceCents,
-      title: product.title,
-    });
   }
+  if (changed.length > 0) return { kind: "cardChanged", lines: changed };
 
   if (venue.open !== 1) return { kind: "closed" };
   const totalCents = lines.reduce((sum, line) => sum + line.amount * line.unitPriceCents, 0);
@@ -250,6 +263,24 @@ async function checkOrder(
     kind: "accepted",
     order: { venueId: venue.id, deviceId, nickName, place, sentTotal, totalCents, lines, key },
   };
+}
+
+/**
+ * What keeps the venue from taking a line as it was sent, or null. A product's availability
+ * (sold out, its hours) is checked here, after it is found on the card and before its price.
+ */
+function cardChange(
+  line: SentLine,
+  product: ProductFacts | undefined,
+  venueId: number,
+): CardChangedLine | null {
+  const id = String(line.productId);
+  if (product === undefined || product.venueId !== venueId) return { id, reason: "gone" };
+  // The app sends back the very double it parsed from the card's price text.
+  if (line.price !== product.priceCents / 100) {
+    return { id, reason: "price", price: (product.priceCents / 100).toFixed(2) };
+  }
+  return null;
 }
 
 /** Whether the total the app sent agrees with the server's, to the cent. */

@@ -97,7 +97,7 @@ export function MyApp({ then }: { then?: RootTask }) {
   });
   return (
     <LocalizationScope>
-      <RootScope freshRoot={freshRoot}>
+      <RootScope freshRoot={freshRoot} showCard={(catalog) => state.showCard(catalog)}>
         <Frame>
           <UiServicesScope>
             <RootContent state={state} />

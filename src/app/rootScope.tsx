@@ -12,16 +12,27 @@ import { OrderSending } from "../core/order/OrderSending";
 interface Root {
   notifierCatalog: Catalog;
   orderSending: OrderSending;
+  /** The root shows this catalog as its card from now on. */
+  showCard: (catalog: Catalog) => void;
   /** A fresh app root, to push after a venue choice or an order. */
   freshRoot: FreshRoot;
 }
 
 const RootContext = createContext<Root | null>(null);
 
-export function RootScope({ freshRoot, children }: { freshRoot: FreshRoot; children: ReactNode }) {
+export function RootScope({
+  freshRoot,
+  showCard,
+  children,
+}: {
+  freshRoot: FreshRoot;
+  showCard: (catalog: Catalog) => void;
+  children: ReactNode;
+}) {
   const [root] = useState(() => ({
     notifierCatalog: new Catalog(),
     orderSending: new OrderSending(),
+    showCard,
     freshRoot,
   }));
   return <RootContext.Provider value={root}>{children}</RootContext.Provider>;

@@ -78,7 +78,7 @@ async function navigateToMainPage(navigation: Navigation, root: ReactNode): Prom
 export function UiServicesScope({ children }: { children: ReactNode }) {
   const navigation = useNavigation();
   const t = useAppLocalizations();
-  const { notifierCatalog, orderSending, freshRoot } = useRoot();
+  const { notifierCatalog, orderSending, freshRoot, showCard } = useRoot();
   // A model may use its services after an await: they read the latest texts and stack.
   const latest = useRef({ navigation, t });
   latest.current = { navigation, t };
@@ -125,11 +125,12 @@ export function UiServicesScope({ children }: { children: ReactNode }) {
       openMapsPage: () => void navigateToMapsPage(latest.current.navigation),
       openCartPage: (catalog) =>
         void navigateToCartPage(latest.current.navigation, catalog, orderSending),
+      showCard,
       openMyOrders: (card) => void navigateToMyOrders(latest.current.navigation, card),
       openAppRoot: (then) => void navigateToMainPage(latest.current.navigation, freshRoot(then)),
       notifierCatalog,
     }),
-    [t, notifierCatalog, orderSending, freshRoot, shown],
+    [t, notifierCatalog, orderSending, freshRoot, showCard, shown],
   );
   return <UiServicesContext.Provider value={services}>{children}</UiServicesContext.Provider>;
 }

@@ -40,6 +40,8 @@ const KEYS = [
   "stateServed",
   "repeatChangedTitle",
   "repeatGone",
+  "cardSoldOut",
+  "cardUnavailable",
   "orderUnconfirmedTitle",
   "orderUnconfirmed",
   "retry",

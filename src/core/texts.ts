@@ -46,6 +46,8 @@ const french = () => ({
   stateServed: "Servie",
   repeatChangedTitle: "La carte a changé",
   repeatGone: "n'est plus à la carte",
+  cardSoldOut: "est épuisé",
+  cardUnavailable: "ne peut pas être commandé maintenant",
   orderUnconfirmedTitle: "Commande non confirmée",
   orderUnconfirmed:
     "L'établissement n'a pas répondu : il a peut-être reçu votre commande, peut-être pas. Réessayer ne la comptera pas deux fois.",
@@ -95,6 +97,8 @@ export const _localizedValues: Readonly<Record<LanguageCode, Texts>> = {
     stateServed: "Geserveerd",
     repeatChangedTitle: "De kaart is gewijzigd",
     repeatGone: "staat niet meer op de kaart",
+    cardSoldOut: "is uitverkocht",
+    cardUnavailable: "kan nu niet besteld worden",
     orderUnconfirmedTitle: "Bestelling niet bevestigd",
     orderUnconfirmed:
       "De zaak heeft niet geantwoord: misschien heeft ze uw bestelling ontvangen, misschien niet. Opnieuw proberen telt ze niet dubbel.",

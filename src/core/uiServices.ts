@@ -46,6 +46,9 @@ export interface UiServices {
   openMapsPage(): void;
   /** Pushes the cart screen opened on `catalog` (the live tree: its amounts are the cart). */
   openCartPage(catalog: Catalog): void;
+  /** The app root of this screen shows `catalog` as its card from now on (its venue's card,
+   * loaded again). */
+  showCard(catalog: Catalog): void;
   /** Pushes "Mes commandes", opened from a screen that shows `shown`. */
   openMyOrders(shown: ShownCard): void;
   /** Pushes a fresh app root on top of the stack that holds this screen; `then` runs in it

@@ -1,4 +1,6 @@
+import type { CardChangedLine } from "../../../protocol/cardChanged";
 import { log, Observable, openPrefs, type Prefs } from "../../platform";
+import { fetchProducts } from "../catalog/load";
 import { type Catalog, type Entry, EntryDetail } from "../catalog/model";
 import { moneyText } from "../numberTexts";
 import { OrderSending } from "../order/OrderSending";
@@ -14,6 +16,7 @@ import {
   setGlobalTableName,
 } from "../state";
 import type { UiServices } from "../uiServices";
+import { carryAmounts, cartChangeText } from "./changedCard";
 import { TextFieldContent } from "./TextFieldContent";
 
 const TOTAL_LINE = "\nPrix total: ";
@@ -202,14 +205,13 @@ export class CartPage extends Observable {
           onOk: () => this.navPush(services),
         });
         return;
+      case "cardChanged":
+        log(String(outcome.error));
+        await this.#cardChanged(services, order, outcome.lines);
+        return;
       case "notAccepted":
         log(String(outcome.error));
-        this.#keepCart(order);
-        void services.showDialog({
-          title: services.localized("orderFailedTitle"),
-          content: services.localized("orderFailed"),
-          onOk: () => services.closeDialog(),
-        });
+        this.#notSent(services, order);
         return;
       case "unknown":
         // The venue may have it: the cart stays until a number comes, and sending it again
@@ -227,6 +229,51 @@ export class CartPage extends Observable {
         });
         return;
     }
+  }
+
+  #notSent(services: UiServices, order: Order): void {
+    this.#keepCart(order);
+    void services.showDialog({
+      title: services.localized("orderFailedTitle"),
+      content: services.localized("orderFailed"),
+      onOk: () => services.closeDialog(),
+    });
+  }
+
+  /**
+   * The venue refused the cart because its card changed: the card is loaded again and shown,
+   * with the amounts of the products that can still go as they were, and a dialog names the
+   * others; its Ok opens the cart of the new card. Nothing is sent meanwhile.
+   */
+  async #cardChanged(
+    services: UiServices,
+    order: Order,
+    named: readonly CardChangedLine[],
+  ): Promise<void> {
+    let fresh: Catalog;
+    try {
+      fresh = await fetchProducts(BigInt(order.vendorId));
+    } catch (error) {
+      log(String(error));
+      this.#notSent(services, order);
+      return;
+    }
+    const changes = carryAmounts(this.catalog, fresh, named);
+    services.showCard(fresh);
+    const texts = {
+      gone: services.localized("repeatGone"),
+      soldOut: services.localized("cardSoldOut"),
+      unavailable: services.localized("cardUnavailable"),
+    };
+    void services.showDialog({
+      title: services.localized("repeatChangedTitle"),
+      content: changes.map((change) => cartChangeText(change, texts)).join("\n"),
+      onOk: () => {
+        services.closeDialog();
+        services.goBack();
+        services.openCartPage(fresh);
+      },
+    });
   }
 
   // The amounts are as they were: the same cart can be sent again.

@@ -33,6 +33,8 @@ const logged = logLinesOfEachTest();
 function recordingPosition() {
   const steps: string[] = [];
   const dialogs: AlertDialog[] = [];
+  const cards: Catalog[] = [];
+  const carts: Catalog[] = [];
   const notifierCatalog = new Catalog();
   notifierCatalog.addListener(() => steps.push("reset"));
   const position: UiServices = {
@@ -47,12 +49,19 @@ function recordingPosition() {
     goBack: () => steps.push("back"),
     takeBackKey: () => () => {},
     openMapsPage: () => steps.push("maps"),
-    openCartPage: () => steps.push("cart"),
+    openCartPage: (catalog) => {
+      carts.push(catalog);
+      steps.push("cart");
+    },
+    showCard: (catalog) => {
+      cards.push(catalog);
+      steps.push("card");
+    },
     openMyOrders: () => steps.push("myOrders"),
     openAppRoot: () => steps.push("root"),
     notifierCatalog,
   };
-  return { position, steps, dialogs };
+  return { position, steps, dialogs, cards, carts };
 }
 
 /** A store in memory; `held` keeps every lookup pending until it is released. */
@@ -234,6 +243,88 @@ describe("pressing Passer Commande", () => {
     const key = new URL(server.requests[1].url, "http://venue").searchParams.get("orderKey");
     expect(key).not.toBeNull();
     expect(history.orders[0].key).toBe(key);
+  });
+
+  describe("refused because the card changed", () => {
+    const refusedWith =
+      (cardChanged: unknown[], card: unknown[] | null): Responder =>
+      (request) => {
+        if (request.ops === "loadCatalog") {
+          return card === null ? { status: 500 } : { json: [card] };
+        }
+        return request.method === "GET" ? {} : { status: 409, json: { cardChanged } };
+      };
+    const juice = { id: "23", title: "Orange juice", price: "3.5" };
+    const croissant = { id: "31", title: "Croissant", price: "1.4" };
+    const amountsOf = (catalog: Catalog) =>
+      catalog.entries
+        .flatMap((entry) => [entry, ...entry.children])
+        .filter((entry): entry is EntryDetail => entry instanceof EntryDetail)
+        .map((product) => `${product.title}=${product.amount}`);
+
+    it.each([
+      [
+        "a price changed",
+        [{ id: "17", reason: "price", price: "2.50" }],
+        [{ id: "17", title: "Espresso", price: "2.5" }, juice, croissant],
+        ["Espresso=0", "Orange juice=1", "Croissant=0"],
+        [/^2 {4}Espresso — .*2\.20.* → .*2\.50/],
+      ],
+      [
+        "a product removed and one sold out",
+        [
+          { id: "17", reason: "gone" },
+          { id: "23", reason: "soldOut" },
+        ],
+        [juice, croissant],
+        ["Orange juice=0", "Croissant=0"],
+        [/^2 {4}Espresso — n'est plus à la carte$/, /^1 {4}Orange juice — est épuisé$/],
+      ],
+      [
+        "a product that cannot be ordered now",
+        [{ id: "23", reason: "unavailable" }],
+        [{ id: "17", title: "Espresso", price: "2.2" }, juice],
+        ["Espresso=2", "Orange juice=0"],
+        [/^1 {4}Orange juice — ne peut pas être commandé maintenant$/],
+      ],
+    ] as const)(
+      "with %s: the card is loaded again, the rest kept, and Ok opens its cart",
+      async (_, named, card, amounts, lines) => {
+        const { cart, steps, dialogs, cards, carts } = await pressed(
+          refusedWith([...named], [...card]),
+        );
+        expect(server.requests.map((r) => `${r.method} ${r.ops}`)).toEqual([
+          "GET order",
+          "POST order",
+          "GET loadCatalog",
+        ]);
+        expect(server.requests[2].url).toBe("/index.php?ops=loadCatalog&lang=fr&vendor=12");
+        expect(cards).toHaveLength(1);
+        expect(amountsOf(cards[0])).toEqual(amounts);
+        expect(dialogs[0].title).toBe("La carte a changé");
+        const text = dialogs[0].content.split("\n");
+        expect(text).toHaveLength(lines.length);
+        for (const [at, line] of lines.entries()) expect(text[at]).toMatch(line);
+        // The old cart keeps its amounts; nothing more is sent until the guest presses again.
+        expect(amountsOf(cart.catalog)).toEqual(["Espresso=2", "Orange juice=1"]);
+        expect(cart.canOrder).toBe(false);
+        dialogs[0].onOk();
+        expect(steps.slice(-3)).toEqual(["close", "back", "cart"]);
+        expect(carts).toEqual([cards[0]]);
+        expect(carts[0]).toBe(cards[0]);
+        await settle();
+        expect(server.requests).toHaveLength(3);
+      },
+    );
+
+    it("keeps today's refusal when the card cannot be loaded again", async () => {
+      const { cart, dialogs, cards } = await pressed(
+        refusedWith([{ id: "17", reason: "gone" }], null),
+      );
+      expect(dialogs[0].title).toBe("Commande non transmise");
+      expect(cards).toEqual([]);
+      expect(cart.canOrder).toBe(true);
+    });
   });
 
   it("keeps the order under the venue it was sent to, also when another was chosen meanwhile", async () => {

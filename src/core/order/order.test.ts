@@ -251,7 +251,9 @@ describe("postOrder", () => {
       ? { kind: outcome.kind, number: outcome.number }
       : outcome.kind === "acceptedWithoutNumber"
         ? { kind: outcome.kind }
-        : { kind: outcome.kind, failure: outcome.failure };
+        : outcome.kind === "cardChanged"
+          ? { kind: outcome.kind, lines: outcome.lines }
+          : { kind: outcome.kind, failure: outcome.failure };
 
   it.each([
     ["an accepted number", post({ body: "42" }), { kind: "accepted", number: "42" }, 0n],
@@ -265,6 +267,54 @@ describe("postOrder", () => {
       "a refusing status",
       post({ status: 422, body: "orderKey reused" }),
       { kind: "notAccepted", failure: { kind: "status", status: 422 } },
+      2n,
+    ],
+    [
+      "a changed card's refusal",
+      post({
+        status: 409,
+        json: {
+          cardChanged: [
+            { id: "17", reason: "price", price: "2.50" },
+            { id: "23", reason: "gone" },
+            { id: "31", reason: "soldOut" },
+            { id: "40", reason: "unavailable" },
+          ],
+        },
+      }),
+      {
+        kind: "cardChanged",
+        lines: [
+          { id: "17", reason: "price", price: "2.50" },
+          { id: "23", reason: "gone" },
+          { id: "31", reason: "soldOut" },
+          { id: "40", reason: "unavailable" },
+        ],
+      },
+      2n,
+    ],
+    [
+      "a plain 409",
+      post({ status: 409, body: "conflict" }),
+      { kind: "notAccepted", failure: { kind: "status", status: 409 } },
+      2n,
+    ],
+    [
+      "a 409 naming no line",
+      post({ status: 409, json: { cardChanged: [] } }),
+      { kind: "notAccepted", failure: { kind: "status", status: 409 } },
+      2n,
+    ],
+    [
+      "a 409 with an unknown reason",
+      post({ status: 409, json: { cardChanged: [{ id: "1", reason: "late" }] } }),
+      { kind: "notAccepted", failure: { kind: "status", status: 409 } },
+      2n,
+    ],
+    [
+      "a 409 whose price line has no price",
+      post({ status: 409, json: { cardChanged: [{ id: "1", reason: "price" }] } }),
+      { kind: "notAccepted", failure: { kind: "status", status: 409 } },
       2n,
     ],
     [

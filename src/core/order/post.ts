@@ -1,5 +1,11 @@
+import {
+  CARD_CHANGE_REASONS,
+  CARD_CHANGED_STATUS,
+  type CardChangedLine,
+  type CardChangeReason,
+} from "../../../protocol/cardChanged";
 import { OPS } from "../../../protocol/guestApi";
-import { AppException, decodeBody, parseInt64 } from "../../platform";
+import { AppException, decodeBody, isJsonObject, parseInt64, parseJson } from "../../platform";
 import type { Catalog } from "../catalog/model";
 import {
   type FailedRequest,
@@ -18,6 +24,34 @@ const ORDER_TIME_LIMIT_MS = 30_000;
 
 // 400 counts as a failure like the other client errors: the server refused the order.
 const isAccepted = (status: number) => status >= 200 && status <= 399;
+// A changed card's refusal is read for the lines it names.
+const isRead = (status: number) => isAccepted(status) || status === CARD_CHANGED_STATUS;
+const refusal = () => new AppException("Error while fetching data");
+
+const isReason = (value: unknown): value is CardChangeReason =>
+  (CARD_CHANGE_REASONS as readonly unknown[]).includes(value);
+
+/** The lines of a changed card's refusal, or null for any other body. */
+function cardChangedLines(text: string): CardChangedLine[] | null {
+  let body: unknown;
+  try {
+    body = parseJson(text);
+  } catch {
+    return null;
+  }
+  if (!isJsonObject(body) || !Array.isArray(body.cardChanged)) return null;
+  const lines: CardChangedLine[] = [];
+  for (const line of body.cardChanged as unknown[]) {
+    if (!isJsonObject(line) || typeof line.id !== "string" || !isReason(line.reason)) return null;
+    if (line.reason === "price") {
+      if (typeof line.price !== "string") return null;
+      lines.push({ id: line.id, reason: "price", price: line.price });
+    } else {
+      lines.push({ id: line.id, reason: line.reason });
+    }
+  }
+  return lines.length > 0 ? lines : null;
+}
 
 /** How one sending of an order ended. */
 export type OrderOutcome =
@@ -25,6 +59,8 @@ export type OrderOutcome =
   | { kind: "accepted"; number: string }
   /** Accepted, but the answer holds no integer. */
   | { kind: "acceptedWithoutNumber"; error: unknown }
+  /** Nothing was accepted: the venue's card changed, and these lines cannot go as sent. */
+  | { kind: "cardChanged"; lines: CardChangedLine[]; error: unknown }
   /** Nothing was accepted: a refusing status, or a failure before the POST went out. */
   | { kind: "notAccepted"; failure: RequestFailure; error: unknown }
   /** The POST went out and no whole answer came back: the venue may or may not have it. */
@@ -64,10 +100,17 @@ export async function sendOrder(order: Order, options: SendOptions = {}): Promis
     body,
     FORM_CONTENT_TYPE,
     options.postLimitMs ?? ORDER_TIME_LIMIT_MS,
-    isAccepted,
-    () => new AppException("Error while fetching data"),
+    isRead,
+    refusal,
   );
   if (!answer.ok) return failedPost(answer);
+  if (answer.status === CARD_CHANGED_STATUS) {
+    const lines = cardChangedLines(decodeBody(answer.body, answer.contentType));
+    if (lines !== null) return { kind: "cardChanged", lines, error: refusal() };
+    // Any other 409 is a refusal like the other client errors.
+    const failure = { kind: "status", status: answer.status } as const;
+    return { kind: "notAccepted", failure, error: refusal() };
+  }
   const catalog = options.catalog ?? globalCatalog;
   catalog?.resetAmount(catalog.entries);
   try {

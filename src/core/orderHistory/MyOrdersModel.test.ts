@@ -42,6 +42,7 @@ function recording(name: string, steps: string[]) {
       carts.push(catalog);
       steps.push(`${name} cart ${catalog.entries.length}`);
     },
+    showCard: () => steps.push(`${name} card`),
     openMyOrders: () => steps.push(`${name} myOrders`),
     takeBackKey: () => () => {},
     openAppRoot: (then) => {

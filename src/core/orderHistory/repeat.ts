@@ -9,7 +9,7 @@ export type LineOutcome =
   | { line: SentLine; change: "newPrice"; price: number };
 
 /** Every product under `entries`, depth-first, without recursion (a card may be deep). */
-function productsOf(entries: readonly Entry[]): EntryDetail[] {
+export function productsOf(entries: readonly Entry[]): EntryDetail[] {
   const products: EntryDetail[] = [];
   const pending: Entry[] = [...entries].reverse();
   for (let entry = pending.pop(); entry !== undefined; entry = pending.pop()) {

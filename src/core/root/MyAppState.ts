@@ -202,6 +202,16 @@ export class _MyAppState extends Observable {
     setGlobalCatalog(this.#outcome.kind === "catalog" ? this.#outcome.catalog : null);
   }
 
+  /**
+   * The root shows `catalog`, its venue's card loaded again elsewhere, in place of its card;
+   * a load still on its way is no longer shown.
+   */
+  showCard(catalog: Catalog): void {
+    this.catalogFuture = Promise.resolve(catalog);
+    this.#outcome = { kind: "catalog", catalog };
+    this.rebuild();
+  }
+
   /** The retry under a failed load: the root's catalog is loaded again. */
   retryLoad(): void {
     this.#load();
