@@ -1,7 +1,7 @@
 // A card that changed under an open cart: the venue names the lines it cannot take, the app
 // loads the card again, keeps what can still go, says what changed in one dialog, and the
 // guest sends one order at the new prices.
-import { type CardItem, catalogAnswer } from "./fixture/cards";
+import { type CardItem, catalogAnswer } from "../testing/e2e/cards";
 import {
   amountOf,
   answerOrders,
@@ -12,9 +12,9 @@ import {
   orderButton,
   orderPosts,
   summary,
-} from "./fixture/orders";
-import { product } from "./fixture/roads";
-import { expect, test } from "./fixture/test";
+} from "../testing/e2e/orders";
+import { product } from "../testing/e2e/roads";
+import { expect, test } from "../testing/e2e/test";
 
 test.use({ locale: "fr-FR" });
 

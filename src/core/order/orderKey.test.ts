@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { capturedLog, memoryPrefs } from "../../testing";
+import { capturedLog, memoryPrefs } from "../../../testing/app";
 import {
   OrderKeys,
   UNCONFIRMED_KEEP_MS,
