@@ -1,6 +1,8 @@
 // The whole road of an order on one machine: the built guest app served by the venue
 // server, the staff dashboard beside it, and the "ready" message back to the guest.
+import { join } from "node:path";
 import { type Browser, expect, type Page, test } from "@playwright/test";
+import Database from "better-sqlite3";
 import { signInStaff } from "../testing/e2e/dashboard";
 import { startVenueServer, type TestVenueServer } from "../testing/server/venueServer";
 
@@ -221,4 +223,67 @@ test("an order A, a changed order B and A again, each without an answer, are sto
     "Merci pour votre commande",
   );
   expect((await server.storage.countOrders()) - before).toBe(2);
+});
+
+test("a price that the venue changes under an open cart: one dialog, the new card, and the order stored once at the new price", async ({
+  browser,
+}) => {
+  const guest = await browser.newPage({ viewport: { width: 400, height: 820 } });
+  await guest.goto(server.url);
+  await chooseVenue(guest, "Caf", "Café Central");
+  const coffee = guest
+    .getByTestId("product")
+    .filter({ visible: true })
+    .filter({ has: guest.getByText("Café du jour", { exact: true }) });
+  await coffee.getByRole("button", { name: "+" }).click();
+  await plus(guest, ["Boissons chaudes", "Cafés", "Classiques"], "Espresso", 2);
+  await guest.getByRole("button", { name: "Panier" }).click();
+  await guest.getByLabel("Indiquez votre table").fill("T7");
+  await expect(guest.getByTestId("cart-summary").filter({ visible: true })).toContainText(
+    "1    Café du jour        (1.80)",
+  );
+
+  // The venue changes the price in its own store, beside the running server.
+  const card = JSON.stringify(
+    await (await fetch(`${server.url}index.php?ops=loadCatalog&lang=fr&vendor=1`)).json(),
+  );
+  const id = /"id":"(\d+)","title":"Café du jour"/.exec(card)?.[1];
+  const store = new Database(join(server.folder, "venue.sqlite"));
+  store.prepare("UPDATE card_nodes SET price_cents = 190 WHERE id = ?").run(Number(id));
+  store.close();
+  const before = await server.storage.countOrders();
+  const posts: string[] = [];
+  guest.on("request", (request) => {
+    if (request.method() === "POST" && request.url().includes("ops=order")) {
+      posts.push(request.postData() ?? "");
+    }
+  });
+
+  await guest.getByRole("button", { name: "Passer Commande" }).click();
+  const changed = guest.getByRole("dialog", { name: "La carte a changé" });
+  await expect(changed).toContainText("1    Café du jour — ");
+  await expect(changed).toContainText("1.90");
+  await changed.getByRole("button", { name: "Ok" }).click();
+  const summary = guest.getByTestId("cart-summary").filter({ visible: true });
+  await expect(summary).toHaveText(/^2 {4}Espresso {8}\(\d+\.\d\d\)\n\nPrix total: /);
+  expect(await server.storage.countOrders()).toBe(before);
+
+  await guest.getByRole("button", { name: "<-Retour à la Carte" }).click();
+  await expect(coffee.locator(".entry-product__price")).toContainText("1.90");
+  await coffee.getByRole("button", { name: "+" }).click();
+  await guest.getByRole("button", { name: "Panier" }).click();
+  await expect(summary).toContainText("1    Café du jour        (1.90)");
+  await guest.getByRole("button", { name: "Passer Commande" }).click();
+  await expect(guest.getByRole("dialog").getByRole("heading")).toHaveText(
+    "Merci pour votre commande",
+  );
+  expect((await server.storage.countOrders()) - before).toBe(1);
+  expect(posts).toHaveLength(2);
+  expect(new URLSearchParams(posts[1]).get("orderItems")).toContain(
+    `{"productId":"${id}","amount":"1","price":"1.9"}`,
+  );
+  await expect(guest.getByRole("dialog", { name: "La carte a changé" })).toHaveCount(0);
+  const restore = new Database(join(server.folder, "venue.sqlite"));
+  restore.prepare("UPDATE card_nodes SET price_cents = 180 WHERE id = ?").run(Number(id));
+  restore.close();
 });
