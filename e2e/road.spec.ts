@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { type Browser, expect, type Page, test } from "@playwright/test";
 import Database from "better-sqlite3";
 import { signInStaff } from "../testing/e2e/dashboard";
+import { typeVenueQuery } from "../testing/e2e/roads";
 import { startVenueServer, type TestVenueServer } from "../testing/server/venueServer";
 
 let server: TestVenueServer;
@@ -29,7 +30,7 @@ async function openVenueChoice(guest: Page): Promise<void> {
 
 async function chooseVenue(guest: Page, typed: string, name: string): Promise<void> {
   if (!(await guest.getByRole("combobox").isVisible())) await openVenueChoice(guest);
-  await guest.getByRole("combobox").fill(typed);
+  await typeVenueQuery(guest, typed);
   await guest.getByRole("option", { name: new RegExp(`^${name}`) }).click();
   await expect(guest.getByRole("heading", { level: 1 })).toContainText(name);
 }
