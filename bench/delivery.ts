@@ -8,6 +8,9 @@
 //   stylesheets that the first screen needed (service workers blocked);
 // - warm open: a second visit in the same browser profile, first contentful paint;
 // - time from the tap on a venue to the first painted rows of its card;
+// - the main thread's share (bench/mainThread.ts): from a card's answer to its first painted
+//   rows with the CPU 4× slower, for the 72 products of the demo venue and for 100,000, and
+//   Lighthouse's total blocking time, each against the bare app in the same run;
 // - loadCatalog requests per second against a bare Fastify hello-world.
 import { spawn } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
@@ -16,9 +19,12 @@ import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { type Browser, type BrowserContext, chromium, type Page } from "@playwright/test";
 import Fastify from "fastify";
+import { wideCard } from "../e2e/fixture/cards";
+import { startAppVenue } from "../e2e/fixture/venue";
 import { findChromium } from "../scripts/chromium.mjs";
 import { createVenueServer } from "../server/index";
 import { build } from "./build";
+import { answerToRows, lighthouseBrowser, pressToPaint } from "./mainThread";
 
 const RUNS = 5;
 const root = process.cwd();
@@ -32,6 +38,7 @@ const NETWORK = {
 const CPU_SLOWDOWN = 4;
 const ROW = ".nav-screen:not([data-covered]) .ui-virtual-list li";
 
+const ratio = (mine: number, bare: number) => (bare > 0 ? (mine / bare).toFixed(2) : "n/a");
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
@@ -287,6 +294,21 @@ async function venueToRows(browser: Browser, served: Served): Promise<number> {
   }
 }
 
+const WIDE_VENUE = { keyword: "", id: "3", short_name: "Bench Bar", open: "1" };
+
+/** A venue whose card has 100,000 products, 100 in each of 1,000 categories. */
+async function wideCardVenue(appDir: string) {
+  const venue = await startAppVenue(appDir);
+  const card = JSON.stringify([wideCard(1000, 100)]);
+  venue.answer("getVendors", { json: [WIDE_VENUE] });
+  venue.answer("loadCatalog", (request) =>
+    request.query.get("vendor") === WIDE_VENUE.id
+      ? { body: card, contentType: "application/json; charset=utf-8" }
+      : { json: [[]] },
+  );
+  return venue;
+}
+
 /** Requests per second that `connections` keep-alive clients in another process get. */
 function requestsPerSecond(url: string, seconds: number, connections = 32): Promise<number> {
   const client = `
@@ -361,8 +383,51 @@ try {
   const rows: number[] = [];
   for (let run = 0; run < RUNS; run++) rows.push(await venueToRows(browser, app));
   print("tap on a venue to its first painted rows", `${median(rows).toFixed(0)} ms`);
+
+  const wide = await wideCardVenue(appDir);
+  const demo: number[] = [];
+  const large: number[] = [];
+  const press: number[] = [];
+  try {
+    for (let run = 0; run < RUNS; run++) {
+      demo.push(await answerToRows(browser, app.url, "Café Central", "1"));
+      large.push(await answerToRows(browser, wide.base, WIDE_VENUE.short_name, WIDE_VENUE.id));
+      press.push(await pressToPaint(browser, react.url));
+    }
+  } finally {
+    await wide.close();
+  }
+  const bare = median(press);
+  for (const [name, runs, goal] of [
+    ["72 products", demo, 250],
+    ["100,000 products", large, 1000],
+  ] as const) {
+    print(
+      `card answer to first painted rows, ${name}, CPU ${CPU_SLOWDOWN}×`,
+      `${median(runs).toFixed(0)} ms against the bare app's press to paint ${bare.toFixed(0)} ms, ratio ${ratio(median(runs), bare)} (goal ≤ ${goal} ms)`,
+    );
+  }
 } finally {
   await browser.close();
+}
+
+{
+  const lighthouse = await lighthouseBrowser(executablePath);
+  const blocking: Record<"app" | "react", number[]> = { app: [], react: [] };
+  try {
+    for (let run = 0; run < RUNS; run++) {
+      blocking.app.push(await lighthouse.blockingTime(app.url));
+      blocking.react.push(await lighthouse.blockingTime(react.url));
+    }
+  } finally {
+    lighthouse.close();
+  }
+  const mine = median(blocking.app);
+  const bare = median(blocking.react);
+  print(
+    "Lighthouse total blocking time, mobile, cold open",
+    `${mine.toFixed(0)} ms against ${bare.toFixed(0)} ms, ratio ${ratio(mine, bare)} (goal ≤ 50 ms)`,
+  );
 }
 
 try {

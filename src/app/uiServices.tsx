@@ -7,7 +7,7 @@ import type { Catalog } from "../core/catalog/model";
 import type { OrderSending } from "../core/order/OrderSending";
 import type { AlertDialog, ShownCard, UiServices } from "../core/uiServices";
 import { type Navigation, useNavigation } from "../platform/navigation";
-import { ExpandableTile, OkDialog, VirtualList } from "../platform/ui";
+import { OkDialog, VirtualList } from "../platform/ui";
 import { UiServicesContext } from "../screens/uiServices";
 import { useAppLocalizations } from "./localization";
 import { useRoot } from "./rootScope";
@@ -28,10 +28,9 @@ async function pushLoaded(navigation: Navigation, load: () => Promise<ReactNode>
   await navigation.push(<UiServicesScope>{screen}</UiServicesScope>);
 }
 
-/** Starts loading the code that draws a card (its list and tiles), which no first screen has. */
+/** Starts loading the code that draws a card (its list), which no first screen has. */
 export function preloadCardParts(): void {
   VirtualList.preload().catch(() => {});
-  ExpandableTile.preload().catch(() => {});
 }
 
 /** The venue selection screen; the card's code loads while the guest chooses. */

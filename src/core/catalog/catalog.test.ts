@@ -90,7 +90,32 @@ describe("Catalog.fromJson", () => {
     expect(shapeOf(Catalog.fromJson([item]).entries)).toEqual([shape]);
   });
 
-  it("gives every category and product its own empty children list", () => {
+  it.each([
+    ["12", 12],
+    ["0.50", 0.5],
+    ["5.", 5],
+    [".5", 0.5],
+    ["007.10", 7.1],
+    [" 1.5 ", 1.5],
+    ["+2", 2],
+    ["-2.5", -2.5],
+    ["1E2", 100],
+    ["Infinity", Number.POSITIVE_INFINITY],
+    ["1.2.3", null],
+    ["1..2", null],
+    [".", null],
+    ["..5", null],
+    ["1 5", null],
+    ["0x10", null],
+    ["\uFF11", null],
+    ["1.5€", null],
+  ])("reads the price text %j as %s, or refuses it", (text, price) => {
+    const read = () => shapeOf(Catalog.fromJson([{ id: "1", title: "T", price: text }]).entries);
+    if (price === null) expect(read).toThrow(/"price" .* is not a number/);
+    else expect(read()).toEqual([{ id: "1", title: "T", price, amount: 0n }]);
+  });
+
+  it("gives every category its own empty children list, and a product an empty one", () => {
     const [a, b, p] = Catalog.fromJson([
       category("A", []),
       category("B", []),

@@ -16,6 +16,10 @@ export class Entry {
   }
 }
 
+// Every product's children: none, and never any. One shared list, not one per product.
+const NO_CHILDREN: Entry[] = [];
+Object.freeze(NO_CHILDREN);
+
 /** A product: never has children. */
 export class EntryDetail extends Entry {
   /** Units chosen by the guest, a signed 64-bit integer. */
@@ -24,7 +28,7 @@ export class EntryDetail extends Entry {
   price: number;
 
   constructor(id: string | null, title: string | null, price: number) {
-    super(id, title);
+    super(id, title, NO_CHILDREN);
     this.price = price;
   }
 
@@ -65,6 +69,29 @@ function itemError(place: Place | null, index: number, problem: string, source?:
 
 // A decimal number written with a point, as the server sends prices.
 const PRICE = /^\s*[+-]?(?:NaN|Infinity|(?:[0-9]+\.?[0-9]*|\.[0-9]+)(?:[eE][+-]?[0-9]+)?)\s*$/;
+
+const DIGIT_0 = 48;
+const DIGIT_9 = 57;
+const POINT = 46;
+
+// Digits with at most one point after the first: the form nearly every price has, told
+// without the pattern; anything else is left to it.
+function isPlainPrice(text: string): boolean {
+  const length = text.length;
+  if (length === 0) return false;
+  let point = false;
+  for (let at = 0; at < length; at++) {
+    const code = text.charCodeAt(at);
+    if (code >= DIGIT_0 && code <= DIGIT_9) continue;
+    if (code !== POINT || point || at === 0) return false;
+    point = true;
+  }
+  return true;
+}
+
+function isPrice(text: string): boolean {
+  return isPlainPrice(text) || PRICE.test(text);
+}
 
 // Servers that write an empty PHP array as "" or {} mean a category without children.
 function isEmptyTextOrObject(value: unknown): boolean {
@@ -136,7 +163,7 @@ function parseItems(items: unknown): Catalog {
       if (id != null && typeof id !== "string") {
         throw itemError(place, index, `"id" is ${kindOf(id)}, not a JSON string`);
       }
-      if (!PRICE.test(price)) {
+      if (!isPrice(price)) {
         throw itemError(place, index, `"price" ${JSON.stringify(price)} is not a number`, price);
       }
       level.entries.push(new EntryDetail(id ?? null, title ?? null, Number(price)));

@@ -2,18 +2,24 @@
 //   import { mapOutline } from "ionicons/icons";
 //   <Icon src={mapOutline} size={25} />
 // Icons are decorative; the control around one carries the accessible name.
+import { useCallback } from "react";
 import "./Icon.css";
 
 const PREFIX = "data:image/svg+xml;utf8,";
-const markupCache = new Map<string, string>();
+const parsed = new Map<string, Node | null>();
 
-function svgMarkup(src: string): string {
-  let markup = markupCache.get(src);
-  if (markup === undefined) {
-    markup = src.startsWith(PREFIX) ? src.slice(PREFIX.length) : "";
-    markupCache.set(src, markup);
+// Each icon's markup is parsed once; every drawing is a copy of it. A card opens with dozens
+// of icons at once, and parsing markup for each costs far more than copying nodes.
+function iconNode(src: string): Node | null {
+  let node = parsed.get(src);
+  if (node === undefined) {
+    const template = document.createElement("template");
+    // The markup is the icon library's own, never text from outside.
+    template.innerHTML = src.startsWith(PREFIX) ? src.slice(PREFIX.length) : "";
+    node = template.content.firstChild;
+    parsed.set(src, node);
   }
-  return markup;
+  return node;
 }
 
 export interface IconProps {
@@ -24,14 +30,14 @@ export interface IconProps {
 }
 
 export function Icon({ src, size = 24 }: IconProps) {
+  const draw = useCallback(
+    (span: HTMLSpanElement | null) => {
+      const node = span === null ? null : iconNode(src);
+      if (span !== null) span.replaceChildren(...(node === null ? [] : [node.cloneNode(true)]));
+    },
+    [src],
+  );
   return (
-    <span
-      className="ui-icon"
-      aria-hidden="true"
-      style={{ width: size, height: size }}
-      // The markup is the icon library's own, never text from outside.
-      // biome-ignore lint/security/noDangerouslySetInnerHtml: trusted ionicons SVG
-      dangerouslySetInnerHTML={{ __html: svgMarkup(src) }}
-    />
+    <span ref={draw} className="ui-icon" aria-hidden="true" style={{ width: size, height: size }} />
   );
 }

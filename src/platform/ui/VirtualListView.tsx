@@ -29,6 +29,9 @@ export function VirtualList({
     getScrollElement: () => scrollRef.current,
     estimateSize: () => estimateSize,
     overscan,
+    // The list fills the screen below its bar: its first rows are chosen at once, without a
+    // second render once the list has been measured.
+    initialRect: { width: window.innerWidth, height: window.innerHeight },
   });
   return (
     <div ref={scrollRef} className="ui-virtual-list">

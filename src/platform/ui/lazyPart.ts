@@ -1,7 +1,7 @@
 // A part of the design system whose code is loaded on first use, not with the first screen.
 //   export const VirtualList = lazyPart(() => import("./VirtualListView").then((m) => m.VirtualList));
 //   VirtualList.preload();            // start loading now
-//   suspendUntilLoaded(VirtualList, ExpandableTile);   // in a screen: suspend until both are there
+//   suspendUntilLoaded(VirtualList, OtherPart);   // in a screen: suspend until all are there
 // Unlike React.lazy, a part whose code is there draws at once, without suspending once more: a
 // screen can wait for all of its parts before it draws anything (a list must not be laid out
 // while a row beneath it still waits).

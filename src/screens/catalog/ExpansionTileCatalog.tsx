@@ -9,7 +9,6 @@ import type { Catalog } from "../../core/catalog/model";
 import {
   AppBar,
   Button,
-  ExpandableTile,
   IconButton,
   Spinner,
   suspendUntilLoaded,
@@ -24,7 +23,7 @@ import "./ExpansionTileCatalog.css";
  * The list of one catalog: a row per top-level entry, made as it scrolls into view. Rows
  * come from the catalog the list was made with, so a later load cannot put an index past
  * its end. The tiles' expanded state lives with the list. It shows once the code of the list
- * and of its tiles is there, all at once, so that no row is measured before it is drawn.
+ * is there.
  */
 function CatalogList({ catalog }: { catalog: Catalog }) {
   return (
@@ -35,7 +34,7 @@ function CatalogList({ catalog }: { catalog: Catalog }) {
 }
 
 function CatalogRows({ catalog }: { catalog: Catalog }) {
-  suspendUntilLoaded(VirtualList, ExpandableTile);
+  suspendUntilLoaded(VirtualList);
   const [expanded] = useState(() => new WeakMap());
   const entries = catalog.entries;
   return (
