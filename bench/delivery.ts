@@ -19,10 +19,10 @@ import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { type Browser, type BrowserContext, chromium, type Page } from "@playwright/test";
 import Fastify from "fastify";
-import { wideCard } from "../e2e/fixture/cards";
-import { startAppVenue } from "../e2e/fixture/venue";
 import { findChromium } from "../scripts/chromium.mjs";
 import { createVenueServer } from "../server/index";
+import { wideCard } from "../testing/e2e/cards";
+import { startAppVenue } from "../testing/e2e/venue";
 import { build } from "./build";
 import { answerToRows, lighthouseBrowser, pressToPaint } from "./mainThread";
 
