@@ -93,12 +93,23 @@ async function evening(browser: Browser, buildDir: string): Promise<void> {
       `  before the first round: ${first.screens} screens, ${first.nodes} DOM nodes, ${first.heapMb.toFixed(1)} MB heap`,
     );
     const last = MEASURED_ROUNDS.at(-1) ?? 0;
+    const taken = new Map<number, PageFigures>();
     for (let round = 1; round <= last; round++) {
       await orderRound(page);
       if (!MEASURED_ROUNDS.includes(round)) continue;
       const figures = await pageFigures(page);
+      taken.set(round, figures);
       console.log(
         `  round ${round}: ${figures.screens} screens, ${figures.nodes} DOM nodes, ${figures.heapMb.toFixed(1)} MB heap after GC`,
+      );
+    }
+    // Flat after round 10: the last round against round 10 of the same run.
+    const tenth = taken.get(10);
+    const lastTaken = taken.get(last);
+    if (tenth !== undefined && lastTaken !== undefined) {
+      const ratio = (a: number, b: number) => (a / b).toFixed(2);
+      console.log(
+        `  round ${last} against round 10: screens ${ratio(lastTaken.screens, tenth.screens)}, DOM nodes ${ratio(lastTaken.nodes, tenth.nodes)}, heap ${ratio(lastTaken.heapMb, tenth.heapMb)}`,
       );
     }
   } finally {
