@@ -1,3 +1,4 @@
+import { openCleared } from "../testing/e2e/roads";
 import { expect, test } from "../testing/e2e/test";
 import { hold } from "../testing/e2e/venue";
 
@@ -96,3 +97,15 @@ test("start-up logs only the start of the push token, then the root's line", asy
   expect(app.lines.indexOf(tokenLines[0])).toBeLessThan(app.lines.indexOf("IOS Setting Registed"));
   expect(venue.requestsOf("loadCatalog")).toHaveLength(1);
 });
+
+for (const order of ["cardFirst", "checkFirst", undefined] as const) {
+  test(`the venue hint shows and the venue choice opens with the start's answers ${order ?? "as they come"}`, async ({
+    venue,
+    page,
+  }) => {
+    await openCleared(page, venue, HINT, order);
+    await expect(page.getByRole("heading", { level: 1 })).toHaveText(HINT_TITLE);
+    await page.getByRole("button", { name: "Choix de la carte" }).click();
+    await expect(page.getByRole("heading", { level: 1, name: "Choix de la carte" })).toBeVisible();
+  });
+}
