@@ -147,6 +147,33 @@ describe("the history of sent orders", () => {
   });
 
   it.each([
+    ["before the order is recorded", "before"],
+    ["while the device's store is still writing it", "during"],
+    ["once it is listed", "after"],
+  ])("takes the venue's first move when it comes %s", async (_, when) => {
+    const prefs = memoryPrefs();
+    let written: () => void = () => {};
+    const writing = new Promise<void>((resolve) => (written = resolve));
+    const held = {
+      ...prefs,
+      set: async (key: string, value: string) => {
+        await writing;
+        await prefs.set(key, value);
+      },
+    };
+    const history = new OrderHistory({ store: new OrderHistoryStore(async () => held) });
+    await history.load();
+    const move = update({ key: "key-8", vendorId: "12", state: "ready" });
+    if (when === "before") history.applyUpdate(move);
+    const recorded = history.record(sent(8));
+    if (when === "during") history.applyUpdate(move);
+    written();
+    await recorded;
+    if (when === "after") history.applyUpdate(move);
+    expect(statesOf(history)).toEqual(["8:ready"]);
+  });
+
+  it.each([
     ["another venue's event under the order's key", { key: "key-1", vendorId: "40" }],
     ["an event under the order's key that names no venue", { key: "key-1" }],
     ["another venue's event under the order's number", { vendorId: "40", number: "1" }],
