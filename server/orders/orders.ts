@@ -2,6 +2,7 @@
 // taken once per order key.
 import { createHash } from "node:crypto";
 import type { CardChangedLine } from "../../protocol/cardChanged";
+import { ORDER_FIELDS, ORDER_ITEM_KEYS, type OrderField } from "../../protocol/orderForm";
 import type {
   NewOrder,
   OrderKey,
@@ -20,15 +21,6 @@ export const ORDER_LIMITS = {
   lines: 100,
   amount: 99,
 } as const;
-
-const ORDER_FIELDS = [
-  "vendorId",
-  "totalPrice",
-  "deviceId",
-  "orderItems",
-  "nickName",
-  "place",
-] as const;
 
 /** A lower-case UUID, as the app makes it for each order it sends. */
 const ORDER_KEY = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
@@ -71,7 +63,6 @@ const DIGITS = /^\d{1,9}$/;
 // The app's number text: plain or exponent notation.
 const NUMBER_TEXT = /^-?\d+(\.\d+)?(e[+-]\d+)?$/;
 const DEVICE_TOKEN = /^[\x21-\x7e]*$/;
-const ITEM_KEYS = ["productId", "amount", "price"];
 
 /** C0, DEL and C1 (U+0080–U+009F, among them U+0085, a line break to some readers). */
 function hasControlCharacter(value: string): boolean {
@@ -85,7 +76,7 @@ function hasControlCharacter(value: string): boolean {
 /** One value per field; a repeated field is refused rather than guessed at. */
 export type FormFields = Record<string, string[] | undefined>;
 
-function field(form: FormFields, name: (typeof ORDER_FIELDS)[number]): string | Refused {
+function field(form: FormFields, name: OrderField): string | Refused {
   const values = form[name];
   if (!Array.isArray(values) || values.length === 0) return refused(`missing field ${name}`);
   if (values.length > 1) return refused(`field ${name} given more than once`);
@@ -119,7 +110,7 @@ function parseLine(item: unknown, number: number): SentLine | Refused {
   }
   const entries = item as Record<string, unknown>;
   const keys = Object.keys(entries);
-  if (keys.length !== ITEM_KEYS.length || !ITEM_KEYS.every((k) => keys.includes(k))) {
+  if (keys.length !== ORDER_ITEM_KEYS.length || !ORDER_ITEM_KEYS.every((k) => keys.includes(k))) {
     return refused(`line ${number} must have exactly productId, amount and price`);
   }
   const { productId, amount, price } = entries;

@@ -1,3 +1,4 @@
+import type { OrderField, OrderItemKey } from "../../../protocol/orderForm";
 import { numberText } from "../numberTexts";
 import { jsonObjectList } from "./json";
 
@@ -16,8 +17,8 @@ export class OrderItem {
   }
 
   /** The line as the server reads it: every value a text, an absent id null. */
-  toMap(): Map<string, string | null> {
-    return new Map<string, string | null>([
+  toMap(): Map<OrderItemKey, string | null> {
+    return new Map<OrderItemKey, string | null>([
       ["productId", this.productId],
       ["amount", this.amount.toString()],
       ["price", numberText(this.price)],
@@ -50,8 +51,8 @@ export class Order {
   }
 
   /** The six form fields, in the order that the server expects. */
-  toMap(): Map<string, string> {
-    return new Map([
+  toMap(): Map<OrderField, string> {
+    return new Map<OrderField, string>([
       ["vendorId", this.vendorId],
       ["totalPrice", numberText(this.totalPrice)],
       ["deviceId", this.deviceId],
