@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
+import { Kysely, SqliteDialect, sql } from "kysely";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { createTestDatabase } from "../../testing/server/testDatabase";
 import {
@@ -17,7 +18,8 @@ import {
 } from "../../testing/server/venueServer";
 import type { VenueServerOptions } from "../config/settings";
 import type { FcmMessage, FcmSender } from "../push";
-import { MIGRATIONS, openSqliteStorage } from "../storage/sqlite";
+import { migrate } from "../storage/migrations";
+import { openSqliteStorage } from "../storage/sqlite";
 import type { OrderState } from "../storage/types";
 
 /** The store under the server: each server of a suite gets these options. */
@@ -325,7 +327,10 @@ describe("orders stored before states existed", () => {
     const folder = mkdtempSync(join(tmpdir(), "veloran-old-"));
     const path = join(folder, "old.sqlite");
     const old = new Database(path);
-    for (const migration of MIGRATIONS.slice(0, 2)) old.exec(migration);
+    // The tables as the SQLite store had them at its second step, counted as it counted them.
+    const steps = new Kysely({ dialect: new SqliteDialect({ database: old }) });
+    await steps.connection().execute((c) => migrate(c, "sqlite", "begin", "002_order_keys"));
+    await sql`DROP TABLE schema_migrations`.execute(steps);
     old.pragma("user_version = 2");
     old.exec(`INSERT INTO venues (id, keyword, short_name, open) VALUES (1, 'k', 'Le Zinc', 1)`);
     const insert = old.prepare(

@@ -1,5 +1,5 @@
-// What only the PostgreSQL store has: its numbered migrations, applied once by instances
-// that start together.
+// What only the PostgreSQL store has: the migration history applied once by instances that
+// start together.
 import pg from "pg";
 import { afterEach, describe, expect, it } from "vitest";
 import { createTestDatabase, type TestDatabase } from "../../testing/server/testDatabase";
@@ -32,7 +32,7 @@ describe("the PostgreSQL store's migrations", () => {
     opened.push(...(await Promise.all(Array.from({ length: 4 }, () => openPostgresStorage(url)))));
     const versions = await applied(url);
     expect(versions.map((v) => v.version)).toEqual(versions.map((_, i) => i + 1));
-    expect(versions[0].name).toBe("001_schema.sql");
+    expect(versions[0].name).toBe("001_schema");
     // A later start finds nothing left to do and keeps the data.
     await opened[0].setSetting("k", "v");
     const again = await openPostgresStorage(url);

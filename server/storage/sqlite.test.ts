@@ -39,9 +39,9 @@ describe("the SQLite store", () => {
 
     const raw = new Database(path, { readonly: true });
     expect(raw.pragma("journal_mode", { simple: true })).toBe("wal");
-    const version = raw.pragma("user_version", { simple: true });
+    const steps = raw.prepare("SELECT count(*) AS n FROM schema_migrations").get() as { n: number };
     raw.close();
-    expect(version).toBeGreaterThan(0);
+    expect(steps.n).toBeGreaterThan(0);
 
     const again = openSqliteStorage(path);
     expect((await again.listVenues()).length).toBe(demoVenues().length);

@@ -1,5 +1,4 @@
-// The venue server's storage. Every call is asynchronous so that a PostgreSQL store can
-// take SQLite's place without touching the routes (docs/scale.md).
+// What the venue server asks of its store, on SQLite or PostgreSQL alike (store.ts).
 import type { OrderState } from "../../protocol/orderStates";
 
 /** Languages of the card; French is the one every text has. */
@@ -110,18 +109,18 @@ export type Placement =
   | { kind: "repeated"; order: StoredOrder }
   | { kind: "reused" };
 
-export interface KeyedOrder {
+interface KeyedOrder {
   order: StoredOrder;
   bodyHash: string;
 }
 
-export interface Session {
+interface Session {
   tokenHash: string;
   expiresAt: string;
 }
 
 /** A count kept under a name, such as the failed sign-ins of one address. */
-export interface Counter {
+interface Counter {
   count: number;
   /** Milliseconds since 1970 until which the count matters. */
   until: number;

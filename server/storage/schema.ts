@@ -1,0 +1,71 @@
+// Every table and column of the store, as the queries see them. The migrations in
+// migrations/ make them; a column added there is added here.
+import type { ColumnType, Generated } from "kysely";
+import type { OrderState, PushState } from "./types";
+
+/** Read as a number, though PostgreSQL's BIGINT arrives as text. */
+type BigInteger = ColumnType<number | string, number, number>;
+
+export interface Database {
+  settings: { key: string; value: string };
+  venues: { id: Generated<number>; keyword: string; short_name: string; open: number };
+  /** Kept apart from venues so that a re-seed never hands out an order number again. */
+  order_counters: { venue_id: number; last_number: number };
+  card_nodes: {
+    id: Generated<number>;
+    venue_id: number;
+    parent_id: number | null;
+    position: number;
+    /** Null for a category. */
+    price_cents: number | null;
+  };
+  card_texts: { node_id: number; lang: string; title: string };
+  orders: {
+    id: Generated<number>;
+    venue_id: number;
+    /** Counts per venue from 1. */
+    number: number;
+    device_id: string;
+    nick_name: string;
+    place: string;
+    sent_total: string;
+    total_cents: number;
+    created_at: string;
+    ready_at: string | null;
+    push_state: ColumnType<PushState, PushState | undefined, PushState>;
+    push_detail: Generated<string>;
+    order_key: string | null;
+    body_hash: string | null;
+    state: ColumnType<OrderState, OrderState | undefined, OrderState>;
+    /** Null for orders stored before their states: they came to it when created. */
+    state_at: string | null;
+  };
+  order_lines: {
+    order_id: number;
+    position: number;
+    product_id: number;
+    amount: number;
+    unit_price_cents: number;
+    title: string;
+  };
+  sessions: { token_hash: string; expires_at: string };
+  counters: { key: string; count: number; until: BigInteger };
+  /** PostgreSQL only, as the local push channel between instances. */
+  push_streams: {
+    id: Generated<number>;
+    token: string;
+    backend_pid: number;
+    backend_start: string;
+  };
+  /** PostgreSQL only: kept messages wait for the token's next stream. */
+  push_messages: {
+    id: Generated<number>;
+    token: string;
+    data: string;
+    /** The stream's event type; null for a plain notification. */
+    event: string | null;
+    kept: boolean;
+    created_at: Generated<string>;
+  };
+  schema_migrations: { version: number; name: string; applied_at: string };
+}

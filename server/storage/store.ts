@@ -1,0 +1,482 @@
+// The store, written once over Kysely for SQLite and PostgreSQL alike. What only one dialect
+// does comes in through the parts its module hands over (sqlite.ts, postgres.ts).
+import type { Kysely, Selectable } from "kysely";
+import type { Dialect } from "./migrations/step";
+import type { Database } from "./schema";
+import { inTransaction } from "./transaction";
+import type { CardNode, Placement, ProductFacts, Storage, StoredOrder, VenueSeed } from "./types";
+
+type Db = Kysely<Database>;
+type OrderRow = Selectable<Database["orders"]>;
+type LineRow = Omit<Selectable<Database["order_lines"]>, "position">;
+
+export interface DialectParts {
+  dialect: Dialect;
+  /** How a write transaction begins. */
+  begin: string;
+  /** Keeps other writers of the same data out of the transaction's way, if they need it. */
+  queue?<T>(work: () => Promise<T>): Promise<T>;
+  /** In the transaction that replaces every venue: before it writes them. */
+  lockVenues?(trx: Db): Promise<void>;
+  /** In that transaction, once `count` venues numbered from 1 are written. */
+  venuesReplaced?(trx: Db, count: number): Promise<void>;
+  /** After venues or cards were written and committed. */
+  venuesChanged?(): void;
+}
+
+/** Ends a write without keeping anything of it, answering the placement. */
+class Settled {
+  constructor(readonly placement: Placement) {}
+}
+
+/** Lines must come ordered by order and position. */
+function ordersFromRows(rows: readonly OrderRow[], lines: readonly LineRow[]): StoredOrder[] {
+  const byOrder = new Map<number, LineRow[]>();
+  for (const line of lines) {
+    const list = byOrder.get(line.order_id) ?? [];
+    list.push(line);
+    byOrder.set(line.order_id, list);
+  }
+  return rows.map((r) => ({
+    id: r.id,
+    venueId: r.venue_id,
+    number: r.number,
+    deviceId: r.device_id,
+    nickName: r.nick_name,
+    place: r.place,
+    sentTotal: r.sent_total,
+    totalCents: r.total_cents,
+    createdAt: r.created_at,
+    readyAt: r.ready_at,
+    pushState: r.push_state,
+    pushDetail: r.push_detail,
+    orderKey: r.order_key,
+    state: r.state,
+    stateAt: r.state_at ?? r.created_at,
+    lines: (byOrder.get(r.id) ?? []).map((l) => ({
+      productId: l.product_id,
+      amount: l.amount,
+      unitPriceCents: l.unit_price_cents,
+      title: l.title,
+    })),
+  }));
+}
+
+async function withLines(db: Db, rows: OrderRow[]): Promise<StoredOrder[]> {
+  if (rows.length === 0) return [];
+  const lines = await db
+    .selectFrom("order_lines")
+    .select(["order_id", "product_id", "amount", "unit_price_cents", "title"])
+    .where(
+      "order_id",
+      "in",
+      rows.map((r) => r.id),
+    )
+    .orderBy("order_id")
+    .orderBy("position")
+    .execute();
+  return ordersFromRows(rows, lines);
+}
+
+async function first(db: Db, rows: OrderRow[]): Promise<StoredOrder | null> {
+  return (await withLines(db, rows))[0] ?? null;
+}
+
+function keyedRow(db: Db, venueId: number, key: string): Promise<OrderRow | undefined> {
+  return db
+    .selectFrom("orders")
+    .selectAll()
+    .where("venue_id", "=", venueId)
+    .where("order_key", "=", key)
+    .executeTakeFirst();
+}
+
+/**
+ * The card tree from its nodes, ordered by parent and position, and their titles in French
+ * and the asked language; the asked language wins, whatever the row order.
+ */
+function buildCard(
+  nodes: readonly { id: number; parent_id: number | null; price_cents: number | null }[],
+  texts: readonly { node_id: number; lang: string; title: string }[],
+  language: string,
+): CardNode[] {
+  const titles = new Map<number, string>();
+  for (const t of texts) {
+    if (t.lang === language || !titles.has(t.node_id)) titles.set(t.node_id, t.title);
+  }
+  const built = new Map<number, CardNode>();
+  for (const row of nodes) {
+    const texts = { fr: titles.get(row.id) ?? "" };
+    built.set(
+      row.id,
+      row.price_cents === null
+        ? { kind: "category", texts, children: [] }
+        : { kind: "product", id: row.id, texts, priceCents: row.price_cents },
+    );
+  }
+  const top: CardNode[] = [];
+  // Rows come ordered by parent and position, so each sibling list fills in order.
+  for (const row of nodes) {
+    const node = built.get(row.id) as CardNode;
+    const parent = row.parent_id === null ? null : built.get(row.parent_id);
+    if (parent?.kind === "category") parent.children.push(node);
+    else if (row.parent_id === null) top.push(node);
+  }
+  return top;
+}
+
+async function insertCard(
+  trx: Db,
+  venueId: number,
+  parentId: number | null,
+  nodes: CardNode[],
+): Promise<void> {
+  for (const [position, node] of nodes.entries()) {
+    const { id } = await trx
+      .insertInto("card_nodes")
+      .values({
+        venue_id: venueId,
+        parent_id: parentId,
+        position,
+        price_cents: node.kind === "product" ? node.priceCents : null,
+      })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    const texts = Object.entries(node.texts).flatMap(([lang, title]) =>
+      title === undefined ? [] : [{ node_id: id, lang, title }],
+    );
+    await trx.insertInto("card_texts").values(texts).execute();
+    if (node.kind === "category") await insertCard(trx, venueId, id, node.children);
+  }
+}
+
+const VENUE = ["id", "keyword", "short_name as shortName", "open"] as const;
+
+export function createStore(db: Db, parts: DialectParts): Storage {
+  const queue = parts.queue ?? ((work) => work());
+  const write = <T>(work: (trx: Db) => Promise<T>): Promise<T> =>
+    queue(() =>
+      db.connection().execute((connection) => inTransaction(connection, parts.begin, work)),
+    );
+
+  /** Replaces venues, cards and orders; with onlyIfEmpty, only where there are no venues yet. */
+  async function writeVenues(venues: VenueSeed[], onlyIfEmpty: boolean): Promise<boolean> {
+    const written = await write(async (trx) => {
+      await parts.lockVenues?.(trx);
+      if (
+        onlyIfEmpty &&
+        (await trx.selectFrom("venues").select("id").limit(1).executeTakeFirst())
+      ) {
+        return false;
+      }
+      await trx.deleteFrom("orders").execute();
+      await trx.deleteFrom("card_nodes").execute();
+      await trx.deleteFrom("venues").execute();
+      // Numbered from 1 again, so that a venue keeps its id and its counter.
+      for (const [i, venue] of venues.entries()) {
+        const id = i + 1;
+        await trx
+          .insertInto("venues")
+          .values({ id, keyword: venue.keyword, short_name: venue.shortName, open: venue.open })
+          .execute();
+        await insertCard(trx, id, null, venue.card);
+      }
+      await parts.venuesReplaced?.(trx, venues.length);
+      return true;
+    });
+    if (written) parts.venuesChanged?.();
+    return written;
+  }
+
+  const count = async (query: Promise<{ n: number | string | bigint } | undefined>) =>
+    Number((await query)?.n ?? 0);
+
+  return {
+    async isEmpty() {
+      return !(await db.selectFrom("venues").select("id").limit(1).executeTakeFirst());
+    },
+    async reseed(venues) {
+      await writeVenues(venues, false);
+    },
+    seedIfEmpty: (venues) => writeVenues(venues, true),
+    listVenues: () => db.selectFrom("venues").select(VENUE).orderBy("id").execute(),
+    async getVenue(id) {
+      return (
+        (await db.selectFrom("venues").select(VENUE).where("id", "=", id).executeTakeFirst()) ??
+        null
+      );
+    },
+    async setVenueOpen(id, open) {
+      const venue = await db
+        .updateTable("venues")
+        .set({ open })
+        .where("id", "=", id)
+        .returning(VENUE)
+        .executeTakeFirst();
+      parts.venuesChanged?.();
+      return venue ?? null;
+    },
+    async loadCard(venueId, language) {
+      const [nodes, texts] = await Promise.all([
+        db
+          .selectFrom("card_nodes")
+          .select(["id", "parent_id", "price_cents"])
+          .where("venue_id", "=", venueId)
+          .orderBy("parent_id")
+          .orderBy("position")
+          .execute(),
+        db
+          .selectFrom("card_texts as t")
+          .innerJoin("card_nodes as n", "n.id", "t.node_id")
+          .select(["t.node_id", "t.lang", "t.title"])
+          .where("n.venue_id", "=", venueId)
+          .where("t.lang", "in", ["fr", language])
+          .execute(),
+      ]);
+      return buildCard(nodes, texts, language);
+    },
+    async productFacts(ids) {
+      const facts = new Map<number, ProductFacts>();
+      if (ids.length === 0) return facts;
+      const rows = await db
+        .selectFrom("card_nodes as n")
+        .innerJoin("card_texts as t", (join) =>
+          join.onRef("t.node_id", "=", "n.id").on("t.lang", "=", "fr"),
+        )
+        .select(["n.id", "n.venue_id as venueId", "n.price_cents as priceCents", "t.title"])
+        .where("n.price_cents", "is not", null)
+        .where("n.id", "in", ids)
+        .execute();
+      for (const row of rows) facts.set(row.id, { ...row, priceCents: row.priceCents as number });
+      return facts;
+    },
+    async placeOrder(order) {
+      const createdAt = new Date().toISOString();
+      const { key, lines, ...fields } = order;
+      try {
+        return await write(async (trx): Promise<Placement> => {
+          // Taking the number locks the venue's counter row (PostgreSQL) before the key is
+          // looked up, so that of repeats arriving at once the later ones see the first.
+          const { last_number } = await trx
+            .insertInto("order_counters")
+            .values({ venue_id: order.venueId, last_number: 1 })
+            .onConflict((conflict) =>
+              conflict
+                .column("venue_id")
+                .doUpdateSet((eb) => ({ last_number: eb("order_counters.last_number", "+", 1) })),
+            )
+            .returning("last_number")
+            .executeTakeFirstOrThrow();
+          if (key) {
+            const prior = await keyedRow(trx, order.venueId, key.key);
+            if (prior) {
+              throw new Settled(
+                prior.body_hash === key.bodyHash
+                  ? { kind: "repeated", order: (await withLines(trx, [prior]))[0] }
+                  : { kind: "reused" },
+              );
+            }
+          }
+          const stored = await trx
+            .insertInto("orders")
+            .values({
+              venue_id: fields.venueId,
+              number: last_number,
+              device_id: fields.deviceId,
+              nick_name: fields.nickName,
+              place: fields.place,
+              sent_total: fields.sentTotal,
+              total_cents: fields.totalCents,
+              created_at: createdAt,
+              order_key: key?.key ?? null,
+              body_hash: key?.bodyHash ?? null,
+            })
+            .returningAll()
+            .executeTakeFirstOrThrow();
+          const rows = lines.map((l, position) => ({
+            order_id: stored.id,
+            position,
+            product_id: l.productId,
+            amount: l.amount,
+            unit_price_cents: l.unitPriceCents,
+            title: l.title,
+          }));
+          if (rows.length > 0) await trx.insertInto("order_lines").values(rows).execute();
+          return { kind: "placed", order: ordersFromRows([stored], rows)[0] };
+        });
+      } catch (error) {
+        if (error instanceof Settled) return error.placement;
+        throw error;
+      }
+    },
+    async findKeyedOrder(venueId, key) {
+      const row = await keyedRow(db, venueId, key);
+      return row?.body_hash
+        ? { order: (await withLines(db, [row]))[0], bodyHash: row.body_hash }
+        : null;
+    },
+    async listOrders(venueId, limit, states = []) {
+      const rows = await db
+        .selectFrom("orders")
+        .selectAll()
+        .where("venue_id", "=", venueId)
+        .$if(states.length > 0, (q) => q.where("state", "in", states))
+        .orderBy("id", "desc")
+        .limit(limit)
+        .execute();
+      return withLines(db, rows);
+    },
+    async ordersByKeys(venueId, keys) {
+      if (keys.length === 0) return [];
+      const rows = await db
+        .selectFrom("orders")
+        .selectAll()
+        .where("venue_id", "=", venueId)
+        .where("order_key", "in", keys)
+        .execute();
+      return withLines(db, rows);
+    },
+    countOrdersInState: (venueId, state) =>
+      count(
+        db
+          .selectFrom("orders")
+          .select((eb) => eb.fn.countAll().as("n"))
+          .where("venue_id", "=", venueId)
+          .where("state", "=", state)
+          .executeTakeFirst(),
+      ),
+    async getOrder(id) {
+      return first(db, await db.selectFrom("orders").selectAll().where("id", "=", id).execute());
+    },
+    countOrders: () =>
+      count(
+        db
+          .selectFrom("orders")
+          .select((eb) => eb.fn.countAll().as("n"))
+          .executeTakeFirst(),
+      ),
+    async moveOrder(id, from, to, at) {
+      if (from.length === 0) return null;
+      const rows = await db
+        .updateTable("orders")
+        .set({ state: to, state_at: at, ...(to === "ready" ? { ready_at: at } : {}) })
+        .where("id", "=", id)
+        .where("state", "in", from)
+        .returningAll()
+        .execute();
+      return first(db, rows);
+    },
+    async setPushState(id, state, detail) {
+      const rows = await db
+        .updateTable("orders")
+        .set({ push_state: state, push_detail: detail })
+        .where("id", "=", id)
+        .returningAll()
+        .execute();
+      return first(db, rows);
+    },
+    async getSetting(key) {
+      const row = await db
+        .selectFrom("settings")
+        .select("value")
+        .where("key", "=", key)
+        .executeTakeFirst();
+      return row?.value ?? null;
+    },
+    async setSetting(key, value) {
+      await db
+        .insertInto("settings")
+        .values({ key, value })
+        .onConflict((conflict) =>
+          conflict.column("key").doUpdateSet((eb) => ({ value: eb.ref("excluded.value") })),
+        )
+        .execute();
+    },
+    async createSession(session) {
+      await db.deleteFrom("sessions").where("expires_at", "<=", new Date().toISOString()).execute();
+      await db
+        .insertInto("sessions")
+        .values({ token_hash: session.tokenHash, expires_at: session.expiresAt })
+        .execute();
+    },
+    async findSession(tokenHash, now) {
+      const row = await db
+        .selectFrom("sessions")
+        .select(["token_hash as tokenHash", "expires_at as expiresAt"])
+        .where("token_hash", "=", tokenHash)
+        .where("expires_at", ">", now)
+        .executeTakeFirst();
+      return row ?? null;
+    },
+    async deleteSession(tokenHash) {
+      await db.deleteFrom("sessions").where("token_hash", "=", tokenHash).execute();
+    },
+    async deleteAllSessions() {
+      await db.deleteFrom("sessions").execute();
+    },
+    async readCounter(key) {
+      const row = await db
+        .selectFrom("counters")
+        .select(["count", "until"])
+        .where("key", "=", key)
+        .executeTakeFirst();
+      return row ? { count: row.count, until: Number(row.until) } : null;
+    },
+    async replaceCounter(key, expected, next) {
+      const result =
+        expected === 0
+          ? await db
+              .insertInto("counters")
+              .values({ key, ...next })
+              .onConflict((conflict) => conflict.column("key").doNothing())
+              .executeTakeFirst()
+          : await db
+              .updateTable("counters")
+              .set(next)
+              .where("key", "=", key)
+              .where("count", "=", expected)
+              .executeTakeFirst();
+      const changed =
+        "numInsertedOrUpdatedRows" in result
+          ? result.numInsertedOrUpdatedRows
+          : result.numUpdatedRows;
+      return changed === 1n;
+    },
+    async addToCounter(key, now, until) {
+      const row = await db
+        .insertInto("counters")
+        .values({ key, count: 1, until })
+        .onConflict((conflict) =>
+          conflict.column("key").doUpdateSet((eb) => {
+            const closed = eb("counters.until", "<=", now);
+            return {
+              count: eb
+                .case()
+                .when(closed)
+                .then(1)
+                .else(eb("counters.count", "+", 1))
+                .end(),
+              until: eb
+                .case()
+                .when(closed)
+                .then(eb.ref("excluded.until"))
+                .else(eb.ref("counters.until"))
+                .end(),
+            };
+          }),
+        )
+        .returning("count")
+        .executeTakeFirst();
+      return row?.count ?? 0;
+    },
+    async deleteCounter(key) {
+      await db.deleteFrom("counters").where("key", "=", key).execute();
+    },
+    async purgeCounters(before) {
+      await db.deleteFrom("counters").where("until", "<", before).execute();
+    },
+    async close() {
+      await db.destroy();
+    },
+  };
+}

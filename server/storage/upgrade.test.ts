@@ -1,0 +1,173 @@
+// Databases that the server wrote before its stores shared one migration history, opened by
+// today's store. fixtures/venue.sqlite and fixtures/venue.postgres.sql (pg_dump --inserts) were
+// written through the routes, and the venue.*.json answers read back, by fixtures/write.ts
+// in the commit "Store fixtures: an SQLite file and a PostgreSQL dump written by the running
+// server…", the last one with the earlier stores.
+import { createHash } from "node:crypto";
+import { copyFileSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import pg from "pg";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createTestDatabase } from "../../testing/server/testDatabase";
+import { signIn, startVenueServer } from "../../testing/server/venueServer";
+import type { VenueServerOptions } from "../config/settings";
+import { openPostgresStorage } from "./postgres";
+import { openSqliteStorage } from "./sqlite";
+import { CARD_LANGUAGES, type Storage } from "./types";
+
+const fixture = (name: string) => new URL(`./fixtures/${name}`, import.meta.url);
+
+interface Written {
+  password: string;
+  /** A session cookie whose session lasts beyond any run of this test. */
+  cookie: string;
+  orders: { venueId: number; key: string | null; form: string; number: number; state: string }[];
+  /** When the answers were read. */
+  at: string;
+  answers: Awaited<ReturnType<typeof answers>>;
+}
+
+/** Everything the store answers about the written data, as fixtures/write.ts read it. */
+async function answers(storage: Storage, sessionHashes: string[], at: string) {
+  const venues = await storage.listVenues();
+  const each = (read: (id: number) => Promise<unknown>) =>
+    Promise.all(venues.map((v) => read(v.id)));
+  return {
+    venues,
+    cards: await each(async (id) =>
+      Promise.all(
+        CARD_LANGUAGES.map(async (lang) =>
+          createHash("sha256")
+            .update(JSON.stringify(await storage.loadCard(id, lang)))
+            .digest("hex"),
+        ),
+      ),
+    ),
+    orders: await each((id) => storage.listOrders(id, 100)),
+    inState: await each(async (id) =>
+      Promise.all(
+        (["received", "preparing", "ready", "served"] as const).map((s) =>
+          storage.countOrdersInState(id, s),
+        ),
+      ),
+    ),
+    countOrders: await storage.countOrders(),
+    settings: {
+      min_app_version: await storage.getSetting("min_app_version"),
+      dashboard_password_hash: await storage.getSetting("dashboard_password_hash"),
+    },
+    sessions: await Promise.all(sessionHashes.map((h) => storage.findSession(h, at))),
+    signInCounter: await storage.readCounter("sign-in-all"),
+  };
+}
+
+interface Place {
+  written: Written;
+  options: Partial<VenueServerOptions>;
+  open(): Promise<Storage>;
+  remove(): Promise<void>;
+}
+
+const PLACES: [string, () => Promise<Place>][] = [
+  [
+    "SQLite",
+    async () => {
+      const folder = mkdtempSync(join(tmpdir(), "veloran-upgrade-"));
+      const path = join(folder, "venue.sqlite");
+      copyFileSync(fixture("venue.sqlite"), path);
+      return {
+        written: JSON.parse(readFileSync(fixture("venue.sqlite.json"), "utf8")),
+        options: { databasePath: path },
+        open: async () => openSqliteStorage(path),
+        remove: async () => rmSync(folder, { recursive: true, force: true }),
+      };
+    },
+  ],
+  [
+    "PostgreSQL",
+    async () => {
+      const database = await createTestDatabase();
+      const client = new pg.Client(database.url);
+      await client.connect();
+      try {
+        await client.query(readFileSync(fixture("venue.postgres.sql"), "utf8"));
+      } finally {
+        await client.end();
+      }
+      return {
+        written: JSON.parse(readFileSync(fixture("venue.postgres.json"), "utf8")),
+        options: { databaseUrl: database.url },
+        open: () => openPostgresStorage(database.url),
+        remove: () => database.drop(),
+      };
+    },
+  ],
+];
+
+describe.each(PLACES)("a %s database written by the earlier store", (_name, prepare) => {
+  let place: Place;
+  beforeEach(async () => {
+    place = await prepare();
+  });
+  afterEach(() => place.remove());
+
+  it("answers everything as the store that wrote it did, and again once reopened", async () => {
+    const { answers: expected, at } = place.written;
+    const hashes = expected.sessions.map((s) => s?.tokenHash ?? "");
+    for (let opening = 0; opening < 2; opening++) {
+      const storage = await place.open();
+      try {
+        expect(await answers(storage, hashes, at)).toEqual(expected);
+      } finally {
+        await storage.close();
+      }
+    }
+  });
+
+  it("tells old keys their numbers and states, takes the next number, and keeps sign-in", async () => {
+    const { written } = place;
+    const server = await startVenueServer({ ...place.options, dashboardPassword: undefined });
+    try {
+      expect(server.generatedPassword).toBeNull();
+      await signIn(server, written.password);
+      const board = await fetch(`${server.url}dashboard`, {
+        headers: { cookie: written.cookie },
+        redirect: "manual",
+      });
+      expect(board.status).toBe(200);
+      const version = async (current: string) =>
+        (
+          await fetch(`${server.url}index.php?ops=checkForUpdate&current_version=${current}`)
+        ).json();
+      expect([await version("1.3.0"), await version("1.4.0")]).toEqual(["needed", "ok"]);
+
+      const post = async (form: string, key: string | null) => {
+        const query = key ? `&orderKey=${key}` : "";
+        const response = await fetch(`${server.url}index.php?ops=order${query}`, {
+          method: "POST",
+          headers: { "content-type": "application/x-www-form-urlencoded" },
+          body: form,
+        });
+        return response.text();
+      };
+      for (const venueId of new Set(written.orders.map((o) => o.venueId))) {
+        const old = written.orders.filter((o) => o.venueId === venueId);
+        const keyed = old.filter((o) => o.key !== null);
+        const status = await fetch(
+          `${server.url}index.php?ops=orderStatus&vendor=${venueId}&keys=${keyed.map((o) => o.key).join(",")}`,
+        );
+        expect(await status.json()).toEqual(
+          keyed.map((o) => ({ key: o.key, number: o.number, state: o.state })),
+        );
+        for (const order of keyed)
+          expect(await post(order.form, order.key)).toBe(String(order.number));
+        const next = Math.max(...old.map((o) => o.number)) + 1;
+        expect(await post(old[0].form, crypto.randomUUID())).toBe(String(next));
+        expect(await post(old[0].form, null)).toBe(String(next + 1));
+      }
+    } finally {
+      await server.stop();
+    }
+  });
+});
