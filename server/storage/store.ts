@@ -1,10 +1,11 @@
 // The store, written once over Kysely for SQLite and PostgreSQL alike. What only one dialect
 // does comes in through the parts its module hands over (sqlite.ts, postgres.ts).
-import type { Kysely, Selectable } from "kysely";
+import type { Insertable, Kysely, Selectable } from "kysely";
 import type { Dialect } from "./migrations/step";
+import { prepared, preparedForList } from "./prepared";
 import type { Database } from "./schema";
 import { inTransaction } from "./transaction";
-import type { CardNode, Placement, ProductFacts, Storage, StoredOrder, VenueSeed } from "./types";
+import type { CardNode, Placement, Storage, StoredOrder, VenueSeed } from "./types";
 
 type Db = Kysely<Database>;
 type OrderRow = Selectable<Database["orders"]>;
@@ -82,15 +83,6 @@ async function first(db: Db, rows: OrderRow[]): Promise<StoredOrder | null> {
   return (await withLines(db, rows))[0] ?? null;
 }
 
-function keyedRow(db: Db, venueId: number, key: string): Promise<OrderRow | undefined> {
-  return db
-    .selectFrom("orders")
-    .selectAll()
-    .where("venue_id", "=", venueId)
-    .where("order_key", "=", key)
-    .executeTakeFirst();
-}
-
 /**
  * The card tree from its nodes, ordered by parent and position, and their titles in French
  * and the asked language; the asked language wins, whatever the row order.
@@ -151,9 +143,77 @@ async function insertCard(
 }
 
 const VENUE = ["id", "keyword", "short_name as shortName", "open"] as const;
+type NewOrderRow = Required<Omit<Insertable<Database["orders"]>, "id" | "state" | "state_at">>;
+const ORDER_FIELDS = [
+  "venue_id",
+  "number",
+  "device_id",
+  "nick_name",
+  "place",
+  "sent_total",
+  "total_cents",
+  "created_at",
+  "ready_at",
+  "push_state",
+  "push_detail",
+  "order_key",
+  "body_hash",
+] as const;
+type LineInsert = Selectable<Database["order_lines"]>;
+const LINE_FIELDS = [
+  "order_id",
+  "position",
+  "product_id",
+  "amount",
+  "unit_price_cents",
+  "title",
+] as const;
 
 export function createStore(db: Db, parts: DialectParts): Storage {
   const queue = parts.queue ?? ((work) => work());
+  // The queries of each order's path, compiled once.
+  const q = {
+    venue: prepared((id: number) => db.selectFrom("venues").select(VENUE).where("id", "=", id)),
+    facts: preparedForList((ids: number[]) =>
+      db
+        .selectFrom("card_nodes as n")
+        .innerJoin("card_texts as t", (join) =>
+          join.onRef("t.node_id", "=", "n.id").on("t.lang", "=", "fr"),
+        )
+        .select(["n.id", "n.venue_id as venueId", "n.price_cents as priceCents", "t.title"])
+        .where("n.price_cents", "is not", null)
+        .where("n.id", "in", ids),
+    ),
+    keyed: prepared((venueId: number, key: string) =>
+      db
+        .selectFrom("orders")
+        .selectAll()
+        .where("venue_id", "=", venueId)
+        .where("order_key", "=", key),
+    ),
+    // Taking the number locks the venue's counter row (PostgreSQL) until the commit.
+    nextNumber: prepared((venueId: number) =>
+      db
+        .insertInto("order_counters")
+        .values({ venue_id: venueId, last_number: 1 })
+        .onConflict((conflict) =>
+          conflict
+            .column("venue_id")
+            .doUpdateSet((eb) => ({ last_number: eb("order_counters.last_number", "+", 1) })),
+        )
+        .returning("last_number"),
+    ),
+    insertOrder: preparedForList(
+      (rows: NewOrderRow[]) => db.insertInto("orders").values(rows).returningAll(),
+      ORDER_FIELDS,
+    ),
+    insertLines: preparedForList(
+      (rows: LineInsert[]) => db.insertInto("order_lines").values(rows),
+      LINE_FIELDS,
+    ),
+  };
+  const keyedRow = async (on: Db, venueId: number, key: string) =>
+    (await q.keyed(on, venueId, key))[0];
   const write = <T>(work: (trx: Db) => Promise<T>): Promise<T> =>
     queue(() =>
       db.connection().execute((connection) => inTransaction(connection, parts.begin, work)),
@@ -201,10 +261,7 @@ export function createStore(db: Db, parts: DialectParts): Storage {
     seedIfEmpty: (venues) => writeVenues(venues, true),
     listVenues: () => db.selectFrom("venues").select(VENUE).orderBy("id").execute(),
     async getVenue(id) {
-      return (
-        (await db.selectFrom("venues").select(VENUE).where("id", "=", id).executeTakeFirst()) ??
-        null
-      );
+      return (await q.venue(db, id))[0] ?? null;
     },
     async setVenueOpen(id, open) {
       const venue = await db
@@ -236,63 +293,41 @@ export function createStore(db: Db, parts: DialectParts): Storage {
       return buildCard(nodes, texts, language);
     },
     async productFacts(ids) {
-      const facts = new Map<number, ProductFacts>();
-      if (ids.length === 0) return facts;
-      const rows = await db
-        .selectFrom("card_nodes as n")
-        .innerJoin("card_texts as t", (join) =>
-          join.onRef("t.node_id", "=", "n.id").on("t.lang", "=", "fr"),
-        )
-        .select(["n.id", "n.venue_id as venueId", "n.price_cents as priceCents", "t.title"])
-        .where("n.price_cents", "is not", null)
-        .where("n.id", "in", ids)
-        .execute();
-      for (const row of rows) facts.set(row.id, { ...row, priceCents: row.priceCents as number });
-      return facts;
+      const rows = ids.length === 0 ? [] : await q.facts(db, ids);
+      return new Map(rows.map((r) => [r.id, { ...r, priceCents: r.priceCents as number }]));
     },
     async placeOrder(order) {
-      const createdAt = new Date().toISOString();
-      const { key, lines, ...fields } = order;
+      const { key, lines } = order;
       try {
         return await write(async (trx): Promise<Placement> => {
-          // Taking the number locks the venue's counter row (PostgreSQL) before the key is
-          // looked up, so that of repeats arriving at once the later ones see the first.
-          const { last_number } = await trx
-            .insertInto("order_counters")
-            .values({ venue_id: order.venueId, last_number: 1 })
-            .onConflict((conflict) =>
-              conflict
-                .column("venue_id")
-                .doUpdateSet((eb) => ({ last_number: eb("order_counters.last_number", "+", 1) })),
-            )
-            .returning("last_number")
-            .executeTakeFirstOrThrow();
-          if (key) {
-            const prior = await keyedRow(trx, order.venueId, key.key);
-            if (prior) {
-              throw new Settled(
-                prior.body_hash === key.bodyHash
-                  ? { kind: "repeated", order: (await withLines(trx, [prior]))[0] }
-                  : { kind: "reused" },
-              );
-            }
+          // The number first: its row lock keeps repeats arriving at once apart, so that the
+          // later ones find the first under its key.
+          const [{ last_number }] = await q.nextNumber(trx, order.venueId);
+          const prior = key ? await keyedRow(trx, order.venueId, key.key) : undefined;
+          if (prior) {
+            throw new Settled(
+              prior.body_hash === key?.bodyHash
+                ? { kind: "repeated", order: (await withLines(trx, [prior]))[0] }
+                : { kind: "reused" },
+            );
           }
-          const stored = await trx
-            .insertInto("orders")
-            .values({
-              venue_id: fields.venueId,
+          const [stored] = await q.insertOrder(trx, [
+            {
+              venue_id: order.venueId,
               number: last_number,
-              device_id: fields.deviceId,
-              nick_name: fields.nickName,
-              place: fields.place,
-              sent_total: fields.sentTotal,
-              total_cents: fields.totalCents,
-              created_at: createdAt,
+              device_id: order.deviceId,
+              nick_name: order.nickName,
+              place: order.place,
+              sent_total: order.sentTotal,
+              total_cents: order.totalCents,
+              created_at: new Date().toISOString(),
+              ready_at: null,
+              push_state: "none",
+              push_detail: "",
               order_key: key?.key ?? null,
               body_hash: key?.bodyHash ?? null,
-            })
-            .returningAll()
-            .executeTakeFirstOrThrow();
+            },
+          ]);
           const rows = lines.map((l, position) => ({
             order_id: stored.id,
             position,
@@ -301,7 +336,7 @@ export function createStore(db: Db, parts: DialectParts): Storage {
             unit_price_cents: l.unitPriceCents,
             title: l.title,
           }));
-          if (rows.length > 0) await trx.insertInto("order_lines").values(rows).execute();
+          if (rows.length > 0) await q.insertLines(trx, rows);
           return { kind: "placed", order: ordersFromRows([stored], rows)[0] };
         });
       } catch (error) {
