@@ -1,8 +1,11 @@
 // Orders per second through the real HTTP route, each instance a server process of its own:
 // SQLite with one instance, PostgreSQL with one and with two instances on the same database,
 // in one run. Both stores flush to disk at each commit, as in production. The orders go in
-// turn to the demo's open venues, each venue numbering its own.
-import { mkdtempSync, rmSync } from "node:fs";
+// turn to the demo's open venues, each venue numbering its own. Beside today's server runs
+// the last one with a store per database (before the one store over Kysely), taken from git,
+// in turns, each figure the median of its rounds.
+import { execFileSync, execSync } from "node:child_process";
+import { mkdtempSync, rmSync, symlinkSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
@@ -11,6 +14,9 @@ import { startPostgres } from "../scripts/postgres.mjs";
 import { type Instance, startInstance, stopInstance } from "../testing/server/serverProcess";
 
 const ORDERS = 3000;
+const ROUNDS = 3;
+/** The subject of the last commit with a store per database. */
+const EARLIER = "^Store fixtures: ";
 const WARM_UP = 300;
 const AT_ONCE = 48;
 
@@ -74,10 +80,10 @@ async function send(urls: string[], forms: string[], count: number): Promise<num
   return count / ((performance.now() - start) / 1000);
 }
 
-async function measure(envs: Record<string, string>[]): Promise<number> {
+async function measure(envs: Record<string, string>[], cwd?: string): Promise<number> {
   // One after the other: the first seeds the empty database.
   const instances: Instance[] = [];
-  for (const env of envs) instances.push(await startInstance(env));
+  for (const env of envs) instances.push(await startInstance(env, cwd));
   try {
     const urls = instances.map((i) => i.url);
     const forms = await orderForms(urls[0]);
@@ -98,22 +104,62 @@ async function database(adminUrl: string, name: string): Promise<string> {
   return url.toString();
 }
 
+/** The earlier server's files in a folder of their own, with this one's packages. */
+function earlierServer(into: string): { commit: string; folder: string } | null {
+  const commit = execFileSync("git", ["log", "-1", "--format=%h", `--grep=${EARLIER}`], {
+    encoding: "utf8",
+  }).trim();
+  if (!commit) return null;
+  const folder = join(into, "earlier");
+  execFileSync("mkdir", [folder]);
+  execSync(`git archive ${commit} | tar -x -C ${folder}`);
+  symlinkSync(join(process.cwd(), "node_modules"), join(folder, "node_modules"));
+  return { commit, folder };
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
+
 const folder = mkdtempSync(join(tmpdir(), "veloran-bench-"));
 const postgres = await startPostgres({ durable: true });
 try {
-  const onSqlite = await measure([{ DATABASE_PATH: join(folder, "venue.sqlite") }]);
-  const one = await database(postgres.url, "bench_one");
-  const onOne = await measure([{ DATABASE_URL: one }]);
-  const two = await database(postgres.url, "bench_two");
-  const onTwo = await measure([{ DATABASE_URL: two }, { DATABASE_URL: two }]);
+  const earlier = earlierServer(folder);
+  const servers = [undefined, ...(earlier ? [earlier.folder] : [])];
+  const setups: [string, (name: string) => Promise<Record<string, string>[]>][] = [
+    ["SQLite, one instance", async (name) => [{ DATABASE_PATH: join(folder, `${name}.sqlite`) }]],
+    [
+      "PostgreSQL, one instance",
+      async (name) => [{ DATABASE_URL: await database(postgres.url, name) }],
+    ],
+    [
+      "PostgreSQL, two instances",
+      async (name) => {
+        const url = await database(postgres.url, name);
+        return [{ DATABASE_URL: url }, { DATABASE_URL: url }];
+      },
+    ],
+  ];
+  // rates[setup][server]: one figure per round.
+  const rates = setups.map(() => servers.map((): number[] => []));
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const [s, [, envs]] of setups.entries()) {
+      for (const [w, cwd] of servers.entries()) {
+        rates[s][w].push(await measure(await envs(`bench_${round}_${s}_${w}`), cwd));
+      }
+    }
+  }
+  const [sqlite, one, two] = rates.map((bySetup) => bySetup.map(median));
 
-  const rate = (n: number) => `${Math.round(n)} orders/s`;
+  const rate = (n: number) => `${Math.round(n)} orders/s`.padStart(14);
   console.log(`Orders, ${ORDERS} sent ${AT_ONCE} at a time over HTTP to server processes:`);
-  console.log(`  SQLite, one instance:        ${rate(onSqlite)}`);
-  console.log(`  PostgreSQL, one instance:    ${rate(onOne)}`);
-  console.log(`  PostgreSQL, two instances:   ${rate(onTwo)}`);
-  console.log(`  PostgreSQL one / SQLite:     ${(onOne / onSqlite).toFixed(2)}`);
-  console.log(`  PostgreSQL two / one:        ${(onTwo / onOne).toFixed(2)}`);
+  if (earlier)
+    console.log(`${" ".repeat(31)}today    before Kysely (${earlier.commit})   today/before`);
+  for (const [s, [label]] of setups.entries()) {
+    const [today, before] = [sqlite, one, two][s];
+    const beside = before === undefined ? "" : `${rate(before)}   ${(today / before).toFixed(2)}`;
+    console.log(`  ${`${label}:`.padEnd(27)}${rate(today)}${beside}`);
+  }
+  console.log(`  PostgreSQL one / SQLite:     ${(one[0] / sqlite[0]).toFixed(2)}`);
+  console.log(`  PostgreSQL two / one:        ${(two[0] / one[0]).toFixed(2)}`);
 } finally {
   postgres.stop();
   rmSync(folder, { recursive: true, force: true });

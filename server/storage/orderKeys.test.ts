@@ -98,7 +98,7 @@ describe.each(STORES)("%s: orders under a key", (_name, makePlace) => {
     expect(await storage.findKeyedOrder(3, KEY)).toBeNull();
   });
 
-  it("stores one order of many repeats sent at once", async () => {
+  it("stores one order of many repeats sent at once, and they spend no number", async () => {
     const storage = await seeded();
     const placed = await Promise.all(
       Array.from({ length: 10 }, () => storage.placeOrder(order(1, { key: KEY, bodyHash: "a" }))),
@@ -106,6 +106,8 @@ describe.each(STORES)("%s: orders under a key", (_name, makePlace) => {
     expect(placed.filter((p) => p.kind === "placed")).toHaveLength(1);
     expect(placed.filter((p) => p.kind === "repeated")).toHaveLength(9);
     expect(await storage.countOrders()).toBe(1);
+    const next = await storage.placeOrder(order(1, null));
+    expect(next.kind === "placed" && next.order.number).toBe(2);
   });
 
   it("knows the key again after a restart", async () => {

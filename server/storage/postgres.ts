@@ -6,7 +6,7 @@ import pg from "pg";
 import { migrate } from "./migrations";
 import { CHANNEL, VENUES_REPLACED } from "./notifications";
 import type { Database } from "./schema";
-import { createStore } from "./store";
+import { createStore, type NewLine, type NewOrderRow, type OrderRow } from "./store";
 import type { Storage } from "./types";
 
 /** Held while migrating, so that instances starting together migrate once. */
@@ -66,6 +66,29 @@ function guarded(pool: pg.Pool): PostgresPool {
   };
 }
 
+/** The order row and its lines in one statement, so one round trip under the counter's lock. */
+async function insertWithLines(
+  trx: Kysely<Database>,
+  row: NewOrderRow,
+  lines: NewLine[],
+): Promise<OrderRow | undefined> {
+  const columns = Object.keys(row) as (keyof NewOrderRow)[];
+  const column = (name: keyof NewLine) => lines.map((line) => line[name]);
+  const { rows } = await sql<OrderRow>`
+    WITH stored AS (
+      INSERT INTO orders (${sql.join(columns.map((c) => sql.ref(c)))})
+      VALUES (${sql.join(columns.map((c) => row[c]))})
+      ON CONFLICT (venue_id, order_key) WHERE order_key IS NOT NULL DO NOTHING
+      RETURNING *),
+    lines AS (
+      INSERT INTO order_lines (order_id, position, product_id, amount, unit_price_cents, title)
+      SELECT stored.id, l.* FROM stored, unnest(${column("position")}::int[],
+        ${column("product_id")}::int[], ${column("amount")}::int[],
+        ${column("unit_price_cents")}::int[], ${column("title")}::text[]) AS l)
+    SELECT * FROM stored`.execute(trx);
+  return rows[0];
+}
+
 /** Connects, migrates, and returns the store; close() ends the pool. */
 export async function openPostgresStorage(
   url: string,
@@ -91,6 +114,7 @@ export async function openPostgresStorage(
   const store = createStore(db, {
     dialect: "postgres",
     begin: BEGIN,
+    insertOrder: insertWithLines,
     // One writer at a time, whichever instance runs it.
     lockVenues: (trx) => sql`LOCK TABLE venues IN EXCLUSIVE MODE`.execute(trx).then(() => {}),
     async venuesReplaced(trx, count) {

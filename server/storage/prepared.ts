@@ -43,15 +43,19 @@ export function prepared<A extends unknown[], R>(
 
 /**
  * prepared() for a query that takes a list, compiled once for each length of it. The items
- * are values, or rows whose `fields` are values.
+ * are values or, with `rows`, objects of values that all have the same keys.
  */
 export function preparedForList<V, A extends unknown[], R>(
   build: (list: V[], ...args: A) => Compilable<R>,
-  fields: readonly (keyof V)[] | null = null,
+  { rows = false } = {},
 ): (on: Executor, list: readonly V[], ...args: A) => Promise<R[]> {
-  const width = fields?.length ?? 1;
   const byLength = new Map<number, Run<R>>();
+  let fields: string[] | null = null;
+  const valuesOf = (item: V): unknown[] =>
+    fields ? fields.map((f) => (item as Record<string, unknown>)[f]) : [item];
   return (on, list, ...args) => {
+    if (rows && !fields && list.length > 0) fields = Object.keys(list[0] as object);
+    const width = fields?.length ?? 1;
     let run = byLength.get(list.length);
     if (!run) {
       run = compiledOnce(list.length * width + args.length, (standIns) => {
@@ -64,7 +68,6 @@ export function preparedForList<V, A extends unknown[], R>(
       });
       byLength.set(list.length, run);
     }
-    const flat = fields ? list.flatMap((item) => fields.map((f) => item[f])) : [...list];
-    return run(on, [...flat, ...args]);
+    return run(on, [...list.flatMap(valuesOf), ...args]);
   };
 }

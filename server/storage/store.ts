@@ -8,8 +8,13 @@ import { inTransaction } from "./transaction";
 import type { CardNode, Placement, Storage, StoredOrder, VenueSeed } from "./types";
 
 type Db = Kysely<Database>;
-type OrderRow = Selectable<Database["orders"]>;
+export type OrderRow = Selectable<Database["orders"]>;
 type LineRow = Omit<Selectable<Database["order_lines"]>, "position">;
+export type NewOrderRow = Required<
+  Omit<Insertable<Database["orders"]>, "id" | "state" | "state_at">
+>;
+type NewLineRow = Selectable<Database["order_lines"]>;
+export type NewLine = Omit<NewLineRow, "order_id">;
 
 export interface DialectParts {
   dialect: Dialect;
@@ -23,6 +28,11 @@ export interface DialectParts {
   venuesReplaced?(trx: Db, count: number): Promise<void>;
   /** After venues or cards were written and committed. */
   venuesChanged?(): void;
+  /**
+   * Stores the order row and its lines, in fewer round trips than one statement each;
+   * nothing when the venue holds an order under its key already.
+   */
+  insertOrder?(trx: Db, row: NewOrderRow, lines: NewLine[]): Promise<OrderRow | undefined>;
 }
 
 /** Ends a write without keeping anything of it, answering the placement. */
@@ -143,32 +153,6 @@ async function insertCard(
 }
 
 const VENUE = ["id", "keyword", "short_name as shortName", "open"] as const;
-type NewOrderRow = Required<Omit<Insertable<Database["orders"]>, "id" | "state" | "state_at">>;
-const ORDER_FIELDS = [
-  "venue_id",
-  "number",
-  "device_id",
-  "nick_name",
-  "place",
-  "sent_total",
-  "total_cents",
-  "created_at",
-  "ready_at",
-  "push_state",
-  "push_detail",
-  "order_key",
-  "body_hash",
-] as const;
-type LineInsert = Selectable<Database["order_lines"]>;
-const LINE_FIELDS = [
-  "order_id",
-  "position",
-  "product_id",
-  "amount",
-  "unit_price_cents",
-  "title",
-] as const;
-
 export function createStore(db: Db, parts: DialectParts): Storage {
   const queue = parts.queue ?? ((work) => work());
   // The queries of each order's path, compiled once.
@@ -203,15 +187,38 @@ export function createStore(db: Db, parts: DialectParts): Storage {
         )
         .returning("last_number"),
     ),
+    // Nothing when the venue already holds an order under the key.
     insertOrder: preparedForList(
-      (rows: NewOrderRow[]) => db.insertInto("orders").values(rows).returningAll(),
-      ORDER_FIELDS,
+      (rows: NewOrderRow[]) =>
+        db
+          .insertInto("orders")
+          .values(rows)
+          .onConflict((conflict) =>
+            conflict
+              .columns(["venue_id", "order_key"])
+              .where("order_key", "is not", null)
+              .doNothing(),
+          )
+          .returningAll(),
+      { rows: true },
     ),
     insertLines: preparedForList(
-      (rows: LineInsert[]) => db.insertInto("order_lines").values(rows),
-      LINE_FIELDS,
+      (rows: NewLineRow[]) => db.insertInto("order_lines").values(rows),
+      { rows: true },
     ),
   };
+  const insertOrder =
+    parts.insertOrder ??
+    (async (trx: Db, row: NewOrderRow, lines: NewLine[]) => {
+      const [stored] = await q.insertOrder(trx, [row]);
+      if (stored && lines.length > 0) {
+        await q.insertLines(
+          trx,
+          lines.map((line) => ({ order_id: stored.id, ...line })),
+        );
+      }
+      return stored;
+    });
   const keyedRow = async (on: Db, venueId: number, key: string) =>
     (await q.keyed(on, venueId, key))[0];
   const write = <T>(work: (trx: Db) => Promise<T>): Promise<T> =>
@@ -300,18 +307,18 @@ export function createStore(db: Db, parts: DialectParts): Storage {
       const { key, lines } = order;
       try {
         return await write(async (trx): Promise<Placement> => {
-          // The number first: its row lock keeps repeats arriving at once apart, so that the
-          // later ones find the first under its key.
+          // The venue's counter row stays locked (PostgreSQL) until the commit; a repeat
+          // arriving at once waits for it, then finds the first order under its key.
           const [{ last_number }] = await q.nextNumber(trx, order.venueId);
-          const prior = key ? await keyedRow(trx, order.venueId, key.key) : undefined;
-          if (prior) {
-            throw new Settled(
-              prior.body_hash === key?.bodyHash
-                ? { kind: "repeated", order: (await withLines(trx, [prior]))[0] }
-                : { kind: "reused" },
-            );
-          }
-          const [stored] = await q.insertOrder(trx, [
+          const rows = lines.map((l, position) => ({
+            position,
+            product_id: l.productId,
+            amount: l.amount,
+            unit_price_cents: l.unitPriceCents,
+            title: l.title,
+          }));
+          const stored = await insertOrder(
+            trx,
             {
               venue_id: order.venueId,
               number: last_number,
@@ -327,17 +334,20 @@ export function createStore(db: Db, parts: DialectParts): Storage {
               order_key: key?.key ?? null,
               body_hash: key?.bodyHash ?? null,
             },
-          ]);
-          const rows = lines.map((l, position) => ({
-            order_id: stored.id,
-            position,
-            product_id: l.productId,
-            amount: l.amount,
-            unit_price_cents: l.unitPriceCents,
-            title: l.title,
-          }));
-          if (rows.length > 0) await q.insertLines(trx, rows);
-          return { kind: "placed", order: ordersFromRows([stored], rows)[0] };
+            rows,
+          );
+          if (!stored) {
+            const prior = key && (await keyedRow(trx, order.venueId, key.key));
+            if (!prior) throw new Error("the order was neither stored nor found under its key");
+            // Undone, so that the number is not spent.
+            throw new Settled(
+              prior.body_hash === key.bodyHash
+                ? { kind: "repeated", order: (await withLines(trx, [prior]))[0] }
+                : { kind: "reused" },
+            );
+          }
+          const lineRows = rows.map((row) => ({ order_id: stored.id, ...row }));
+          return { kind: "placed", order: ordersFromRows([stored], lineRows)[0] };
         });
       } catch (error) {
         if (error instanceof Settled) return error.placement;

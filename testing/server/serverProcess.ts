@@ -36,9 +36,13 @@ export interface Instance {
   child: ChildProcess;
 }
 
-/** Starts server/main.ts with production settings and waits for its address. */
-export async function startInstance(env: Record<string, string>): Promise<Instance> {
+/**
+ * Starts server/main.ts (of the folder `cwd`, this one's by default) with production settings
+ * and waits for its address.
+ */
+export async function startInstance(env: Record<string, string>, cwd?: string): Promise<Instance> {
   const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+    cwd,
     env: {
       ...process.env,
       PORT: "0",
