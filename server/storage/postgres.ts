@@ -47,7 +47,7 @@ function guarded(pool: pg.Pool): PostgresPool {
           Object.assign(client, {
             async query(text: string, values: unknown[]) {
               try {
-                return await query.call(client, text, values);
+                return await Reflect.apply(query, client, [text, values]);
               } catch (failure) {
                 // The statements after a lost connection fail with words of their own.
                 throw lost ?? failure;
