@@ -41,7 +41,7 @@ export interface VenueSeed {
 }
 
 /** A product as an order checks it: its card's venue, its price and its French title. */
-interface ProductFacts {
+export interface ProductFacts {
   id: number;
   venueId: number;
   priceCents: number;
