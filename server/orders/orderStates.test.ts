@@ -19,6 +19,7 @@ import {
 import type { VenueServerOptions } from "../config/settings";
 import type { FcmMessage, FcmSender } from "../push";
 import { migrate } from "../storage/migrations";
+import type { Database as Tables } from "../storage/schema";
 import { openSqliteStorage } from "../storage/sqlite";
 import type { OrderState } from "../storage/types";
 
@@ -328,7 +329,7 @@ describe("orders stored before states existed", () => {
     const path = join(folder, "old.sqlite");
     const old = new Database(path);
     // The tables as the SQLite store had them at its second step, counted as it counted them.
-    const steps = new Kysely({ dialect: new SqliteDialect({ database: old }) });
+    const steps = new Kysely<Tables>({ dialect: new SqliteDialect({ database: old }) });
     await steps.connection().execute((c) => migrate(c, "sqlite", "begin", "002_order_keys"));
     await sql`DROP TABLE schema_migrations`.execute(steps);
     old.pragma("user_version = 2");

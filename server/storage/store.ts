@@ -127,31 +127,6 @@ function buildCard(
   return top;
 }
 
-async function insertCard(
-  trx: Db,
-  venueId: number,
-  parentId: number | null,
-  nodes: CardNode[],
-): Promise<void> {
-  for (const [position, node] of nodes.entries()) {
-    const { id } = await trx
-      .insertInto("card_nodes")
-      .values({
-        venue_id: venueId,
-        parent_id: parentId,
-        position,
-        price_cents: node.kind === "product" ? node.priceCents : null,
-      })
-      .returning("id")
-      .executeTakeFirstOrThrow();
-    const texts = Object.entries(node.texts).flatMap(([lang, title]) =>
-      title === undefined ? [] : [{ node_id: id, lang, title }],
-    );
-    await trx.insertInto("card_texts").values(texts).execute();
-    if (node.kind === "category") await insertCard(trx, venueId, id, node.children);
-  }
-}
-
 const VENUE = ["id", "keyword", "short_name as shortName", "open"] as const;
 export function createStore(db: Db, parts: DialectParts): Storage {
   const queue = parts.queue ?? ((work) => work());
@@ -202,6 +177,18 @@ export function createStore(db: Db, parts: DialectParts): Storage {
           .returningAll(),
       { rows: true },
     ),
+    insertNode: prepared(
+      (venueId: number, parentId: number | null, position: number, priceCents: number | null) =>
+        db
+          .insertInto("card_nodes")
+          .values({ venue_id: venueId, parent_id: parentId, position, price_cents: priceCents })
+          .returning("id"),
+    ),
+    insertTexts: preparedForList(
+      (rows: { node_id: number; lang: string; title: string }[]) =>
+        db.insertInto("card_texts").values(rows),
+      { rows: true },
+    ),
     insertLines: preparedForList(
       (rows: NewLineRow[]) => db.insertInto("order_lines").values(rows),
       { rows: true },
@@ -219,6 +206,22 @@ export function createStore(db: Db, parts: DialectParts): Storage {
       }
       return stored;
     });
+  async function insertCard(
+    trx: Db,
+    venueId: number,
+    parentId: number | null,
+    nodes: CardNode[],
+  ): Promise<void> {
+    for (const [position, node] of nodes.entries()) {
+      const price = node.kind === "product" ? node.priceCents : null;
+      const [{ id }] = await q.insertNode(trx, venueId, parentId, position, price);
+      const texts = Object.entries(node.texts).flatMap(([lang, title]) =>
+        title === undefined ? [] : [{ node_id: id, lang, title }],
+      );
+      await q.insertTexts(trx, texts);
+      if (node.kind === "category") await insertCard(trx, venueId, id, node.children);
+    }
+  }
   const keyedRow = async (on: Db, venueId: number, key: string) =>
     (await q.keyed(on, venueId, key))[0];
   const write = <T>(work: (trx: Db) => Promise<T>): Promise<T> =>

@@ -1,85 +1,53 @@
+import { sql } from "kysely";
 import type { Migrating } from "./step";
 
-export async function up({ db, identity }: Migrating): Promise<void> {
-  await db.schema
-    .createTable("settings")
-    .addColumn("key", "text", (c) => c.primaryKey())
-    .addColumn("value", "text", (c) => c.notNull())
-    .execute();
-  await db.schema
-    .createTable("venues")
-    .addColumn("id", "integer", identity)
-    .addColumn("keyword", "text", (c) => c.notNull())
-    .addColumn("short_name", "text", (c) => c.notNull())
-    .addColumn("open", "integer", (c) => c.notNull())
-    .execute();
-  await db.schema
-    .createTable("order_counters")
-    .addColumn("venue_id", "integer", (c) => c.primaryKey())
-    .addColumn("last_number", "integer", (c) => c.notNull())
-    .execute();
-  await db.schema
-    .createTable("card_nodes")
-    .addColumn("id", "integer", identity)
-    .addColumn("venue_id", "integer", (c) =>
-      c.notNull().references("venues.id").onDelete("cascade"),
-    )
-    .addColumn("parent_id", "integer", (c) => c.references("card_nodes.id").onDelete("cascade"))
-    .addColumn("position", "integer", (c) => c.notNull())
-    .addColumn("price_cents", "integer")
-    .execute();
-  await db.schema
-    .createIndex("card_nodes_by_parent")
-    .on("card_nodes")
-    .columns(["venue_id", "parent_id", "position"])
-    .execute();
-  await db.schema
-    .createTable("card_texts")
-    .addColumn("node_id", "integer", (c) =>
-      c.notNull().references("card_nodes.id").onDelete("cascade"),
-    )
-    .addColumn("lang", "text", (c) => c.notNull())
-    .addColumn("title", "text", (c) => c.notNull())
-    .addPrimaryKeyConstraint("card_texts_pkey", ["node_id", "lang"])
-    .execute();
-  await db.schema
-    .createTable("orders")
-    .addColumn("id", "integer", identity)
-    .addColumn("venue_id", "integer", (c) =>
-      c.notNull().references("venues.id").onDelete("cascade"),
-    )
-    .addColumn("number", "integer", (c) => c.notNull())
-    .addColumn("device_id", "text", (c) => c.notNull())
-    .addColumn("nick_name", "text", (c) => c.notNull())
-    .addColumn("place", "text", (c) => c.notNull())
-    .addColumn("sent_total", "text", (c) => c.notNull())
-    .addColumn("total_cents", "integer", (c) => c.notNull())
-    .addColumn("created_at", "text", (c) => c.notNull())
-    .addColumn("ready_at", "text")
-    .addColumn("push_state", "text", (c) => c.notNull().defaultTo("none"))
-    .addColumn("push_detail", "text", (c) => c.notNull().defaultTo(""))
-    .addUniqueConstraint("orders_venue_id_number_key", ["venue_id", "number"])
-    .execute();
-  await db.schema
-    .createIndex("orders_by_venue")
-    .on("orders")
-    .columns(["venue_id", "id desc"])
-    .execute();
-  await db.schema
-    .createTable("order_lines")
-    .addColumn("order_id", "integer", (c) =>
-      c.notNull().references("orders.id").onDelete("cascade"),
-    )
-    .addColumn("position", "integer", (c) => c.notNull())
-    .addColumn("product_id", "integer", (c) => c.notNull())
-    .addColumn("amount", "integer", (c) => c.notNull())
-    .addColumn("unit_price_cents", "integer", (c) => c.notNull())
-    .addColumn("title", "text", (c) => c.notNull())
-    .addPrimaryKeyConstraint("order_lines_pkey", ["order_id", "position"])
-    .execute();
-  await db.schema
-    .createTable("sessions")
-    .addColumn("token_hash", "text", (c) => c.primaryKey())
-    .addColumn("expires_at", "text", (c) => c.notNull())
-    .execute();
+export async function up({ run, identity }: Migrating): Promise<void> {
+  await run(
+    sql`CREATE TABLE settings (key TEXT PRIMARY KEY, value TEXT NOT NULL)`,
+    sql`CREATE TABLE venues (
+      id ${identity},
+      keyword TEXT NOT NULL,
+      short_name TEXT NOT NULL,
+      open INTEGER NOT NULL)`,
+    // Kept apart from venues so that a re-seed never hands out an order number again.
+    sql`CREATE TABLE order_counters (
+      venue_id INTEGER PRIMARY KEY,
+      last_number INTEGER NOT NULL)`,
+    sql`CREATE TABLE card_nodes (
+      id ${identity},
+      venue_id INTEGER NOT NULL REFERENCES venues(id) ON DELETE CASCADE,
+      parent_id INTEGER REFERENCES card_nodes(id) ON DELETE CASCADE,
+      position INTEGER NOT NULL,
+      price_cents INTEGER)`,
+    sql`CREATE INDEX card_nodes_by_parent ON card_nodes(venue_id, parent_id, position)`,
+    sql`CREATE TABLE card_texts (
+      node_id INTEGER NOT NULL REFERENCES card_nodes(id) ON DELETE CASCADE,
+      lang TEXT NOT NULL,
+      title TEXT NOT NULL,
+      PRIMARY KEY (node_id, lang))`,
+    sql`CREATE TABLE orders (
+      id ${identity},
+      venue_id INTEGER NOT NULL REFERENCES venues(id) ON DELETE CASCADE,
+      number INTEGER NOT NULL,
+      device_id TEXT NOT NULL,
+      nick_name TEXT NOT NULL,
+      place TEXT NOT NULL,
+      sent_total TEXT NOT NULL,
+      total_cents INTEGER NOT NULL,
+      created_at TEXT NOT NULL,
+      ready_at TEXT,
+      push_state TEXT NOT NULL DEFAULT 'none',
+      push_detail TEXT NOT NULL DEFAULT '',
+      UNIQUE (venue_id, number))`,
+    sql`CREATE INDEX orders_by_venue ON orders(venue_id, id DESC)`,
+    sql`CREATE TABLE order_lines (
+      order_id INTEGER NOT NULL REFERENCES orders(id) ON DELETE CASCADE,
+      position INTEGER NOT NULL,
+      product_id INTEGER NOT NULL,
+      amount INTEGER NOT NULL,
+      unit_price_cents INTEGER NOT NULL,
+      title TEXT NOT NULL,
+      PRIMARY KEY (order_id, position))`,
+    sql`CREATE TABLE sessions (token_hash TEXT PRIMARY KEY, expires_at TEXT NOT NULL)`,
+  );
 }

@@ -1,14 +1,11 @@
+import { sql } from "kysely";
 import type { Migrating } from "./step";
 
 /** The key an app sends with an order, unique per venue, and the digest of the order's form. */
-export async function up({ db }: Migrating): Promise<void> {
-  await db.schema.alterTable("orders").addColumn("order_key", "text").execute();
-  await db.schema.alterTable("orders").addColumn("body_hash", "text").execute();
-  await db.schema
-    .createIndex("orders_by_key")
-    .on("orders")
-    .columns(["venue_id", "order_key"])
-    .unique()
-    .where("order_key", "is not", null)
-    .execute();
+export async function up({ run }: Migrating): Promise<void> {
+  await run(
+    sql`ALTER TABLE orders ADD COLUMN order_key TEXT`,
+    sql`ALTER TABLE orders ADD COLUMN body_hash TEXT`,
+    sql`CREATE UNIQUE INDEX orders_by_key ON orders(venue_id, order_key) WHERE order_key IS NOT NULL`,
+  );
 }

@@ -7,34 +7,23 @@ import type { Migrating } from "./step";
  * died stop counting as soon as its connection is gone. Messages on their way: kept ones wait
  * for the token's next stream; the others are being handed to the instances holding its streams.
  */
-export async function up({ db, dialect }: Migrating): Promise<void> {
+export async function up({ run, dialect }: Migrating): Promise<void> {
   if (dialect !== "postgres") return;
-  await db.schema
-    .createTable("push_streams")
-    .addColumn("id", "integer", (c) => c.generatedAlwaysAsIdentity().primaryKey())
-    .addColumn("token", "text", (c) => c.notNull())
-    .addColumn("backend_pid", "integer", (c) => c.notNull())
-    .addColumn("backend_start", "timestamptz", (c) => c.notNull())
-    .execute();
-  await db.schema.createIndex("push_streams_by_token").on("push_streams").column("token").execute();
-  await db.schema
-    .createTable("push_messages")
-    .addColumn("id", "integer", (c) => c.generatedAlwaysAsIdentity().primaryKey())
-    .addColumn("token", "text", (c) => c.notNull())
-    .addColumn("data", "text", (c) => c.notNull())
-    .addColumn("event", "text")
-    .addColumn("kept", "boolean", (c) => c.notNull())
-    .addColumn("created_at", "timestamptz", (c) => c.notNull().defaultTo(sql`now()`))
-    .execute();
-  await db.schema
-    .createIndex("push_messages_by_token")
-    .on("push_messages")
-    .columns(["token", "id"])
-    .where(sql<boolean>`kept`)
-    .execute();
-  await db.schema
-    .createIndex("push_messages_by_age")
-    .on("push_messages")
-    .column("created_at")
-    .execute();
+  await run(
+    sql`CREATE TABLE push_streams (
+      id INTEGER GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+      token TEXT NOT NULL,
+      backend_pid INTEGER NOT NULL,
+      backend_start TIMESTAMPTZ NOT NULL)`,
+    sql`CREATE INDEX push_streams_by_token ON push_streams(token)`,
+    sql`CREATE TABLE push_messages (
+      id INTEGER GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+      token TEXT NOT NULL,
+      data TEXT NOT NULL,
+      event TEXT,
+      kept BOOLEAN NOT NULL,
+      created_at TIMESTAMPTZ NOT NULL DEFAULT now())`,
+    sql`CREATE INDEX push_messages_by_token ON push_messages(token, id) WHERE kept`,
+    sql`CREATE INDEX push_messages_by_age ON push_messages(created_at)`,
+  );
 }

@@ -1,12 +1,14 @@
 // What a migration step is given.
-import type { ColumnDefinitionBuilder, Kysely } from "kysely";
+import type { Kysely, RawBuilder } from "kysely";
 
 export type Dialect = "sqlite" | "postgres";
 
 export interface Migrating {
-  // biome-ignore lint/suspicious/noExplicitAny: a step sees the tables as they were then, not as schema.ts has them now.
+  // biome-ignore lint/suspicious/noExplicitAny: a step sees the tables as the steps before made them, not as schema.ts has them now.
   db: Kysely<any>;
   dialect: Dialect;
+  /** Runs the statements one after the other (SQLite takes one statement at a time). */
+  run(...statements: RawBuilder<unknown>[]): Promise<void>;
   /** An integer primary key that the database numbers itself. */
-  identity(column: ColumnDefinitionBuilder): ColumnDefinitionBuilder;
+  identity: RawBuilder<unknown>;
 }
