@@ -22,9 +22,7 @@ export async function main(): Promise<void> {
   const container = document.getElementById("root");
   if (container === null) throw new Error("The page has no #root element");
   createRoot(container).render(
-    <OuterFrame keep={COVERED_ROOTS_KEPT + 1}>
-      <MyApp />
-    </OuterFrame>,
+    <OuterFrame keep={COVERED_ROOTS_KEPT + 1} first={() => <MyApp />} />,
   );
   // Not needed for the first screen, but for the message that the network is gone: loaded
   // once the first screen has been painted.

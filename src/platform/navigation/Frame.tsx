@@ -1,6 +1,6 @@
 // Frames and their screen stacks in React.
 //
-//   <OuterFrame><MyApp /></OuterFrame>   once, at the top: the outermost stack and the dialogs
+//   <OuterFrame first={() => <MyApp />} />   once, at the top: the outermost stack and the dialogs
 //   <Frame>{content}</Frame>             a frame of its own (one per app root) inside a screen
 //
 // Anything inside a screen reaches the stack that holds it with `useNavigation()`:
@@ -16,7 +16,15 @@
 // (`<OuterFrame keep={n}>`): older ones leave the page from its bottom. The back key
 // (Android's, the browser's) goes through one dispatcher.
 import { Capacitor } from "@capacitor/core";
-import { createContext, type ReactNode, useContext, useEffect, useMemo, useState } from "react";
+import {
+  createContext,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import { DialogControlContext } from "../ui/dialogControl";
 import { useObserved } from "../ui/useObserved";
 import { linkAndroidBackKey } from "./android";
@@ -184,12 +192,17 @@ function DialogLayer({ dialogs }: { dialogs: DialogLayerModel }) {
 }
 
 /**
- * The outermost frame: made once, it holds the first screen and shows every dialog. It keeps
- * at most `keep` screens on its stack, the newest.
+ * The outermost frame: made once, it holds the first screen, made by `first`, and shows every
+ * dialog. It keeps at most `keep` screens on its stack, the newest.
  */
-export function OuterFrame({ keep, children }: { keep?: number; children: ReactNode }) {
+export function OuterFrame({ keep, first }: { keep?: number; first: () => ReactNode }) {
   const [dispatcher] = useState(() => new BackDispatcher());
   const [frame] = useState(() => new FrameModel(dispatcher, null, 0, keep));
+  // The first screen is made here once and forgotten once it has left the stack: an element
+  // that was drawn names what it drew, so nothing may keep it after that.
+  const firstKept = useObserved(frame, () => frame.bottom === 0);
+  const content = useRef<ReactNode>(null);
+  content.current = firstKept ? (content.current ?? first()) : null;
   useEffect(() => {
     const unregister = dispatcher.register(frame);
     if (Capacitor.isNativePlatform()) {
@@ -208,7 +221,7 @@ export function OuterFrame({ keep, children }: { keep?: number; children: ReactN
   return (
     <>
       <Stack frame={frame} dispatcher={dispatcher}>
-        {children}
+        {content.current}
       </Stack>
       <DialogLayer dialogs={dispatcher.dialogs} />
     </>
