@@ -5,20 +5,30 @@ import { BackDispatcher, FrameModel } from "./model";
 
 /** A browser's session history: go() moves later and ends in one popstate, as browsers do. */
 class FakeWindow {
-  entries = 1;
   index = 0;
+  #states: unknown[] = [null];
   #listeners: Array<() => void> = [];
   #pending: number[] = [];
 
-  history = {
-    pushState: () => {
-      this.entries = this.index + 2;
+  get entries(): number {
+    return this.#states.length;
+  }
+
+  readonly history = {
+    pushState: (state: unknown) => {
+      this.#states = [...this.#states.slice(0, this.index + 1), state];
       this.index++;
     },
     go: (delta: number) => {
       this.#pending.push(delta);
     },
+    state: null as unknown,
   };
+
+  constructor() {
+    // The state of the entry the browser is on, as history.state gives it.
+    Object.defineProperty(this.history, "state", { get: () => this.#states[this.index] });
+  }
 
   addEventListener(_type: string, listener: () => void) {
     this.#listeners.push(listener);
