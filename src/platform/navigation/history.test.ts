@@ -83,6 +83,21 @@ describe("the browser history of the screens", () => {
     expect(win.index).toBe(layers());
   });
 
+  it("steps back to the page's own entry when the page is loaded again on one of its screens", () => {
+    const win = new FakeWindow();
+    win.history.pushState({ veloranScreen: 1 });
+    win.history.pushState({ veloranScreen: 2 });
+    const dispatcher = new BackDispatcher();
+    linkBrowserHistory(dispatcher, win as unknown as Window);
+    win.settle();
+    expect(win.index).toBe(0);
+    const outer = new FrameModel(dispatcher, null, 0);
+    dispatcher.register(outer);
+    void outer.push("cart");
+    win.settle();
+    expect([win.index, win.entries]).toEqual([1, 2]);
+  });
+
   it("keeps one entry per open screen or dialog whatever the app and the guest do", () => {
     type Step = "push" | "dialog" | "appPop" | "appDismiss" | "backKey" | "settle";
     const step = fc.constantFrom<Step>(

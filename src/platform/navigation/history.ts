@@ -73,6 +73,8 @@ export function linkBrowserHistory(dispatcher: BackDispatcher, win: Window = win
   };
   dispatcher.history = link;
   win.addEventListener("popstate", onPopState);
+  // A page loaded again on an entry of its screens starts with none of them open.
+  flush();
   return () => {
     win.removeEventListener("popstate", onPopState);
   };
