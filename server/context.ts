@@ -1,4 +1,4 @@
-import type { LoginThrottle, PasswordCheck } from "./dashboard/auth";
+import type { LoginThrottle } from "./accounts/throttle";
 import type { CardAnswers } from "./orders/cardCache";
 import type { EventBus } from "./orders/events";
 import type { FcmSender, LocalPushHub } from "./push";
@@ -16,7 +16,6 @@ export interface ServerContext {
   streams: StreamGate;
   streamIdleMs: StreamCaps["idleMs"];
   fcm: FcmSender | null;
-  password: PasswordCheck;
   throttle: LoginThrottle;
   /** Whether the origin is one of this server's own (see ownOrigins.ts). */
   isOwnOrigin(origin: string): boolean;

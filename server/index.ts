@@ -16,7 +16,8 @@ import {
 } from "./config/settings";
 import type { ServerContext } from "./context";
 import { dashboard } from "./dashboard";
-import { LoginThrottle, preparePassword } from "./dashboard/auth";
+import { prepareAdmin } from "./accounts/sessions";
+import { LoginThrottle } from "./accounts/throttle";
 import { guestApi } from "./guest/api";
 import { burstLog, isStorageFailure } from "./http/failures";
 import { ownOrigins } from "./http/ownOrigins";
@@ -44,7 +45,7 @@ export interface VenueServer {
   /** Base address with its final "/", e.g. http://127.0.0.1:8080/ */
   url: string;
   port: number;
-  /** The dashboard password made on this start, to be shown once; null otherwise. */
+  /** The `admin` account's password made on this start, to be shown once; null otherwise. */
   generatedPassword: string | null;
   seeded: boolean;
   /** Where the data lives: the SQLite file, or the PostgreSQL address without its password. */
@@ -75,7 +76,7 @@ export async function createVenueServer(options: VenueServerOptions): Promise<Ve
   const { storage, bus, hub } = backend;
   try {
     const seeded = options.seed === false ? false : await seedIfEmpty(storage);
-    const password = await preparePassword(storage, options.dashboardPassword);
+    const admin = await prepareAdmin(storage, options.dashboardPassword);
     const fcm =
       options.fcmSender !== undefined
         ? options.fcmSender
@@ -94,7 +95,6 @@ export async function createVenueServer(options: VenueServerOptions): Promise<Ve
       streams: createStreamGate(streamCaps),
       streamIdleMs: streamCaps.idleMs,
       fcm,
-      password,
       throttle: new LoginThrottle(storage, options.loginDelayMs ?? DEFAULT_LOGIN_DELAY_MS, {
         checksPerMinute: options.loginChecksPerMinute,
       }),
@@ -188,7 +188,7 @@ export async function createVenueServer(options: VenueServerOptions): Promise<Ve
       bus,
       url: `http://${host.includes(":") ? `[${host}]` : host}:${port}/`,
       port,
-      generatedPassword: password.generated,
+      generatedPassword: admin.generated,
       seeded,
       database: backend.description,
       async close() {

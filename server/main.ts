@@ -1,16 +1,25 @@
 // `npm start` runs this (through scripts/start.mjs): the venue server with its settings
-// from the environment. `main.ts seed` re-seeds the demo from scratch instead, and
-// `main.ts new-password` replaces a generated dashboard password that was lost; `--help`
-// lists every command.
+// from the environment. `main.ts seed` re-seeds the demo from scratch instead,
+// `main.ts new-password` gives the `admin` account a new password, and `main.ts user …`
+// manages the dashboard's accounts (docs/dashboard.md); `--help` lists every command.
 import { networkInterfaces } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { openStorage } from "./backend";
-import { command, parseCommandLine, usage } from "./cli/commandLine";
-import { settingsFromEnv } from "./config/settings";
-import { renewPassword } from "./dashboard/auth";
+import {
+  addUser,
+  type CommandResult,
+  disableUser,
+  enableUser,
+  listUsers,
+  newPassword,
+  resetUser,
+} from "./accounts/commands";
+import { command, flag, list, parseCommandLine, requiredText, usage } from "./cli/commandLine";
+import { settingsFromEnv, type VenueServerOptions } from "./config/settings";
 import { createVenueServer } from "./index";
 import { demoVenues } from "./orders/seed";
+import type { Storage } from "./storage/types";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -44,8 +53,10 @@ async function serve(): Promise<void> {
   }
   if (server.generatedPassword) {
     console.log("");
-    console.log(`  Dashboard password (shown only this once): ${server.generatedPassword}`);
-    console.log("  Set DASHBOARD_PASSWORD to choose your own.");
+    console.log(
+      `  Dashboard login admin, password (shown only this once): ${server.generatedPassword}`,
+    );
+    console.log("  Set DASHBOARD_PASSWORD to choose your own; `user add` makes other accounts.");
   }
   if (!settings.firebaseServiceAccount) {
     console.log(
@@ -65,15 +76,33 @@ async function serve(): Promise<void> {
   process.on("SIGTERM", stop);
 }
 
-async function newPassword(): Promise<void> {
-  const settings = settingsFromEnv(process.env, root);
-  const { dashboardPassword } = settings;
-  const { storage } = await openStorage(settings);
-  const password = await renewPassword(storage);
-  await storage.close();
-  console.log(`New dashboard password: ${password} (every session has been signed out).`);
-  if (dashboardPassword) console.log("DASHBOARD_PASSWORD is set, and wins over it while it is.");
+async function readInput(): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of process.stdin) chunks.push(Buffer.from(chunk));
+  return Buffer.concat(chunks).toString("utf8");
 }
+
+/** Runs an account command on the store; prints its lines, or its reason and exits with 2. */
+async function onStore(
+  work: (storage: Storage, settings: VenueServerOptions) => Promise<CommandResult>,
+): Promise<void> {
+  const settings = settingsFromEnv(process.env, root);
+  const { storage } = await openStorage(settings);
+  let result: CommandResult;
+  try {
+    result = await work(storage, settings);
+  } finally {
+    await storage.close();
+  }
+  if (!result.ok) {
+    console.error(result.reason);
+    process.exitCode = 2;
+    return;
+  }
+  for (const line of result.lines) console.log(line);
+}
+
+const LOGIN = { login: requiredText("LOGIN", "the account's login") };
 
 const PROGRAM = "npx tsx server/main.ts";
 const COMMANDS = [
@@ -89,8 +118,62 @@ const COMMANDS = [
   }),
   command({
     name: "new-password",
-    help: "Replaces the dashboard password and signs every session out.",
-    run: newPassword,
+    help: "Gives the admin account a new password, printed once, and ends its sessions only.",
+    run: () =>
+      onStore(async (storage, settings) => {
+        const result = await newPassword(storage);
+        if (result.ok && settings.dashboardPassword) {
+          result.lines.push("DASHBOARD_PASSWORD is set: it replaces this one at the next start.");
+        }
+        return result;
+      }),
+  }),
+  command({
+    name: "user add",
+    help: "Adds a dashboard account and prints its invitation address, valid 48 hours.",
+    options: {
+      login: requiredText("LOGIN", "letters, digits, dots, dashes, underscores or @"),
+      name: requiredText("NAME", "the name the dashboard shows"),
+      role: requiredText("ROLE", "owner, manager or staff"),
+      venue: list("ID", "a venue of the manager or staff; one or more"),
+      "password-stdin": flag("reads the password from standard input instead of inviting"),
+    },
+    run: ({ options }) =>
+      onStore((storage, settings) =>
+        addUser(storage, { publicUrl: settings.publicUrls?.[0], readInput }, {
+          login: options.login,
+          name: options.name,
+          role: options.role,
+          venues: options.venue,
+          passwordFromInput: options["password-stdin"],
+        }),
+      ),
+  }),
+  command({
+    name: "user list",
+    help: "Lists the accounts: login, name, roles, state.",
+    run: () => onStore((storage) => listUsers(storage)),
+  }),
+  command({
+    name: "user disable",
+    help: "Disables an account; its sessions end at once, on every instance.",
+    options: LOGIN,
+    run: ({ options }) => onStore((storage) => disableUser(storage, options.login)),
+  }),
+  command({
+    name: "user enable",
+    help: "Enables a disabled account again.",
+    options: LOGIN,
+    run: ({ options }) => onStore((storage) => enableUser(storage, options.login)),
+  }),
+  command({
+    name: "user reset",
+    help: "Ends an account's password and sessions, and prints a new invitation address.",
+    options: LOGIN,
+    run: ({ options }) =>
+      onStore((storage, settings) =>
+        resetUser(storage, { publicUrl: settings.publicUrls?.[0] }, options.login),
+      ),
   }),
 ];
 

@@ -15,7 +15,10 @@ export interface VenueServerOptions {
   host?: string;
   /** The built guest app served at "/"; nothing there when null or missing. */
   appDir?: string | null;
-  /** DASHBOARD_PASSWORD; without it a password is generated once and its hash stored. */
+  /**
+   * DASHBOARD_PASSWORD: the `admin` account's password, set again at each start; without it
+   * that account gets a generated one on the first start.
+   */
   dashboardPassword?: string;
   /** FIREBASE_SERVICE_ACCOUNT: path of the service-account JSON file. */
   firebaseServiceAccount?: string;
@@ -34,7 +37,7 @@ export interface VenueServerOptions {
   publicUrls?: readonly string[];
   /** Caps on the local push streams (defaults in push/gate.ts). */
   pushStreams?: Partial<StreamCaps>;
-  /** Password checks per minute from all addresses together. */
+  /** Password checks per minute at one login from untrusted clients, and at unknown logins together. */
   loginChecksPerMinute?: number;
   /**
    * TRUST_PROXY: behind a reverse proxy, whose X-Forwarded-For then gives the client's

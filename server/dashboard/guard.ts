@@ -1,12 +1,21 @@
 // What every dashboard request passes first: a POST must come from a dashboard page, and
-// everything but the sign-in and the assets needs a valid session.
-import type { FastifyInstance, FastifyRequest } from "fastify";
+// everything but the sign-in, the invitations and the assets needs a valid session, whose
+// account the routes then find on the request.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { sessionAccount, type SignedIn } from "../accounts/sessions";
+import { type Action, may } from "../accounts/permissions";
 import type { ServerContext } from "../context";
 import { sendDashboardPage, sendRedirect, sendText } from "../http/reply";
-import { sessionIsValid } from "./auth";
-import { DASHBOARD, signInPage } from "./pages";
+import { DASHBOARD, forbiddenPage, signInPage } from "./pages";
 
 export const SESSION_COOKIE = "veloran_session";
+
+declare module "fastify" {
+  interface FastifyRequest {
+    /** The signed-in account; set by the guard on every route that needs one. */
+    staff: SignedIn | null;
+  }
+}
 
 /**
  * A POST must come from a page of this server: the cookie's SameSite plus this. Compared
@@ -22,11 +31,37 @@ function sameOrigin(ctx: ServerContext, request: FastifyRequest): boolean {
   }
 }
 
-export function signedIn(ctx: ServerContext, request: FastifyRequest): Promise<boolean> {
-  return sessionIsValid(ctx.storage, request.cookies[SESSION_COOKIE]);
+export function signedIn(ctx: ServerContext, request: FastifyRequest): Promise<SignedIn | null> {
+  return sessionAccount(ctx.storage, request.cookies[SESSION_COOKIE]);
+}
+
+/** The guard lets no request without an account reach the routes that read it. */
+export function staffOf(request: FastifyRequest): SignedIn {
+  if (!request.staff) throw new Error("a dashboard route ran without its account");
+  return request.staff;
+}
+
+/**
+ * Whether the signed-in account may do the action on the venue; answers 403 when it may
+ * not, so that the route stops there and changes nothing.
+ */
+export function allowed(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  action: Action,
+  venueId: number | null,
+): boolean {
+  if (may(staffOf(request).account, action, venueId)) return true;
+  if (request.headers["x-requested-with"] === "fetch" || request.method !== "GET") {
+    sendText(reply, 403, "not allowed for this account");
+  } else {
+    sendDashboardPage(reply, forbiddenPage(staffOf(request).account), 403);
+  }
+  return false;
 }
 
 export function guard(app: FastifyInstance, ctx: ServerContext): void {
+  app.decorateRequest("staff", null);
   app.addHook("onRequest", async (request, reply) => {
     if (request.method === "POST" && !sameOrigin(ctx, request)) {
       return sendDashboardPage(
@@ -37,11 +72,11 @@ export function guard(app: FastifyInstance, ctx: ServerContext): void {
     }
     // Decided by the matched route, never by the raw address.
     const route = request.routeOptions.url ?? "";
+    if (route.startsWith(`${DASHBOARD}/assets/`)) return;
     const open =
-      route === DASHBOARD ||
-      route === `${DASHBOARD}/login` ||
-      route.startsWith(`${DASHBOARD}/assets/`);
-    if (open || (await signedIn(ctx, request))) return;
+      route === DASHBOARD || route === `${DASHBOARD}/login` || route.startsWith(`${DASHBOARD}/invite/`);
+    request.staff = await signedIn(ctx, request);
+    if (open || request.staff) return;
     if (route === `${DASHBOARD}/events` || request.headers["x-requested-with"] === "fetch") {
       return sendText(reply, 401, "signed out");
     }

@@ -1,4 +1,5 @@
-// Staff dashboard: the guard every request passes, the pages and actions, the live stream.
+// Staff dashboard: the guard every request passes, signing in, the pages and actions, the
+// live stream.
 import cookie from "@fastify/cookie";
 import formbody from "@fastify/formbody";
 import type { FastifyInstance } from "fastify";
@@ -6,10 +7,12 @@ import type { ServerContext } from "../context";
 import { guard } from "./guard";
 import { liveStreams } from "./live";
 import { dashboardRoutes } from "./routes";
+import { signInRoutes } from "./signIn";
 
 export async function dashboard(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   await app.register(cookie);
   await app.register(formbody, { bodyLimit: 4096 });
   guard(app, ctx);
-  dashboardRoutes(app, ctx, liveStreams(app, ctx));
+  signInRoutes(app, ctx, liveStreams(app, ctx));
+  dashboardRoutes(app, ctx);
 }

@@ -1,11 +1,12 @@
-// The dashboard's live stream: every open page hears of new and changed orders and venues,
-// as server-rendered (already escaped) HTML.
+// The dashboard's live stream: every open page hears of new and changed orders and venues
+// the account may see, as server-rendered (already escaped) HTML.
 import type { FastifyInstance } from "fastify";
 import type { ServerContext } from "../context";
 import { openSse, type SseStream } from "../http/sse";
 import type { VenueEvent } from "../orders/events";
 import { WAITING_STATE } from "../orders/orderStates";
-import { sessionIsValid, tokenHash } from "./auth";
+import { may } from "../accounts/permissions";
+import { sessionAccount, tokenHash } from "../accounts/sessions";
 import { SESSION_COOKIE } from "./guard";
 import { DASHBOARD, orderCard, venueRow, venueState } from "./pages";
 
@@ -14,15 +15,17 @@ export interface LiveStreams {
   endSession(tokenHash: string): void;
 }
 
-async function render(ctx: ServerContext, event: VenueEvent): Promise<string> {
+/** `switches`: whether the page may open and close the venue, and so shows the switch. */
+async function render(ctx: ServerContext, event: VenueEvent, switches: boolean): Promise<string> {
   if (event.type === "venue-updated") {
     return JSON.stringify({
       id: event.venue.id,
       row: venueRow(
         event.venue,
         await ctx.storage.countOrdersInState(event.venue.id, WAITING_STATE),
+        switches,
       ).text,
-      state: venueState(event.venue).text,
+      state: venueState(event.venue, switches).text,
     });
   }
   const { order } = event;
@@ -39,15 +42,17 @@ async function render(ctx: ServerContext, event: VenueEvent): Promise<string> {
 export function liveStreams(app: FastifyInstance, ctx: ServerContext): LiveStreams {
   // By session, so that signing out also ends that session's streams.
   const streams = new Map<string, Set<SseStream>>();
-  // Each event is rendered once, for however many pages are open.
-  const rendered = new WeakMap<VenueEvent, Promise<string>>();
-  const renderOnce = (event: VenueEvent) => {
-    let data = rendered.get(event);
+  // Each event is rendered once for the pages with the switches and once for those without,
+  // however many pages are open.
+  const rendered = [false, true].map(() => new WeakMap<VenueEvent, Promise<string>>());
+  const renderOnce = (event: VenueEvent, switches: boolean) => {
+    const kept = rendered[Number(switches)];
+    let data = kept.get(event);
     if (!data) {
-      data = render(ctx, event);
+      data = render(ctx, event, switches);
       // Awaited later, in each stream's turn; a store failure before then is that turn's.
       data.catch(() => {});
-      rendered.set(event, data);
+      kept.set(event, data);
     }
     return data;
   };
@@ -65,15 +70,20 @@ export function liveStreams(app: FastifyInstance, ctx: ServerContext): LiveStrea
     const own = streams.get(session) ?? new Set();
     own.add(stream);
     streams.set(session, own);
-    // A session can end while its stream is open (expiry, new password): each event asks
-    // again, in order, and a stream whose session is gone is closed instead of told.
+    // A session can end while its stream is open (expiry, new password, a disabled account)
+    // and its roles can change: each event asks again, in order. A stream whose session is
+    // gone is closed instead of told; an event of a venue the account may not see is skipped.
     let sending = Promise.resolve();
     unsubscribe = ctx.bus.subscribe((event) => {
-      const data = renderOnce(event);
+      const venueId = event.type === "venue-updated" ? event.venue.id : event.order.venueId;
       sending = sending.then(async () => {
         try {
-          if (await sessionIsValid(ctx.storage, token)) stream.send(await data, event.type);
-          else stream.close();
+          const staff = await sessionAccount(ctx.storage, token);
+          if (!staff) stream.close();
+          else if (may(staff.account, "venue.view", venueId)) {
+            const switches = may(staff.account, "venue.open", venueId);
+            stream.send(await renderOnce(event, switches), event.type);
+          }
         } catch {
           stream.close();
         }

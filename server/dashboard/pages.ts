@@ -4,7 +4,9 @@ import { TICKET_MINUTES_MAX, type TicketAges } from "../config/settings";
 import { type Html, html } from "../http/html";
 import { nextStates, STATE_NAMES } from "../orders/orderStates";
 import { totalsAgree } from "../orders/orders";
-import type { PushState, StoredOrder, Venue } from "../storage/types";
+import { isOwner, may } from "../accounts/permissions";
+import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from "../accounts/passwords";
+import type { Account, PushState, StoredOrder, Venue } from "../storage/types";
 
 export const DASHBOARD = "/dashboard";
 const ASSETS = `${DASHBOARD}/assets`;
@@ -41,7 +43,8 @@ const PUSH_LABELS: Record<PushState, string> = {
 };
 
 interface PageOptions {
-  signedIn: boolean;
+  /** The signed-in account; null on the pages before signing in. */
+  account: Account | null;
   /** Attributes of the body that the page's script reads. */
   data?: Record<string, string | number>;
   /** Shown on venue pages, where new orders arrive. */
@@ -68,17 +71,18 @@ function page(title: string, body: Html, options: PageOptions): Html {
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${titleText(title, options.waiting)}</title>
 <link rel="stylesheet" href="${ASSETS}/dashboard.css">
-${options.signedIn ? html`<script type="module" src="${ASSETS}/dashboard.js"></script>` : ""}
+${options.account ? html`<script type="module" src="${ASSETS}/dashboard.js"></script>` : ""}
 </head>
 <body data-title="${titleText(title)}"${data}>
 <header class="bar">
 <a class="brand" href="${DASHBOARD}">Veloran</a>
 <span class="bar-title">Tableau de bord</span>
 ${
-  options.signedIn
-    ? html`<nav class="bar-nav" aria-label="Menu"><a href="${DASHBOARD}"${options.current === "venues" ? html` aria-current="page"` : ""}>Établissements</a><a href="${DASHBOARD}/settings"${options.current === "settings" ? html` aria-current="page"` : ""}>Réglages</a></nav>
+  options.account
+    ? html`<nav class="bar-nav" aria-label="Menu"><a href="${DASHBOARD}"${options.current === "venues" ? html` aria-current="page"` : ""}>Établissements</a>${isOwner(options.account) ? html`<a href="${DASHBOARD}/settings"${options.current === "settings" ? html` aria-current="page"` : ""}>Réglages</a>` : ""}</nav>
 <span class="live" id="live" hidden>en direct</span>
 ${options.sound ? html`<button type="button" class="quiet" id="sound">Activer le son</button>` : ""}
+<span class="who">${options.account.name}</span>
 <form method="post" action="${DASHBOARD}/logout"><button class="quiet" type="submit">Se déconnecter</button></form>`
     : ""
 }
@@ -91,28 +95,66 @@ ${body}
 `;
 }
 
-export function signInPage(message: string | null): Html {
+/** `login`: the one tried, given back in its field. */
+export function signInPage(message: string | null, login = ""): Html {
   return page(
     "Connexion",
     html`<section class="card narrow centred">
 <h1>Connexion</h1>
 <form method="post" action="${DASHBOARD}/login" class="stack">
+<label for="login">Identifiant</label>
+<input id="login" name="login" autocomplete="username" autocapitalize="none" spellcheck="false" required${login ? html` value="${login}"` : html` autofocus`} maxlength="64">
 <label for="password">Mot de passe</label>
-<input id="password" name="password" type="password" autocomplete="current-password" required autofocus maxlength="200">
+<input id="password" name="password" type="password" autocomplete="current-password" required${login ? html` autofocus` : ""} maxlength="${MAX_PASSWORD_LENGTH}">
 ${message ? html`<p class="error" role="alert">${message}</p>` : ""}
 <button type="submit">Se connecter</button>
 </form>
 </section>`,
-    { signedIn: false },
+    { account: null },
   );
 }
 
-function openSwitch(venue: Venue, back: string): Html {
+/** Where the invited person chooses a password; null: the address is unknown or used. */
+export function invitationPage(account: Account | null, fault: string | null): Html {
+  if (!account) {
+    return page(
+      "Invitation",
+      html`<section class="card narrow centred"><h1>Invitation</h1><p>Cette invitation n'est plus valable. Demandez-en une nouvelle.</p><p><a class="back" href="${DASHBOARD}">Connexion</a></p></section>`,
+      { account: null },
+    );
+  }
+  return page(
+    "Invitation",
+    html`<section class="card narrow centred">
+<h1>Bienvenue, ${account.name}</h1>
+<p>Choisissez le mot de passe de l'identifiant <strong>${account.login}</strong>.</p>
+<form method="post" class="stack">
+<input type="text" name="login" value="${account.login}" autocomplete="username" hidden>
+<label for="password">Mot de passe</label>
+<p class="hint" id="password-hint">Au moins ${MIN_PASSWORD_LENGTH} caractères.</p>
+<input id="password" name="password" type="password" autocomplete="new-password" required autofocus minlength="${MIN_PASSWORD_LENGTH}" maxlength="${MAX_PASSWORD_LENGTH}" aria-describedby="password-hint">
+<label for="confirm">Confirmer le mot de passe</label>
+<input id="confirm" name="confirm" type="password" autocomplete="new-password" required minlength="${MIN_PASSWORD_LENGTH}" maxlength="${MAX_PASSWORD_LENGTH}">
+${fault ? html`<p class="error" role="alert">${fault}</p>` : ""}
+<button type="submit">Enregistrer</button>
+</form>
+</section>`,
+    { account: null },
+  );
+}
+
+function stateLabel(venue: Venue): Html {
+  return html`<span class="state state-${venue.open === 1 ? "open" : venue.open === 0 ? "closed" : "odd"}">${openLabel(venue.open)}</span>`;
+}
+
+/** The venue's state, with the button that opens or closes it when `switches`. */
+function openSwitch(venue: Venue, back: string, switches: boolean): Html {
+  if (!switches) return html`<span class="inline">${stateLabel(venue)}</span>`;
   const next = venue.open === 1 ? 0 : 1;
   return html`<form method="post" action="${DASHBOARD}/venues/${venue.id}/open" class="inline" data-live>
 <input type="hidden" name="open" value="${next}">
 <input type="hidden" name="back" value="${back}">
-<span class="state state-${venue.open === 1 ? "open" : venue.open === 0 ? "closed" : "odd"}">${openLabel(venue.open)}</span>
+${stateLabel(venue)}
 <button type="submit" class="${next === 1 ? "" : "quiet"}">${next === 1 ? "Ouvrir" : "Fermer"}</button>
 </form>`;
 }
@@ -122,18 +164,22 @@ function waitingCount(venueId: number, waiting: number): Html {
   return html`<span class="waiting" data-waiting="${venueId}" data-count="${waiting}">${waiting > 0 ? `${waiting} en attente` : ""}</span>`;
 }
 
-export function venueRow(venue: Venue, waiting: number): Html {
+export function venueRow(venue: Venue, waiting: number, switches: boolean): Html {
   return html`<tr data-venue-row="${venue.id}">
 <td><a href="${DASHBOARD}/venues/${venue.id}">${venue.shortName}</a> ${waitingCount(venue.id, waiting)}</td>
-<td>${openSwitch(venue, DASHBOARD)}</td>
+<td>${openSwitch(venue, DASHBOARD, switches)}</td>
 </tr>`;
 }
 
-export function venueState(venue: Venue): Html {
-  return html`<div id="venue-state-${venue.id}" data-venue-state="${venue.id}">${openSwitch(venue, `${DASHBOARD}/venues/${venue.id}`)}</div>`;
+export function venueState(venue: Venue, switches: boolean): Html {
+  return html`<div id="venue-state-${venue.id}" data-venue-state="${venue.id}">${openSwitch(venue, `${DASHBOARD}/venues/${venue.id}`, switches)}</div>`;
 }
 
-export function overviewPage(venues: Venue[], waiting: ReadonlyMap<number, number>): Html {
+export function overviewPage(
+  account: Account,
+  venues: Venue[],
+  waiting: ReadonlyMap<number, number>,
+): Html {
   const count = (venue: Venue) => waiting.get(venue.id) ?? 0;
   return page(
     "Établissements",
@@ -141,18 +187,24 @@ export function overviewPage(venues: Venue[], waiting: ReadonlyMap<number, numbe
 <h1>Établissements</h1>
 <table class="venues">
 <thead><tr><th>Établissement</th><th>État</th></tr></thead>
-<tbody>${venues.map((venue) => venueRow(venue, count(venue)))}</tbody>
+<tbody>${venues.map((venue) => venueRow(venue, count(venue), may(account, "venue.open", venue.id)))}</tbody>
 </table>
+${venues.length === 0 ? html`<p class="empty">Aucun établissement pour ce compte.</p>` : ""}
 </section>`,
     {
-      signedIn: true,
+      account,
       current: "venues",
       waiting: venues.reduce((sum, venue) => sum + count(venue), 0),
     },
   );
 }
 
-export function settingsPage(minVersion: string, ages: TicketAges, notice: string | null): Html {
+export function settingsPage(
+  account: Account,
+  minVersion: string,
+  ages: TicketAges,
+  notice: string | null,
+): Html {
   return page(
     "Réglages",
     html`<section class="card narrow">
@@ -173,7 +225,7 @@ export function settingsPage(minVersion: string, ages: TicketAges, notice: strin
 </form>
 ${notice ? html`<p class="notice" role="status">${notice}</p>` : ""}
 </section>`,
-    { signedIn: true, current: "settings" },
+    { account, current: "settings" },
   );
 }
 
@@ -218,6 +270,7 @@ ${
 export type OrdersView = "queue" | "served";
 
 export function venuePage(
+  account: Account,
   venue: Venue,
   view: OrdersView,
   orders: StoredOrder[],
@@ -235,7 +288,7 @@ export function venuePage(
         html`<a href="${DASHBOARD}/venues/${v.id}"${v.id === venue.id ? html` aria-current="page"` : ""}>${v.shortName}</a>`,
     )}</nav>
 <section class="card">
-<div class="venue-head"><h1>${venue.shortName}</h1>${venueState(venue)}</div>
+<div class="venue-head"><h1>${venue.shortName}</h1>${venueState(venue, may(account, "venue.open", venue.id))}</div>
 <div class="orders-head">
 <h2>Commandes</h2>
 <nav class="tabs filter" aria-label="Commandes affichées">${filter("queue", here, "En cours")}${filter("served", `${here}?view=served`, "Servies")}</nav>
@@ -244,7 +297,7 @@ export function venuePage(
 <ol class="orders" id="orders">${orders.map(orderCard)}</ol>
 </section>`,
     {
-      signedIn: true,
+      account,
       sound: true,
       waiting,
       data: {
@@ -257,10 +310,18 @@ export function venuePage(
   );
 }
 
-export function notFoundPage(): Html {
+export function notFoundPage(account: Account): Html {
   return page(
     "Introuvable",
     html`<section class="card narrow"><h1>Introuvable</h1><p><a class="back" href="${DASHBOARD}">Retour</a></p></section>`,
-    { signedIn: true },
+    { account },
+  );
+}
+
+export function forbiddenPage(account: Account): Html {
+  return page(
+    "Accès refusé",
+    html`<section class="card narrow"><h1>Accès refusé</h1><p>Ce compte n'a pas accès à cette page.</p><p><a class="back" href="${DASHBOARD}">Retour</a></p></section>`,
+    { account },
   );
 }

@@ -1,5 +1,7 @@
-// The dashboard's pages and actions: sign-in, venues and their switches, orders, settings.
+// The dashboard's pages and actions: venues and their switches, orders, settings; each
+// limited to what the signed-in account may see and do.
 import { readFileSync } from "node:fs";
+import { venuesFor } from "../accounts/permissions";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { isOrderState } from "../../protocol/orderStates";
 import {
@@ -16,9 +18,7 @@ import { sendAsset, sendDashboardPage, sendNothing, sendRedirect, sendText } fro
 import { formFields, pathParams, queryFields, type SchemaTypes } from "../http/schemas";
 import { moveOrder } from "../orders/orderMoves";
 import { QUEUE_STATES, WAITING_STATE } from "../orders/orderStates";
-import { createSession, SESSION_HOURS, tokenHash } from "./auth";
-import { SESSION_COOKIE, signedIn } from "./guard";
-import type { LiveStreams } from "./live";
+import { allowed, staffOf } from "./guard";
 import {
   DASHBOARD,
   notFoundPage,
@@ -50,15 +50,7 @@ function idParam(id: string): number | null {
 const ID = pathParams("id");
 const ORDER_MOVE = pathParams("id", "state");
 
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-export function dashboardRoutes(
-  instance: FastifyInstance,
-  ctx: ServerContext,
-  live: LiveStreams,
-): void {
+export function dashboardRoutes(instance: FastifyInstance, ctx: ServerContext): void {
   const app = instance.withTypeProvider<SchemaTypes>();
   const css = asset("dashboard.css");
   const js = asset("dashboard.js");
@@ -71,21 +63,24 @@ export function dashboardRoutes(
   );
 
   app.get(DASHBOARD, async (request, reply) => {
-    if (!(await signedIn(ctx, request))) return sendDashboardPage(reply, signInPage(null));
-    const venues = await ctx.storage.listVenues();
+    if (!request.staff) return sendDashboardPage(reply, signInPage(null));
+    const { account } = request.staff;
+    const venues = venuesFor(account, "venue.view", await ctx.storage.listVenues());
     const waiting = new Map<number, number>();
     for (const venue of venues) {
       waiting.set(venue.id, await ctx.storage.countOrdersInState(venue.id, WAITING_STATE));
     }
-    return sendDashboardPage(reply, overviewPage(venues, waiting));
+    return sendDashboardPage(reply, overviewPage(account, venues, waiting));
   });
 
   const settingsQuery = { querystring: queryFields("saved") };
   app.get(`${DASHBOARD}/settings`, { schema: settingsQuery }, async (request, reply) => {
+    if (!allowed(request, reply, "settings.edit", null)) return reply;
     const saved = request.query.saved === "1";
     return sendDashboardPage(
       reply,
       settingsPage(
+        staffOf(request).account,
         await readMinVersion(ctx.storage),
         await readTicketAges(ctx.storage),
         saved ? "Enregistré." : null,
@@ -93,51 +88,13 @@ export function dashboardRoutes(
     );
   });
 
-  const loginForm = { body: formFields("password") };
-  app.post(`${DASHBOARD}/login`, { schema: loginForm }, async (request, reply) => {
-    const address = request.ip;
-    const turn = await ctx.throttle.take(address);
-    if (!turn.allowed) {
-      const seconds = Math.ceil(turn.wait / 1000);
-      return sendDashboardPage(
-        reply.header("retry-after", String(seconds)),
-        signInPage(`Trop d'essais. Réessayez dans ${seconds} s.`),
-        429,
-      );
-    }
-    const password = request.body?.password ?? "";
-    if (password && password.length <= 200 && (await ctx.password.verify(password))) {
-      await ctx.throttle.succeeded(address);
-      const token = await createSession(ctx.storage);
-      reply.setCookie(SESSION_COOKIE, token, {
-        path: DASHBOARD,
-        httpOnly: true,
-        sameSite: "strict",
-        secure: "auto",
-        maxAge: SESSION_HOURS * 3600,
-      });
-      return sendRedirect(reply, DASHBOARD);
-    }
-    await sleep(turn.delay);
-    return sendDashboardPage(reply, signInPage("Mot de passe incorrect."), 401);
-  });
-
-  app.post(`${DASHBOARD}/logout`, async (request, reply) => {
-    const token = request.cookies[SESSION_COOKIE];
-    if (token) {
-      const hash = tokenHash(token);
-      await ctx.storage.deleteSession(hash);
-      live.endSession(hash);
-    }
-    reply.clearCookie(SESSION_COOKIE, { path: DASHBOARD });
-    return sendRedirect(reply, DASHBOARD);
-  });
-
   const venueQuery = { params: ID, querystring: queryFields("view") };
   app.get(`${DASHBOARD}/venues/:id`, { schema: venueQuery }, async (request, reply) => {
     const id = idParam(request.params.id);
+    if (!allowed(request, reply, "venue.view", id)) return reply;
+    const { account } = staffOf(request);
     const venue = id === null ? null : await ctx.storage.getVenue(id);
-    if (!venue) return sendDashboardPage(reply, notFoundPage(), 404);
+    if (!venue) return sendDashboardPage(reply, notFoundPage(account), 404);
     const view = request.query.view === "served" ? "served" : "queue";
     const orders = await ctx.storage.listOrders(
       venue.id,
@@ -147,10 +104,11 @@ export function dashboardRoutes(
     return sendDashboardPage(
       reply,
       venuePage(
+        account,
         venue,
         view,
         orders,
-        await ctx.storage.listVenues(),
+        venuesFor(account, "venue.view", await ctx.storage.listVenues()),
         await ctx.storage.countOrdersInState(venue.id, WAITING_STATE),
         await readTicketAges(ctx.storage),
       ),
@@ -164,6 +122,7 @@ export function dashboardRoutes(
     if (id === null || (open !== "0" && open !== "1")) {
       return sendText(reply, 400, "open must be 0 or 1");
     }
+    if (!allowed(request, reply, "venue.open", id)) return reply;
     const venue = await ctx.storage.setVenueOpen(id, Number(open));
     if (!venue) return sendText(reply, 404, "no such venue");
     ctx.bus.publish({ type: "venue-updated", venue });
@@ -179,8 +138,10 @@ export function dashboardRoutes(
       if (!isOrderState(to)) return sendText(reply, 404, "no such state");
       const order = id === null ? null : await ctx.storage.getOrder(id);
       if (!order) return sendText(reply, 404, "no such order");
+      if (!allowed(request, reply, "order.move", order.venueId)) return reply;
       // A repeat (a second click, another screen) changes nothing and sends no second message.
-      const outcome = await moveOrder(ctx, order, to, request.log);
+      const by = staffOf(request).account.id;
+      const outcome = await moveOrder(ctx, order, to, by, request.log);
       if (outcome.kind === "refused") return sendText(reply, 409, outcome.reason);
       return done(request, reply, `${DASHBOARD}/venues/${order.venueId}`);
     },
@@ -189,6 +150,7 @@ export function dashboardRoutes(
   // Each setting the form holds is checked before any is saved; one it lacks stays as it is.
   const settingsForm = { body: formFields("minVersion", "warnMinutes", "lateMinutes") };
   app.post(`${DASHBOARD}/settings`, { schema: settingsForm }, async (request, reply) => {
+    if (!allowed(request, reply, "settings.edit", null)) return reply;
     const body = request.body ?? {};
     const version = body.minVersion?.trim() ?? null;
     if (version !== null && !VERSION_PATTERN.test(version)) {

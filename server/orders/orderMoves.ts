@@ -12,6 +12,8 @@ export async function moveOrder(
   ctx: ServerContext,
   order: StoredOrder,
   to: OrderState,
+  /** The account making the move. */
+  by: number | null,
   log: FastifyBaseLogger,
 ): Promise<MoveOutcome> {
   let current: StoredOrder | null = order;
@@ -24,6 +26,7 @@ export async function moveOrder(
       statesBefore(to),
       to,
       new Date().toISOString(),
+      by,
     );
     if (moved) {
       await announce(ctx, moved, log);

@@ -65,7 +65,7 @@ const NUMBER_TEXT = /^-?\d+(\.\d+)?(e[+-]\d+)?$/;
 const DEVICE_TOKEN = /^[\x21-\x7e]*$/;
 
 /** C0, DEL and C1 (U+0080–U+009F, among them U+0085, a line break to some readers). */
-function hasControlCharacter(value: string): boolean {
+export function hasControlCharacter(value: string): boolean {
   for (let i = 0; i < value.length; i++) {
     const code = value.charCodeAt(i);
     if (code < 0x20 || (code >= 0x7f && code <= 0x9f)) return true;

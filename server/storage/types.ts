@@ -98,6 +98,8 @@ export interface StoredOrder extends Omit<NewOrder, "key"> {
   state: OrderState;
   /** When the order came to its state; its creation while it is received. */
   stateAt: string;
+  /** The account that moved the order to its state; null while received, or when moved before accounts. */
+  stateBy: number | null;
 }
 
 /**
@@ -114,8 +116,37 @@ interface KeyedOrder {
   bodyHash: string;
 }
 
-interface Session {
+export const ROLES = ["owner", "manager", "staff"] as const;
+export type RoleName = (typeof ROLES)[number];
+
+/** An owner holds every venue; a manager or staff member holds the venue named. */
+export type Role = { role: "owner" } | { role: "manager" | "staff"; venueId: number };
+
+export interface Account {
+  id: number;
+  /** Lower case; unique. */
+  login: string;
+  name: string;
+  roles: Role[];
+  disabled: boolean;
+  /** Null until the invited person has chosen one. */
+  passwordHash: string | null;
+}
+
+export type NewAccount = Omit<Account, "id" | "disabled">;
+
+export interface Session {
   tokenHash: string;
+  accountId: number;
+  createdAt: string;
+  expiresAt: string;
+  /** The browser's User-Agent when it signed in, cut short; for the list of own sessions. */
+  agent: string;
+}
+
+export interface Invitation {
+  tokenHash: string;
+  accountId: number;
   expiresAt: string;
 }
 
@@ -175,16 +206,37 @@ export interface Storage {
     from: readonly OrderState[],
     to: OrderState,
     at: string,
+    by: number | null,
   ): Promise<StoredOrder | null>;
   setPushState(id: number, state: PushState, detail: string): Promise<StoredOrder | null>;
 
   getSetting(key: string): Promise<string | null>;
   setSetting(key: string, value: string): Promise<void>;
 
+  /** Null when the login is taken. */
+  createAccount(account: NewAccount): Promise<Account | null>;
+  findAccount(login: string): Promise<Account | null>;
+  getAccount(id: number): Promise<Account | null>;
+  listAccounts(): Promise<Account[]>;
+  setAccountPassword(id: number, passwordHash: string | null): Promise<void>;
+  setAccountDisabled(id: number, disabled: boolean): Promise<void>;
+  setAccountRoles(id: number, roles: readonly Role[]): Promise<void>;
+
   createSession(session: Session): Promise<void>;
-  findSession(tokenHash: string, now: string): Promise<Session | null>;
+  /** The session and its account while both hold: unexpired, and the account not disabled. */
+  findSession(tokenHash: string, now: string): Promise<{ session: Session; account: Account } | null>;
+  listSessions(accountId: number, now: string): Promise<Session[]>;
   deleteSession(tokenHash: string): Promise<void>;
-  deleteAllSessions(): Promise<void>;
+  deleteAccountSessions(accountId: number): Promise<void>;
+
+  /** Replaces the account's earlier invitations. */
+  createInvitation(invitation: Invitation): Promise<void>;
+  findInvitation(tokenHash: string, now: string): Promise<Invitation | null>;
+  /**
+   * Uses the invitation up, atomically: its account gets the password and loses its other
+   * invitations. The account's id; null when the invitation is gone or expired.
+   */
+  takeInvitation(tokenHash: string, now: string, passwordHash: string): Promise<number | null>;
 
   readCounter(key: string): Promise<Counter | null>;
   /**

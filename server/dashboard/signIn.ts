@@ -1,0 +1,148 @@
+// Signing in and out, and choosing a password at an invitation's address.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { DEVICE_COOKIE, DEVICE_COOKIE_DAYS, deviceNonce, issueDeviceCookie } from "../accounts/deviceCookies";
+import {
+  hashPassword,
+  MAX_PASSWORD_LENGTH,
+  MIN_PASSWORD_LENGTH,
+  passwordFault,
+  verifyNothing,
+  verifyPassword,
+} from "../accounts/passwords";
+import {
+  invitationAccount,
+  SESSION_HOURS,
+  startSession,
+  tokenHash,
+} from "../accounts/sessions";
+import type { Try } from "../accounts/throttle";
+import type { ServerContext } from "../context";
+import { sendDashboardPage, sendRedirect } from "../http/reply";
+import type { Account } from "../storage/types";
+import { SESSION_COOKIE } from "./guard";
+import type { LiveStreams } from "./live";
+import { DASHBOARD, invitationPage, signInPage } from "./pages";
+
+const MAX_LOGIN_LENGTH = 64;
+
+function field(request: FastifyRequest, name: string): string {
+  const body = request.body as Record<string, unknown> | undefined;
+  const value = body?.[name];
+  return typeof value === "string" ? value : "";
+}
+
+/** Logins are compared without regard to case or the blanks around them. */
+export function normalLogin(login: string): string {
+  return login.trim().toLowerCase();
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+const COOKIE_OPTIONS = {
+  path: DASHBOARD,
+  httpOnly: true,
+  sameSite: "strict",
+  secure: "auto",
+} as const;
+
+async function openSession(
+  ctx: ServerContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  account: Account,
+): Promise<void> {
+  const token = await startSession(ctx.storage, account.id, request.headers["user-agent"] ?? "");
+  reply.setCookie(SESSION_COOKIE, token, { ...COOKIE_OPTIONS, maxAge: SESSION_HOURS * 3600 });
+  reply.setCookie(DEVICE_COOKIE, await issueDeviceCookie(ctx.storage, account.login), {
+    ...COOKIE_OPTIONS,
+    maxAge: DEVICE_COOKIE_DAYS * 86400,
+  });
+}
+
+function tokenParam(request: FastifyRequest): string {
+  const token = (request.params as { token?: string }).token ?? "";
+  return /^[\w-]{20,100}$/.test(token) ? token : "";
+}
+
+export function signInRoutes(app: FastifyInstance, ctx: ServerContext, live: LiveStreams): void {
+  app.post(`${DASHBOARD}/login`, async (request, reply) => {
+    const login = normalLogin(field(request, "login")).slice(0, MAX_LOGIN_LENGTH);
+    const password = field(request, "password");
+    const account = login ? await ctx.storage.findAccount(login) : null;
+    const attempt: Try = {
+      login,
+      address: request.ip,
+      device: await deviceNonce(ctx.storage, request.cookies[DEVICE_COOKIE], login),
+      known: account !== null,
+    };
+    const turn = await ctx.throttle.take(attempt);
+    if (!turn.allowed) {
+      const seconds = Math.ceil(turn.wait / 1000);
+      return sendDashboardPage(
+        reply.header("retry-after", String(seconds)),
+        signInPage(`Trop d'essais. Réessayez dans ${seconds} s.`, login),
+        429,
+      );
+    }
+    const right =
+      account && !account.disabled
+        ? await verifyPassword(password, account.passwordHash)
+        : await verifyNothing(password);
+    if (account && right) {
+      await ctx.throttle.succeeded(attempt);
+      await openSession(ctx, request, reply, account);
+      return sendRedirect(reply, DASHBOARD);
+    }
+    await sleep(turn.delay);
+    return sendDashboardPage(
+      reply,
+      signInPage("Identifiant ou mot de passe incorrect.", login),
+      401,
+    );
+  });
+
+  app.post(`${DASHBOARD}/logout`, async (request, reply) => {
+    const token = request.cookies[SESSION_COOKIE];
+    if (token) {
+      const hash = tokenHash(token);
+      await ctx.storage.deleteSession(hash);
+      live.endSession(hash);
+    }
+    reply.clearCookie(SESSION_COOKIE, { path: DASHBOARD });
+    return sendRedirect(reply, DASHBOARD);
+  });
+
+  app.get(`${DASHBOARD}/invite/:token`, async (request, reply) => {
+    const token = tokenParam(request);
+    const accountId = token ? await invitationAccount(ctx.storage, token) : null;
+    const account = accountId === null ? null : await ctx.storage.getAccount(accountId);
+    if (!account) return sendDashboardPage(reply, invitationPage(null, null), 404);
+    return sendDashboardPage(reply, invitationPage(account, null));
+  });
+
+  app.post(`${DASHBOARD}/invite/:token`, async (request, reply) => {
+    const token = tokenParam(request);
+    const accountId = token ? await invitationAccount(ctx.storage, token) : null;
+    const account = accountId === null ? null : await ctx.storage.getAccount(accountId);
+    if (!account) return sendDashboardPage(reply, invitationPage(null, null), 404);
+    const password = field(request, "password");
+    const fault =
+      password !== field(request, "confirm")
+        ? "Les deux mots de passe diffèrent."
+        : passwordFault(password)
+          ? `Le mot de passe doit compter de ${MIN_PASSWORD_LENGTH} à ${MAX_PASSWORD_LENGTH} caractères.`
+          : null;
+    if (fault) return sendDashboardPage(reply, invitationPage(account, fault), 400);
+    const taken = await ctx.storage.takeInvitation(
+      tokenHash(token),
+      new Date().toISOString(),
+      await hashPassword(password),
+    );
+    // Used meanwhile, from another tab or another instance.
+    if (taken === null) return sendDashboardPage(reply, invitationPage(null, null), 404);
+    if (!account.disabled) await openSession(ctx, request, reply, account);
+    return sendRedirect(reply, DASHBOARD);
+  });
+}
