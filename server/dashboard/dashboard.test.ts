@@ -3,6 +3,7 @@ import { get } from "node:http";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
+  addAccount,
   dashboardPost,
   openEventStream,
   placeTestOrder,
@@ -13,7 +14,8 @@ import {
 } from "../../testing/server/venueServer";
 import { createVenueServer } from "../index";
 import { openSqliteStorage } from "../storage/sqlite";
-import { LoginThrottle, renewPassword } from "./auth";
+import { ADMIN_LOGIN, renewAdminPassword } from "../accounts/sessions";
+import { LoginThrottle } from "../accounts/throttle";
 
 let server: TestVenueServer;
 let cookie: string;
@@ -24,7 +26,12 @@ beforeAll(async () => {
 });
 afterAll(() => server.stop());
 
-function login(s: TestVenueServer, password: string, headers: Record<string, string> = {}) {
+function login(
+  s: TestVenueServer,
+  password: string,
+  headers: Record<string, string> = {},
+  as = ADMIN_LOGIN,
+) {
   return fetch(`${s.url}dashboard/login`, {
     method: "POST",
     headers: {
@@ -32,7 +39,7 @@ function login(s: TestVenueServer, password: string, headers: Record<string, str
       origin: s.url.slice(0, -1),
       ...headers,
     },
-    body: new URLSearchParams({ password }),
+    body: new URLSearchParams({ login: as, password }),
     redirect: "manual",
   });
 }
@@ -56,12 +63,13 @@ describe("sign-in", () => {
       expect(wrong.status).toBe(401);
       expect(wrong.headers.get("set-cookie")).toBeNull();
       expect(Date.now() - started).toBeGreaterThanOrEqual(250);
-      expect(await wrong.text()).toContain("Mot de passe incorrect.");
+      expect(await wrong.text()).toContain("Identifiant ou mot de passe incorrect.");
       // The next wrong answer waits twice as long; meanwhile even the right one is refused.
       const second = login(s, "guess again");
       // The right password goes once the server holds the second try back, not before.
       const throttle = new LoginThrottle(s.storage, 300);
-      while ((await throttle.waiting("127.0.0.1")) === 0) {
+      const attempt = { login: ADMIN_LOGIN, address: "127.0.0.1", device: null, known: true };
+      while ((await throttle.waiting(attempt)) === 0) {
         await new Promise((r) => setTimeout(r, 5));
       }
       expect((await login(s, TEST_PASSWORD)).status).toBe(429);
@@ -89,20 +97,24 @@ describe("sign-in", () => {
     let now = 0;
     const storage = openSqliteStorage(":memory:");
     const throttle = new LoginThrottle(storage, 1000, { maxDelayMs: 8000, now: () => now });
+    const a = { login: "anne", address: "a", device: null, known: true };
     const delays: number[] = [];
     for (let i = 0; i < 5; i++) {
-      const turn = await throttle.take("a");
+      const turn = await throttle.take(a);
       if (!turn.allowed) throw new Error("turned away after its wait");
       delays.push(turn.delay);
-      expect(await throttle.waiting("a")).toBe(turn.delay);
-      expect(await throttle.take("a")).toEqual({ allowed: false, wait: turn.delay });
+      expect(await throttle.waiting(a)).toBe(turn.delay);
+      expect(await throttle.take(a)).toEqual({ allowed: false, wait: turn.delay });
       now += turn.delay;
     }
     expect(delays).toEqual([1000, 2000, 4000, 8000, 8000]);
-    expect(await throttle.waiting("b")).toBe(0);
-    expect(await throttle.waiting("a")).toBe(0);
-    await throttle.succeeded("a");
-    expect(await throttle.take("a")).toEqual({ allowed: true, delay: 1000 });
+    // Another address, another login, or the login's own device: each waits on its own.
+    expect(await throttle.waiting({ ...a, address: "b" })).toBe(0);
+    expect(await throttle.waiting({ ...a, login: "bert" })).toBe(0);
+    expect(await throttle.waiting({ ...a, device: "nonce" })).toBe(0);
+    expect(await throttle.waiting(a)).toBe(0);
+    await throttle.succeeded(a);
+    expect(await throttle.take(a)).toEqual({ allowed: true, delay: 1000 });
     await storage.close();
   });
 
@@ -128,7 +140,8 @@ describe("sign-in", () => {
       const own = await signIn(s);
       const events = await openEventStream(`${s.url}dashboard/events`, { cookie: own });
       // As the new-password command does, from another process.
-      await s.storage.deleteAllSessions();
+      const admin = await s.storage.findAccount(ADMIN_LOGIN);
+      await s.storage.deleteAccountSessions(admin?.id ?? 0);
       await placeTestOrder(s, "local-after", "After");
       await expect(events.next()).rejects.toThrow("the stream ended");
     } finally {
@@ -136,15 +149,15 @@ describe("sign-in", () => {
     }
   });
 
-  it("makes a password on the first start, shows it once, keeps only its hash, and renews it", async () => {
+  it("makes admin's password on the first start, shows it once, keeps only its hash, and renews it", async () => {
     const databasePath = join(server.folder, "generated.sqlite");
     const options = { databasePath, port: 0, host: "127.0.0.1", fcmSender: null, loginDelayMs: 50 };
     const first = await createVenueServer(options);
     const password = first.generatedPassword;
-    const stored = await first.storage.getSetting("dashboard_password_hash");
+    const stored = (await first.storage.findAccount(ADMIN_LOGIN))?.passwordHash;
     await first.close();
     expect(password).toMatch(/^[a-z2-9]{4}(-[a-z2-9]{4}){3}$/);
-    expect(stored).toMatch(/^scrypt\$/);
+    expect(stored).toMatch(/^\$argon2id\$/);
     expect(stored).not.toContain(password);
 
     const again = await createVenueServer(options);
@@ -152,8 +165,10 @@ describe("sign-in", () => {
       expect(again.generatedPassword).toBeNull();
       expect((await login(again as TestVenueServer, password ?? "")).status).toBe(303);
       const session = await signIn(again, password ?? "");
+      await addAccount(again, "bert", [{ role: "staff", venueId: 1 }]);
+      const others = await signIn(again, TEST_PASSWORD, "bert");
 
-      const renewed = await renewPassword(again.storage);
+      const renewed = (await renewAdminPassword(again.storage)) ?? "";
       expect((await login(again as TestVenueServer, password ?? "")).status).toBe(401);
       expect((await login(again as TestVenueServer, renewed)).status).toBe(303);
       const old = await fetch(`${again.url}dashboard/venues/1`, {
@@ -161,6 +176,9 @@ describe("sign-in", () => {
         redirect: "manual",
       });
       expect(old.status).toBe(303);
+      // Only admin's sessions end.
+      const kept = await fetch(`${again.url}dashboard/venues/1`, { headers: { cookie: others } });
+      expect(kept.status).toBe(200);
     } finally {
       await again.close();
     }

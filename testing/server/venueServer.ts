@@ -5,7 +5,16 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { VenueServerOptions } from "../../server/config/settings";
 import { createVenueServer, type VenueServer } from "../../server/index";
-import type { CardNode, CardProduct, OrderKey, StoredOrder } from "../../server/storage/types";
+import { hashPassword } from "../../server/accounts/passwords";
+import { ADMIN_LOGIN } from "../../server/accounts/sessions";
+import type {
+  Account,
+  CardNode,
+  CardProduct,
+  OrderKey,
+  Role,
+  StoredOrder,
+} from "../../server/storage/types";
 
 export const TEST_PASSWORD = "correct horse battery staple";
 
@@ -99,10 +108,14 @@ export async function openEventStream(
   };
 }
 
-/** Signs in to the dashboard and returns the session cookie ("name=value"). */
+/**
+ * Signs in to the dashboard and returns the session cookie ("name=value"); as `admin`, the
+ * owner account every server has, unless told otherwise.
+ */
 export async function signIn(
   server: Pick<VenueServer, "url">,
   password = TEST_PASSWORD,
+  login = ADMIN_LOGIN,
 ): Promise<string> {
   const response = await fetch(`${server.url}dashboard/login`, {
     method: "POST",
@@ -110,12 +123,29 @@ export async function signIn(
       "content-type": "application/x-www-form-urlencoded",
       origin: server.url.slice(0, -1),
     },
-    body: new URLSearchParams({ password }),
+    body: new URLSearchParams({ login, password }),
     redirect: "manual",
   });
   const cookie = response.headers.get("set-cookie")?.split(";")[0];
   if (response.status !== 303 || !cookie) throw new Error(`sign-in failed: ${response.status}`);
   return cookie;
+}
+
+/** An account with the test password and the roles, made straight in the store. */
+export async function addAccount(
+  server: VenueServer,
+  login: string,
+  roles: Role[],
+  name = login,
+): Promise<Account> {
+  const account = await server.storage.createAccount({
+    login,
+    name,
+    roles,
+    passwordHash: await hashPassword(TEST_PASSWORD),
+  });
+  if (!account) throw new Error(`the login ${login} is taken`);
+  return account;
 }
 
 /** A dashboard POST as the page's script makes it. */
