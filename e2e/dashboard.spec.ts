@@ -6,6 +6,8 @@ import {
   TEST_PASSWORD,
   type TestVenueServer,
 } from "../testing/server/venueServer";
+import { addUser } from "../server/accounts/commands";
+import type { StoredOrder } from "../server/storage/types";
 
 let server: TestVenueServer;
 
@@ -17,13 +19,32 @@ test.afterAll(async () => {
 });
 
 const signIn = (page: Page, password?: string) => signInStaff(page, server, password);
+
+/** An order with no lines at the venue, as if a guest had sent it. */
+async function placeOrderAt(venueId: number, nickName: string): Promise<StoredOrder> {
+  const placement = await server.storage.placeOrder({
+    venueId,
+    deviceId: "",
+    nickName,
+    place: "T1",
+    sentTotal: "0",
+    totalCents: 0,
+    lines: [],
+    key: null,
+  });
+  if (placement.kind !== "placed") throw new Error("not placed");
+  server.bus.publish({ type: "order-created", order: placement.order });
+  return placement.order;
+}
 const guestOrders = (deviceId: string, nickName: string, place: string) =>
   sharedGuestOrders(server, deviceId, nickName, place);
 
 test("signs in with the right password only, and out again", async ({ page }) => {
   await signIn(page, "not the password");
-  await expect(page.getByRole("alert")).toHaveText("Mot de passe incorrect.");
+  await expect(page.getByRole("alert")).toHaveText("Identifiant ou mot de passe incorrect.");
   await expect(page.getByRole("heading", { name: "Établissements" })).toHaveCount(0);
+  // The login tried stays in its field.
+  await expect(page.getByLabel("Identifiant")).toHaveValue("admin");
 
   await page.getByLabel("Mot de passe").fill(TEST_PASSWORD);
   await page.getByRole("button", { name: "Se connecter" }).click();
@@ -115,4 +136,47 @@ test("screenshot of the dashboard for the README", async ({ page }) => {
     .click();
   await expect(page.getByText("Message en attente")).toBeVisible();
   await page.screenshot({ path: "docs/dashboard.png" });
+});
+
+test("an invited staff member chooses a password, sees only their venue, and each move they make names them", async ({
+  page,
+}) => {
+  const added = await addUser(
+    server.storage,
+    { readInput: async () => "" },
+    { login: "zoe", name: "Zoé Martin", role: "staff", venues: ["2"], passwordFromInput: false },
+  );
+  if (!added.ok) throw new Error(added.reason);
+  const address = added.lines[1].split(": ")[1];
+  await page.goto(`${server.url}${address.slice(1)}`);
+  await expect(page.getByRole("heading", { name: "Bienvenue, Zoé Martin" })).toBeVisible();
+  await page.getByLabel("Mot de passe", { exact: true }).fill("zoé's own password");
+  await page.getByLabel("Confirmer le mot de passe").fill("zoé's own password");
+  await page.getByRole("button", { name: "Enregistrer" }).click();
+  await expect(page.getByRole("heading", { name: "Établissements" })).toBeVisible();
+  await page.getByRole("button", { name: "Se déconnecter" }).click();
+
+  // Through the sign-in form, as every day after.
+  await signInStaff(page, server, "zoé's own password", "zoe");
+  await expect(page.getByText("Zoé Martin")).toBeVisible();
+  await expect(page.locator("[data-venue-row]")).toHaveCount(1);
+  await expect(page.getByRole("link", { name: "Réglages" })).toHaveCount(0);
+  // Staff see whether their venue is open, without the switch.
+  await expect(page.getByRole("button", { name: "Fermer" })).toHaveCount(0);
+  await page.locator("[data-venue-row] a").click();
+  await expect(page.getByText("en direct")).toBeVisible();
+  const order = await placeOrderAt(2, "Léa");
+  const ticket = page.locator(`#order-${order.id}`);
+  await ticket.getByRole("button", { name: "En préparation" }).click();
+  await expect(ticket).toHaveAttribute("data-state", "preparing");
+  await ticket.getByRole("button", { name: "Prête" }).click();
+  await expect(ticket).toHaveAttribute("data-state", "ready");
+  const zoe = await server.storage.findAccount("zoe");
+  const stored = await server.storage.getOrder(order.id);
+  expect(stored?.state).toBe("ready");
+  expect(stored?.stateBy).toBe(zoe?.id);
+  // Another venue's page answers that this account has no access to it.
+  const other = await page.goto(`${server.url}dashboard/venues/1`);
+  expect(other?.status()).toBe(403);
+  await expect(page.getByRole("heading", { name: "Accès refusé" })).toBeVisible();
 });

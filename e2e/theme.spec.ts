@@ -78,11 +78,13 @@ plain.describe("the staff dashboard", () => {
       await page.goto(`${server.url}dashboard`);
       await expect(page.getByLabel("Mot de passe")).toBeVisible();
       await check("sign-in");
+      await page.getByLabel("Identifiant").fill("admin");
       await page.getByLabel("Mot de passe").fill("wrong");
       await page.getByRole("button", { name: "Se connecter" }).click();
       await expect(page.locator(".error")).toBeVisible();
       await check("sign-in refused");
       await page.goto(`${server.url}dashboard`);
+      await page.getByLabel("Identifiant").fill("admin");
       await page.getByLabel("Mot de passe").fill(TEST_PASSWORD);
       await page.getByRole("button", { name: "Se connecter" }).click();
       await expect(page.getByRole("heading", { name: "Établissements" })).toBeVisible();

@@ -10,6 +10,9 @@ import {
   startVenueServer,
   type TestVenueServer,
 } from "../testing/server/venueServer";
+import { userCommand } from "./accounts/commands";
+import { DEVICE_COOKIE, deviceNonce } from "./accounts/deviceCookies";
+import { SESSION_COOKIE } from "./dashboard/guard";
 import { demoVenues } from "./orders/seed";
 import { LISTENER_NAME } from "./storage/notifications";
 import { openPostgresStorage } from "./storage/postgres";
@@ -115,6 +118,46 @@ describe("two instances on one PostgreSQL database", () => {
     live.close();
   });
 
+  it("agree at once on accounts, invitations, sessions and device cookies, whichever instance made them", async () => {
+    const commands = { readInput: async () => "" };
+    const added = await userCommand(a.storage, commands, [
+      "add", "--login", "nina", "--name", "Nina", "--role", "staff", "--venue", "1",
+    ]);
+    if (!added.ok) throw new Error(added.reason);
+    // The invitation made on A is taken on B, which signs Nina in.
+    const address = added.lines[1].split(": ")[1].slice(1);
+    const chosen = await fetch(`${b.url}${address}`, {
+      method: "POST",
+      headers: {
+        "content-type": "application/x-www-form-urlencoded",
+        origin: b.url.slice(0, -1),
+      },
+      body: new URLSearchParams({ password: "nina's password", confirm: "nina's password" }),
+      redirect: "manual",
+    });
+    expect(chosen.status).toBe(303);
+    const cookies = chosen.headers.getSetCookie().map((c) => c.split(";")[0]);
+    const session = cookies.find((c) => c.startsWith(`${SESSION_COOKIE}=`)) ?? "";
+    const device = cookies.find((c) => c.startsWith(`${DEVICE_COOKIE}=`))?.split("=")[1];
+    expect(await deviceNonce(a.storage, device, "nina")).not.toBeNull();
+    const page = (venue: number) =>
+      fetch(`${a.url}dashboard/venues/${venue}`, { headers: { cookie: session }, redirect: "manual" });
+    expect((await page(1)).status).toBe(200);
+    expect((await page(2)).status).toBe(403);
+
+    // Disabled through B's store: A turns the session away at once, and its stream ends.
+    const live = await openEventStream(`${a.url}dashboard/events`, { cookie: session });
+    expect(live.status).toBe(200);
+    expect((await userCommand(b.storage, commands, ["disable", "--login", "nina"])).ok).toBe(true);
+    expect((await page(1)).status).toBe(303);
+    await postOrder(b, "local-after-disable");
+    await expect(
+      (async () => {
+        for (;;) await live.next();
+      })(),
+    ).rejects.toThrow("the stream ended");
+  });
+
   it("count the sign-in tries of one address together, whichever instance they reach", async () => {
     const tries = [a, b, a, b].map((server) =>
       fetch(`${server.url}dashboard/login`, {
@@ -123,7 +166,7 @@ describe("two instances on one PostgreSQL database", () => {
           "content-type": "application/x-www-form-urlencoded",
           origin: server.url.slice(0, -1),
         },
-        body: new URLSearchParams({ password: "guess" }),
+        body: new URLSearchParams({ login: "admin", password: "guess" }),
       }),
     );
     const statuses = (await Promise.all(tries)).map((r) => r.status).sort();
