@@ -147,7 +147,7 @@ async function bodies(url: string) {
 
 function guess(url: string, localAddress: string): Promise<{ status: number }> {
   return new Promise((resolve) => {
-    const body = "password=not+the+password";
+    const body = "login=admin&password=not+the+password";
     const req = request(
       `${url}dashboard/login`,
       {

@@ -121,7 +121,15 @@ describe("two instances on one PostgreSQL database", () => {
   it("agree at once on accounts, invitations, sessions and device cookies, whichever instance made them", async () => {
     const commands = { readInput: async () => "" };
     const added = await userCommand(a.storage, commands, [
-      "add", "--login", "nina", "--name", "Nina", "--role", "staff", "--venue", "1",
+      "add",
+      "--login",
+      "nina",
+      "--name",
+      "Nina",
+      "--role",
+      "staff",
+      "--venue",
+      "1",
     ]);
     if (!added.ok) throw new Error(added.reason);
     // The invitation made on A is taken on B, which signs Nina in.
@@ -141,7 +149,10 @@ describe("two instances on one PostgreSQL database", () => {
     const device = cookies.find((c) => c.startsWith(`${DEVICE_COOKIE}=`))?.split("=")[1];
     expect(await deviceNonce(a.storage, device, "nina")).not.toBeNull();
     const page = (venue: number) =>
-      fetch(`${a.url}dashboard/venues/${venue}`, { headers: { cookie: session }, redirect: "manual" });
+      fetch(`${a.url}dashboard/venues/${venue}`, {
+        headers: { cookie: session },
+        redirect: "manual",
+      });
     expect((await page(1)).status).toBe(200);
     expect((await page(2)).status).toBe(403);
 

@@ -6,6 +6,8 @@ import { constants } from "node:zlib";
 import compress from "@fastify/compress";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance } from "fastify";
+import { prepareAdmin } from "./accounts/sessions";
+import { LoginThrottle } from "./accounts/throttle";
 import { openBackend } from "./backend";
 import {
   APP_ORIGINS,
@@ -16,8 +18,6 @@ import {
 } from "./config/settings";
 import type { ServerContext } from "./context";
 import { dashboard } from "./dashboard";
-import { prepareAdmin } from "./accounts/sessions";
-import { LoginThrottle } from "./accounts/throttle";
 import { guestApi } from "./guest/api";
 import { burstLog, isStorageFailure } from "./http/failures";
 import { ownOrigins } from "./http/ownOrigins";

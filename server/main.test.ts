@@ -80,7 +80,7 @@ describe("the server process", () => {
     const [first, second] = outputs;
     expect(first).toMatch(/Guest app: {2}http:\/\/127\.0\.0\.1:\d+\//);
     expect(first).toMatch(/Dashboard: {2}http:\/\/127\.0\.0\.1:\d+\/dashboard/);
-    expect(first).toMatch(/Dashboard password \(shown only this once\): [a-z2-9-]{19}/);
+    expect(first).toMatch(/Dashboard login admin, password \(shown only this once\): [a-z2-9-]{19}/);
     expect(second).toContain("Dashboard:");
     expect(second).not.toContain("password (shown");
   }, 30_000);

@@ -108,8 +108,18 @@ describe.each(BACKENDS)("the account commands on %s", (_name, prepare) => {
     let server = await startOn(where);
     try {
       const added = await run(where, [
-        "user", "add", "--login", "Carla", "--name", "Carla Brun", "--role", "staff",
-        "--venue", "1", "--venue", "2",
+        "user",
+        "add",
+        "--login",
+        "Carla",
+        "--name",
+        "Carla Brun",
+        "--role",
+        "staff",
+        "--venue",
+        "1",
+        "--venue",
+        "2",
       ]);
       expect(added.code).toBe(0);
       expect(added.stdout).toMatch(
@@ -117,10 +127,25 @@ describe.each(BACKENDS)("the account commands on %s", (_name, prepare) => {
       );
       const piped = await run(
         where,
-        ["user", "add", "--login", "dan", "--name", "Dan", "--role", "manager", "--venue", "1", "--password-stdin"],
+        [
+          "user",
+          "add",
+          "--login",
+          "dan",
+          "--name",
+          "Dan",
+          "--role",
+          "manager",
+          "--venue",
+          "1",
+          "--password-stdin",
+        ],
         "a long enough password\n",
       );
-      expect(piped).toMatchObject({ code: 0, stdout: "Account dan added (manager of venue 1), with its password.\n" });
+      expect(piped).toMatchObject({
+        code: 0,
+        stdout: "Account dan added (manager of venue 1), with its password.\n",
+      });
 
       const listed = await run(where, ["user", "list"]);
       expect(listed.code).toBe(0);
@@ -158,7 +183,9 @@ describe.each(BACKENDS)("the account commands on %s", (_name, prepare) => {
 
       const reset = await run(where, ["user", "reset", "--login", "carla"]);
       expect(reset.code).toBe(0);
-      expect(reset.stdout).toMatch(/^Account carla reset: its password and sessions have ended\.\n/);
+      expect(reset.stdout).toMatch(
+        /^Account carla reset: its password and sessions have ended\.\n/,
+      );
       expect(await pageStatus(server, again)).toBe(303);
       expect(await signInStatus(server, "carla", "carla's own password")).toBe(401);
       expect((await fetch(`${server.url}${invitation(reset.stdout)}`)).status).toBe(200);
@@ -166,9 +193,10 @@ describe.each(BACKENDS)("the account commands on %s", (_name, prepare) => {
       const admin = await signIn(server);
       const renewed = await run(where, ["new-password"]);
       expect(renewed.code).toBe(0);
-      const password = /^New password of admin: ([a-z2-9-]{19}) \(its sessions have ended\)\.\n$/.exec(
-        renewed.stdout,
-      )?.[1];
+      const password =
+        /^New password of admin: ([a-z2-9-]{19}) \(its sessions have ended\)\.\n$/.exec(
+          renewed.stdout,
+        )?.[1];
       expect(await pageStatus(server, admin)).toBe(303);
       expect(await pageStatus(server, dan)).toBe(200);
       // Another start with no DASHBOARD_PASSWORD keeps the renewed one.
@@ -188,25 +216,57 @@ describe.each(BACKENDS)("the account commands on %s", (_name, prepare) => {
   }, 60_000);
 
   it.each([
-    [["user", "add", "--login", "admin", "--name", "X", "--role", "owner"], "", "the login admin is taken"],
-    [["user", "add", "--login", "eve", "--name", "Eve", "--role", "chef", "--venue", "1"], "", "--role is owner, manager or staff"],
-    [["user", "add", "--login", "eve", "--name", "Eve", "--role", "staff"], "", "a staff needs one --venue ID or more"],
-    [["user", "add", "--login", "eve", "--name", "Eve", "--role", "staff", "--venue", "99"], "", "no venue has the id 99"],
-    [["user", "add", "--login", "eve", "--name", "Eve", "--role", "owner", "--venue", "1"], "", "an owner holds every venue"],
-    [["user", "add", "--login", "eve smith", "--name", "Eve", "--role", "owner"], "", "--login takes"],
+    [
+      ["user", "add", "--login", "admin", "--name", "X", "--role", "owner"],
+      "",
+      "the login admin is taken",
+    ],
+    [
+      ["user", "add", "--login", "eve", "--name", "Eve", "--role", "chef", "--venue", "1"],
+      "",
+      "--role is owner, manager or staff",
+    ],
+    [
+      ["user", "add", "--login", "eve", "--name", "Eve", "--role", "staff"],
+      "",
+      "a staff needs one --venue ID or more",
+    ],
+    [
+      ["user", "add", "--login", "eve", "--name", "Eve", "--role", "staff", "--venue", "99"],
+      "",
+      "no venue has the id 99",
+    ],
+    [
+      ["user", "add", "--login", "eve", "--name", "Eve", "--role", "owner", "--venue", "1"],
+      "",
+      "an owner holds every venue",
+    ],
+    [
+      ["user", "add", "--login", "eve smith", "--name", "Eve", "--role", "owner"],
+      "",
+      "--login takes",
+    ],
     [["user", "add", "--login", "eve", "--name", "", "--role", "owner"], "", "--name takes"],
-    [["user", "add", "--login", "eve", "--name", "Eve", "--role", "owner", "--password-stdin"], "too short\n", "at least 10 characters"],
+    [
+      ["user", "add", "--login", "eve", "--name", "Eve", "--role", "owner", "--password-stdin"],
+      "too short\n",
+      "at least 10 characters",
+    ],
     [["user", "add", "--login", "eve", "--nom", "Eve"], "", "Unknown option '--nom'"],
     [["user", "disable", "--login", "nobody"], "", "no account has the login nobody"],
     [["user", "enable"], "", "--login LOGIN is needed"],
     [["user", "rename", "--login", "admin"], "", "no user command rename"],
     [["user"], "", "usage: user add"],
-  ])("refuse %j with a reason", async (args, input, reason) => {
-    const ran = await run(where, args, input);
-    expect(ran.code).toBe(2);
-    expect(ran.stdout).toBe("");
-    expect(ran.stderr).toContain(reason);
-  }, 30_000);
+  ])(
+    "refuse %j with a reason",
+    async (args, input, reason) => {
+      const ran = await run(where, args, input);
+      expect(ran.code).toBe(2);
+      expect(ran.stdout).toBe("");
+      expect(ran.stderr).toContain(reason);
+    },
+    30_000,
+  );
 
   it("add no account on a refusal", async () => {
     expect((await run(where, ["user", "list"])).stdout).not.toMatch(/^eve/m);

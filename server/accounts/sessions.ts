@@ -53,7 +53,11 @@ export async function sessionAccount(
 }
 
 /** A new invitation for the account (its earlier ones no longer work); returns its token. */
-export async function invite(storage: Storage, accountId: number, now = Date.now()): Promise<string> {
+export async function invite(
+  storage: Storage,
+  accountId: number,
+  now = Date.now(),
+): Promise<string> {
   const token = newToken();
   await storage.createInvitation({
     tokenHash: tokenHash(token),

@@ -12,10 +12,10 @@ import {
   TEST_PASSWORD,
   type TestVenueServer,
 } from "../../testing/server/venueServer";
-import { createVenueServer } from "../index";
-import { openSqliteStorage } from "../storage/sqlite";
 import { ADMIN_LOGIN, renewAdminPassword } from "../accounts/sessions";
 import { LoginThrottle } from "../accounts/throttle";
+import { createVenueServer } from "../index";
+import { openSqliteStorage } from "../storage/sqlite";
 
 let server: TestVenueServer;
 let cookie: string;

@@ -2,8 +2,8 @@
 // everything but the sign-in, the invitations and the assets needs a valid session, whose
 // account the routes then find on the request.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { sessionAccount, type SignedIn } from "../accounts/sessions";
 import { type Action, may } from "../accounts/permissions";
+import { type SignedIn, sessionAccount } from "../accounts/sessions";
 import type { ServerContext } from "../context";
 import { sendDashboardPage, sendRedirect, sendText } from "../http/reply";
 import { DASHBOARD, forbiddenPage, signInPage } from "./pages";
@@ -74,7 +74,9 @@ export function guard(app: FastifyInstance, ctx: ServerContext): void {
     const route = request.routeOptions.url ?? "";
     if (route.startsWith(`${DASHBOARD}/assets/`)) return;
     const open =
-      route === DASHBOARD || route === `${DASHBOARD}/login` || route.startsWith(`${DASHBOARD}/invite/`);
+      route === DASHBOARD ||
+      route === `${DASHBOARD}/login` ||
+      route.startsWith(`${DASHBOARD}/invite/`);
     request.staff = await signedIn(ctx, request);
     if (open || request.staff) return;
     if (route === `${DASHBOARD}/events` || request.headers["x-requested-with"] === "fetch") {

@@ -1,12 +1,12 @@
 // The dashboard's live stream: every open page hears of new and changed orders and venues
 // the account may see, as server-rendered (already escaped) HTML.
 import type { FastifyInstance } from "fastify";
+import { may } from "../accounts/permissions";
+import { sessionAccount, tokenHash } from "../accounts/sessions";
 import type { ServerContext } from "../context";
 import { openSse, type SseStream } from "../http/sse";
 import type { VenueEvent } from "../orders/events";
 import { WAITING_STATE } from "../orders/orderStates";
-import { may } from "../accounts/permissions";
-import { sessionAccount, tokenHash } from "../accounts/sessions";
 import { SESSION_COOKIE } from "./guard";
 import { DASHBOARD, orderCard, venueRow, venueState } from "./pages";
 

@@ -1,11 +1,11 @@
 // The dashboard's server-rendered pages. All values go through the escaping template.
 
+import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from "../accounts/passwords";
+import { isOwner, may } from "../accounts/permissions";
 import { TICKET_MINUTES_MAX, type TicketAges } from "../config/settings";
 import { type Html, html } from "../http/html";
 import { nextStates, STATE_NAMES } from "../orders/orderStates";
 import { totalsAgree } from "../orders/orders";
-import { isOwner, may } from "../accounts/permissions";
-import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from "../accounts/passwords";
 import type { Account, PushState, StoredOrder, Venue } from "../storage/types";
 
 export const DASHBOARD = "/dashboard";

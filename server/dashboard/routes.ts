@@ -1,9 +1,9 @@
 // The dashboard's pages and actions: venues and their switches, orders, settings; each
 // limited to what the signed-in account may see and do.
 import { readFileSync } from "node:fs";
-import { venuesFor } from "../accounts/permissions";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { isOrderState } from "../../protocol/orderStates";
+import { venuesFor } from "../accounts/permissions";
 import {
   parseTicketAges,
   readMinVersion,

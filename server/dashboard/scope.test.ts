@@ -108,7 +108,11 @@ const ROUTES: { route: string; allowed: readonly Who[]; run: Run }[] = [
 ];
 
 /** Routes of no venue in particular, run once per role. */
-const GLOBAL_ROUTES: { route: string; allowed: readonly Who[]; run: (cookie: string) => Promise<Outcome> }[] = [
+const GLOBAL_ROUTES: {
+  route: string;
+  allowed: readonly Who[];
+  run: (cookie: string) => Promise<Outcome>;
+}[] = [
   {
     route: "GET /dashboard",
     allowed: ["owner", "manager", "staff"],
@@ -145,17 +149,16 @@ const WHO: readonly Who[] = ["owner", "manager", "staff"];
 describe("each role on its own venue and on another", () => {
   const cases = ROUTES.flatMap(({ route, allowed, run }) =>
     WHO.flatMap((who) =>
-      [
-        ["its own venue", OWN] as const,
-        ["another venue", OTHER] as const,
-      ].map(([where, venueId]) => ({
-        route,
-        who,
-        where,
-        venueId,
-        run,
-        may: allowed.includes(who) && (who === "owner" || venueId === OWN),
-      })),
+      [["its own venue", OWN] as const, ["another venue", OTHER] as const].map(
+        ([where, venueId]) => ({
+          route,
+          who,
+          where,
+          venueId,
+          run,
+          may: allowed.includes(who) && (who === "owner" || venueId === OWN),
+        }),
+      ),
     ),
   );
 

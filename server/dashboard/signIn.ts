@@ -1,6 +1,11 @@
 // Signing in and out, and choosing a password at an invitation's address.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { DEVICE_COOKIE, DEVICE_COOKIE_DAYS, deviceNonce, issueDeviceCookie } from "../accounts/deviceCookies";
+import {
+  DEVICE_COOKIE,
+  DEVICE_COOKIE_DAYS,
+  deviceNonce,
+  issueDeviceCookie,
+} from "../accounts/deviceCookies";
 import {
   hashPassword,
   MAX_PASSWORD_LENGTH,
@@ -9,27 +14,17 @@ import {
   verifyNothing,
   verifyPassword,
 } from "../accounts/passwords";
-import {
-  invitationAccount,
-  SESSION_HOURS,
-  startSession,
-  tokenHash,
-} from "../accounts/sessions";
+import { invitationAccount, SESSION_HOURS, startSession, tokenHash } from "../accounts/sessions";
 import type { Try } from "../accounts/throttle";
 import type { ServerContext } from "../context";
 import { sendDashboardPage, sendRedirect } from "../http/reply";
+import { formFields, pathParams, type SchemaTypes } from "../http/schemas";
 import type { Account } from "../storage/types";
 import { SESSION_COOKIE } from "./guard";
 import type { LiveStreams } from "./live";
 import { DASHBOARD, invitationPage, signInPage } from "./pages";
 
 const MAX_LOGIN_LENGTH = 64;
-
-function field(request: FastifyRequest, name: string): string {
-  const body = request.body as Record<string, unknown> | undefined;
-  const value = body?.[name];
-  return typeof value === "string" ? value : "";
-}
 
 /** Logins are compared without regard to case or the blanks around them. */
 export function normalLogin(login: string): string {
@@ -61,15 +56,23 @@ async function openSession(
   });
 }
 
-function tokenParam(request: FastifyRequest): string {
-  const token = (request.params as { token?: string }).token ?? "";
+function tokenParam(token: string): string {
   return /^[\w-]{20,100}$/.test(token) ? token : "";
 }
 
-export function signInRoutes(app: FastifyInstance, ctx: ServerContext, live: LiveStreams): void {
-  app.post(`${DASHBOARD}/login`, async (request, reply) => {
-    const login = normalLogin(field(request, "login")).slice(0, MAX_LOGIN_LENGTH);
-    const password = field(request, "password");
+const TOKEN = pathParams("token");
+
+export function signInRoutes(
+  instance: FastifyInstance,
+  ctx: ServerContext,
+  live: LiveStreams,
+): void {
+  const app = instance.withTypeProvider<SchemaTypes>();
+
+  const loginForm = { body: formFields("login", "password") };
+  app.post(`${DASHBOARD}/login`, { schema: loginForm }, async (request, reply) => {
+    const login = normalLogin(request.body?.login ?? "").slice(0, MAX_LOGIN_LENGTH);
+    const password = request.body?.password ?? "";
     const account = login ? await ctx.storage.findAccount(login) : null;
     const attempt: Try = {
       login,
@@ -114,22 +117,23 @@ export function signInRoutes(app: FastifyInstance, ctx: ServerContext, live: Liv
     return sendRedirect(reply, DASHBOARD);
   });
 
-  app.get(`${DASHBOARD}/invite/:token`, async (request, reply) => {
-    const token = tokenParam(request);
+  app.get(`${DASHBOARD}/invite/:token`, { schema: { params: TOKEN } }, async (request, reply) => {
+    const token = tokenParam(request.params.token);
     const accountId = token ? await invitationAccount(ctx.storage, token) : null;
     const account = accountId === null ? null : await ctx.storage.getAccount(accountId);
     if (!account) return sendDashboardPage(reply, invitationPage(null, null), 404);
     return sendDashboardPage(reply, invitationPage(account, null));
   });
 
-  app.post(`${DASHBOARD}/invite/:token`, async (request, reply) => {
-    const token = tokenParam(request);
+  const passwordForm = { params: TOKEN, body: formFields("password", "confirm") };
+  app.post(`${DASHBOARD}/invite/:token`, { schema: passwordForm }, async (request, reply) => {
+    const token = tokenParam(request.params.token);
     const accountId = token ? await invitationAccount(ctx.storage, token) : null;
     const account = accountId === null ? null : await ctx.storage.getAccount(accountId);
     if (!account) return sendDashboardPage(reply, invitationPage(null, null), 404);
-    const password = field(request, "password");
+    const password = request.body?.password ?? "";
     const fault =
-      password !== field(request, "confirm")
+      password !== (request.body?.confirm ?? "")
         ? "Les deux mots de passe diffèrent."
         : passwordFault(password)
           ? `Le mot de passe doit compter de ${MIN_PASSWORD_LENGTH} à ${MAX_PASSWORD_LENGTH} caractères.`

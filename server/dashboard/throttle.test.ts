@@ -98,7 +98,10 @@ describe("the sign-in throttle", () => {
     expect(device).toMatch(/^[\w-]+\.[\w-]+\.[\w-]+$/);
     const flood = (from: number) =>
       Array.from({ length: 50 }, (_, i) =>
-        signInFrom(s, `guess ${from + i}`, { localAddress: `127.0.0.${from + i + 2}`, login: "anne" }),
+        signInFrom(s, `guess ${from + i}`, {
+          localAddress: `127.0.0.${from + i + 2}`,
+          login: "anne",
+        }),
       );
     // One sign-in amid the flood, one once the flood has used the login's checks up.
     const [first, amid, second] = await Promise.all([
@@ -113,9 +116,13 @@ describe("the sign-in throttle", () => {
     const after = await signInFrom(s, TEST_PASSWORD, { login: "anne", device: amid.device });
     expect(after.status).toBe(303);
     // Without the cookie, the right password waits like the guesses; a forged cookie too.
-    expect((await signInFrom(s, TEST_PASSWORD, { login: "anne", localAddress: "127.0.1.1" })).status).toBe(429);
+    expect(
+      (await signInFrom(s, TEST_PASSWORD, { login: "anne", localAddress: "127.0.1.1" })).status,
+    ).toBe(429);
     const forged = `${device?.split(".").slice(0, 2).join(".")}.${"A".repeat(43)}`;
-    expect((await signInFrom(s, TEST_PASSWORD, { login: "anne", device: forged })).status).toBe(429);
+    expect((await signInFrom(s, TEST_PASSWORD, { login: "anne", device: forged })).status).toBe(
+      429,
+    );
   });
 
   it.each([

@@ -224,7 +224,10 @@ export interface Storage {
 
   createSession(session: Session): Promise<void>;
   /** The session and its account while both hold: unexpired, and the account not disabled. */
-  findSession(tokenHash: string, now: string): Promise<{ session: Session; account: Account } | null>;
+  findSession(
+    tokenHash: string,
+    now: string,
+  ): Promise<{ session: Session; account: Account } | null>;
   listSessions(accountId: number, now: string): Promise<Session[]>;
   deleteSession(tokenHash: string): Promise<void>;
   deleteAccountSessions(accountId: number): Promise<void>;

@@ -3,10 +3,10 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { VenueServerOptions } from "../../server/config/settings";
-import { createVenueServer, type VenueServer } from "../../server/index";
 import { hashPassword } from "../../server/accounts/passwords";
 import { ADMIN_LOGIN } from "../../server/accounts/sessions";
+import type { VenueServerOptions } from "../../server/config/settings";
+import { createVenueServer, type VenueServer } from "../../server/index";
 import type {
   Account,
   CardNode,
