@@ -1,13 +1,13 @@
 // The staff dashboard in Chromium, against a real venue server with its own SQLite file.
 import { expect, type Page, test } from "@playwright/test";
+import { addUser } from "../server/accounts/commands";
+import type { StoredOrder } from "../server/storage/types";
 import { guestOrders as sharedGuestOrders, signInStaff } from "../testing/e2e/dashboard";
 import {
   startVenueServer,
   TEST_PASSWORD,
   type TestVenueServer,
 } from "../testing/server/venueServer";
-import { addUser } from "../server/accounts/commands";
-import type { StoredOrder } from "../server/storage/types";
 
 let server: TestVenueServer;
 

@@ -10,7 +10,7 @@ import {
   startVenueServer,
   type TestVenueServer,
 } from "../testing/server/venueServer";
-import { userCommand } from "./accounts/commands";
+import { addUser, disableUser } from "./accounts/commands";
 import { DEVICE_COOKIE, deviceNonce } from "./accounts/deviceCookies";
 import { SESSION_COOKIE } from "./dashboard/guard";
 import { demoVenues } from "./orders/seed";
@@ -119,18 +119,11 @@ describe("two instances on one PostgreSQL database", () => {
   });
 
   it("agree at once on accounts, invitations, sessions and device cookies, whichever instance made them", async () => {
-    const commands = { readInput: async () => "" };
-    const added = await userCommand(a.storage, commands, [
-      "add",
-      "--login",
-      "nina",
-      "--name",
-      "Nina",
-      "--role",
-      "staff",
-      "--venue",
-      "1",
-    ]);
+    const added = await addUser(
+      a.storage,
+      { readInput: async () => "" },
+      { login: "nina", name: "Nina", role: "staff", venues: ["1"], passwordFromInput: false },
+    );
     if (!added.ok) throw new Error(added.reason);
     // The invitation made on A is taken on B, which signs Nina in.
     const address = added.lines[1].split(": ")[1].slice(1);
@@ -159,7 +152,7 @@ describe("two instances on one PostgreSQL database", () => {
     // Disabled through B's store: A turns the session away at once, and its stream ends.
     const live = await openEventStream(`${a.url}dashboard/events`, { cookie: session });
     expect(live.status).toBe(200);
-    expect((await userCommand(b.storage, commands, ["disable", "--login", "nina"])).ok).toBe(true);
+    expect((await disableUser(b.storage, "nina")).ok).toBe(true);
     expect((await page(1)).status).toBe(303);
     await postOrder(b, "local-after-disable");
     await expect(

@@ -80,7 +80,9 @@ describe("the server process", () => {
     const [first, second] = outputs;
     expect(first).toMatch(/Guest app: {2}http:\/\/127\.0\.0\.1:\d+\//);
     expect(first).toMatch(/Dashboard: {2}http:\/\/127\.0\.0\.1:\d+\/dashboard/);
-    expect(first).toMatch(/Dashboard login admin, password \(shown only this once\): [a-z2-9-]{19}/);
+    expect(first).toMatch(
+      /Dashboard login admin, password \(shown only this once\): [a-z2-9-]{19}/,
+    );
     expect(second).toContain("Dashboard:");
     expect(second).not.toContain("password (shown");
   }, 30_000);
@@ -166,10 +168,7 @@ describe("the command line", () => {
       ["seed"],
       /^Demo venues and cards written afresh to \/.*venue\.sqlite \(orders removed\)\.\n$/,
     ],
-    [
-      ["new-password"],
-      /^New dashboard password: [a-z2-9-]{19} \(every session has been signed out\)\.\n$/,
-    ],
+    [["new-password"], /^New password of admin: [a-z2-9-]{19} \(its sessions have ended\)\.\n$/],
   ])(
     "runs %j on the database and ends",
     async (args, printed) => {

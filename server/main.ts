@@ -5,7 +5,6 @@
 import { networkInterfaces } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { openStorage } from "./backend";
 import {
   addUser,
   type CommandResult,
@@ -15,6 +14,7 @@ import {
   newPassword,
   resetUser,
 } from "./accounts/commands";
+import { openStorage } from "./backend";
 import { command, flag, list, parseCommandLine, requiredText, usage } from "./cli/commandLine";
 import { settingsFromEnv, type VenueServerOptions } from "./config/settings";
 import { createVenueServer } from "./index";
@@ -140,13 +140,17 @@ const COMMANDS = [
     },
     run: ({ options }) =>
       onStore((storage, settings) =>
-        addUser(storage, { publicUrl: settings.publicUrls?.[0], readInput }, {
-          login: options.login,
-          name: options.name,
-          role: options.role,
-          venues: options.venue,
-          passwordFromInput: options["password-stdin"],
-        }),
+        addUser(
+          storage,
+          { publicUrl: settings.publicUrls?.[0], readInput },
+          {
+            login: options.login,
+            name: options.name,
+            role: options.role,
+            venues: options.venue,
+            passwordFromInput: options["password-stdin"],
+          },
+        ),
       ),
   }),
   command({

@@ -3,7 +3,13 @@
 import { hasControlCharacter } from "../orders/orders";
 import { type Account, ROLES, type Role, type Storage } from "../storage/types";
 import { hashPassword, passwordFault } from "./passwords";
-import { ADMIN_LOGIN, INVITATION_HOURS, invitationPath, invite, renewAdminPassword } from "./sessions";
+import {
+  ADMIN_LOGIN,
+  INVITATION_HOURS,
+  invitationPath,
+  invite,
+  renewAdminPassword,
+} from "./sessions";
 
 export type CommandResult = { ok: true; lines: string[] } | { ok: false; reason: string };
 
@@ -96,7 +102,10 @@ export async function addUser(
   if (!account) return refused(`the login ${login} is taken`);
   if (passwordHash) return done(`Account ${login} added (${rolesText(roles)}), with its password.`);
   const token = await invite(storage, account.id);
-  return done(`Account ${login} added (${rolesText(roles)}).`, invitationLine(setting, login, token));
+  return done(
+    `Account ${login} added (${rolesText(roles)}).`,
+    invitationLine(setting, login, token),
+  );
 }
 
 export async function listUsers(storage: Storage): Promise<CommandResult> {

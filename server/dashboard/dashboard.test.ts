@@ -168,7 +168,7 @@ describe("sign-in", () => {
       await addAccount(again, "bert", [{ role: "staff", venueId: 1 }]);
       const others = await signIn(again, TEST_PASSWORD, "bert");
 
-      const renewed = (await renewAdminPassword(again.storage)) ?? "";
+      const renewed = await renewAdminPassword(again.storage);
       expect((await login(again as TestVenueServer, password ?? "")).status).toBe(401);
       expect((await login(again as TestVenueServer, renewed)).status).toBe(303);
       const old = await fetch(`${again.url}dashboard/venues/1`, {

@@ -31,7 +31,7 @@ function sameOrigin(ctx: ServerContext, request: FastifyRequest): boolean {
   }
 }
 
-export function signedIn(ctx: ServerContext, request: FastifyRequest): Promise<SignedIn | null> {
+function signedIn(ctx: ServerContext, request: FastifyRequest): Promise<SignedIn | null> {
   return sessionAccount(ctx.storage, request.cookies[SESSION_COOKIE]);
 }
 

@@ -100,6 +100,9 @@ const ROUTES: { route: string; allowed: readonly Who[]; run: Run }[] = [
     allowed: ["owner", "manager", "staff"] as const,
     run: async (cookie: string, venueId: number) => {
       const order = await newOrder(venueId);
+      // Served comes after ready only.
+      if (to === "served")
+        await server.storage.moveOrder(order.id, ["received"], "ready", order.createdAt, null);
       const response = await dashboardPost(server, `dashboard/orders/${order.id}/${to}`, cookie);
       const after = await server.storage.getOrder(order.id);
       return { status: response.status, changed: after?.state === to };

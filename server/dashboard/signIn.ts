@@ -27,7 +27,7 @@ import { DASHBOARD, invitationPage, signInPage } from "./pages";
 const MAX_LOGIN_LENGTH = 64;
 
 /** Logins are compared without regard to case or the blanks around them. */
-export function normalLogin(login: string): string {
+function normalLogin(login: string): string {
   return login.trim().toLowerCase();
 }
 

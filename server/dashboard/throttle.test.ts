@@ -110,8 +110,10 @@ describe("the sign-in throttle", () => {
       Promise.all(flood(50)),
     ]);
     const answers = [...first, ...second];
-    expect(answers.filter((a) => a.status === 401)).toHaveLength(DEFAULT_CHECKS_PER_MINUTE);
-    expect(answers.filter((a) => a.status === 429)).toHaveLength(100 - DEFAULT_CHECKS_PER_MINUTE);
+    // The sign-in before was the minute's first check at the login.
+    const checks = DEFAULT_CHECKS_PER_MINUTE - 1;
+    expect(answers.filter((a) => a.status === 401)).toHaveLength(checks);
+    expect(answers.filter((a) => a.status === 429)).toHaveLength(100 - checks);
     expect(amid.status).toBe(303);
     const after = await signInFrom(s, TEST_PASSWORD, { login: "anne", device: amid.device });
     expect(after.status).toBe(303);

@@ -133,7 +133,7 @@ export interface Account {
   passwordHash: string | null;
 }
 
-export type NewAccount = Omit<Account, "id" | "disabled">;
+type NewAccount = Omit<Account, "id" | "disabled">;
 
 export interface Session {
   tokenHash: string;
@@ -144,7 +144,7 @@ export interface Session {
   agent: string;
 }
 
-export interface Invitation {
+interface Invitation {
   tokenHash: string;
   accountId: number;
   expiresAt: string;
