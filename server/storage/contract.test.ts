@@ -236,7 +236,7 @@ describe.each(STORES)("the %s store", (_name, open) => {
     const order = await place(await orderAt(1));
     const at = new Date().toISOString();
     const ready = (id: number, when: string) =>
-      store.moveOrder(id, ["received", "preparing"], "ready", when);
+      store.moveOrder(id, ["received", "preparing"], "ready", when, null);
     expect((await ready(order.id, at))?.readyAt).toBe(at);
     expect(await ready(order.id, new Date().toISOString())).toBeNull();
     expect(await ready(999_999, at)).toBeNull();
@@ -251,6 +251,7 @@ describe.each(STORES)("the %s store", (_name, open) => {
     const order = await place(await orderAt(1));
     expect(order.state).toBe("received");
     expect(order.stateAt).toBe(order.createdAt);
+    expect(order.stateBy).toBeNull();
     const steps: [
       readonly ("received" | "preparing" | "ready" | "served")[],
       "preparing" | "ready" | "served",
@@ -264,9 +265,9 @@ describe.each(STORES)("the %s store", (_name, open) => {
     ];
     for (const [i, [from, to, moves]] of steps.entries()) {
       const at = new Date(Date.UTC(2026, 0, 1, 12, i)).toISOString();
-      const moved = await store.moveOrder(order.id, from, to, at);
+      const moved = await store.moveOrder(order.id, from, to, at, 40 + i);
       expect(moved === null).toBe(!moves);
-      if (moved) expect(moved).toMatchObject({ state: to, stateAt: at });
+      if (moved) expect(moved).toMatchObject({ state: to, stateAt: at, stateBy: 40 + i });
     }
     const served = await store.getOrder(order.id);
     expect(served?.state).toBe("served");
@@ -280,7 +281,7 @@ describe.each(STORES)("the %s store", (_name, open) => {
     const b = await place({ ...(await orderAt(1)), key: keyed("k-b") });
     const c = await place(await orderAt(1));
     await place({ ...(await orderAt(2)), key: keyed("k-a") });
-    await store.moveOrder(b.id, ["received"], "preparing", new Date().toISOString());
+    await store.moveOrder(b.id, ["received"], "preparing", new Date().toISOString(), null);
     const ids = (orders: StoredOrder[]) => orders.map((o) => o.id);
     expect(ids(await store.listOrders(1, 10, ["received"]))).toEqual([c.id, a.id]);
     expect(ids(await store.listOrders(1, 10, ["preparing", "ready"]))).toEqual([b.id]);
@@ -309,23 +310,114 @@ describe.each(STORES)("the %s store", (_name, open) => {
     expect(await again.getSetting("min_app_version")).toBe("1.3.0");
   });
 
-  it("finds a session until it expires or is deleted, from any opening of the store", async () => {
+  it("keeps accounts with their roles, and refuses a login taken", async () => {
+    const made = await store.createAccount({
+      login: "carla",
+      name: "Carla",
+      roles: [
+        { role: "staff", venueId: 1 },
+        { role: "manager", venueId: 2 },
+      ],
+      passwordHash: null,
+    });
+    expect(made).toMatchObject({ login: "carla", disabled: false, passwordHash: null });
+    const owner = await store.createAccount({
+      login: "olga",
+      name: "Olga",
+      roles: [{ role: "owner" }],
+      passwordHash: "h",
+    });
+    expect(
+      await store.createAccount({ login: "carla", name: "Other", roles: [], passwordHash: "x" }),
+    ).toBeNull();
+    const other = await opened.reopen();
+    extra.push(other);
+    expect(await other.findAccount("carla")).toEqual(made);
+    expect(await other.getAccount(owner?.id ?? 0)).toEqual(owner);
+    await other.setAccountRoles(made?.id ?? 0, [{ role: "staff", venueId: 3 }]);
+    await other.setAccountDisabled(made?.id ?? 0, true);
+    await other.setAccountPassword(made?.id ?? 0, "p");
+    expect(await store.findAccount("carla")).toMatchObject({
+      roles: [{ role: "staff", venueId: 3 }],
+      disabled: true,
+      passwordHash: "p",
+    });
+    expect((await store.listAccounts()).map((a) => a.login)).toEqual(
+      expect.arrayContaining(["carla", "olga"]),
+    );
+    expect(await store.findAccount("nobody")).toBeNull();
+  });
+
+  it("finds a session with its account until it expires, is deleted, or its account is disabled", async () => {
     const now = Date.now();
     const iso = (ms: number) => new Date(ms).toISOString();
-    await store.createSession({ tokenHash: "a", expiresAt: iso(now + 60_000) });
-    await store.createSession({ tokenHash: "b", expiresAt: iso(now + 60_000) });
+    const account = await store.createAccount({
+      login: "sam",
+      name: "Sam",
+      roles: [{ role: "staff", venueId: 1 }],
+      passwordHash: "h",
+    });
+    const accountId = account?.id ?? 0;
+    const session = (tokenHash: string) => ({
+      tokenHash,
+      accountId,
+      createdAt: iso(now),
+      expiresAt: iso(now + 60_000),
+      agent: "Firefox",
+    });
+    await store.createSession(session("a"));
+    await store.createSession(session("b"));
+    await store.createSession(session("c"));
     const other = await opened.reopen();
     extra.push(other);
     expect(await other.findSession("a", iso(now))).toEqual({
-      tokenHash: "a",
-      expiresAt: iso(now + 60_000),
+      session: session("a"),
+      account,
     });
     expect(await other.findSession("a", iso(now + 60_000))).toBeNull();
+    expect((await other.listSessions(accountId, iso(now))).map((s) => s.tokenHash).sort()).toEqual([
+      "a",
+      "b",
+      "c",
+    ]);
     await other.deleteSession("a");
     expect(await store.findSession("a", iso(now))).toBeNull();
-    expect(await store.findSession("b", iso(now))).not.toBeNull();
-    await store.deleteAllSessions();
+    await store.setAccountDisabled(accountId, true);
     expect(await store.findSession("b", iso(now))).toBeNull();
+    await store.setAccountDisabled(accountId, false);
+    expect(await store.findSession("b", iso(now))).not.toBeNull();
+    await store.deleteAccountSessions(accountId);
+    expect(await store.findSession("c", iso(now))).toBeNull();
+  });
+
+  it("takes an invitation once, before it expires, and only the account's last one", async () => {
+    const now = Date.now();
+    const iso = (ms: number) => new Date(ms).toISOString();
+    const account = await store.createAccount({
+      login: "ivy",
+      name: "Ivy",
+      roles: [{ role: "staff", venueId: 1 }],
+      passwordHash: null,
+    });
+    const accountId = account?.id ?? 0;
+    const invitation = (tokenHash: string) => ({
+      tokenHash,
+      accountId,
+      expiresAt: iso(now + 60_000),
+    });
+    await store.createInvitation(invitation("first"));
+    await store.createInvitation(invitation("second"));
+    expect(await store.findInvitation("first", iso(now))).toBeNull();
+    expect(await store.findInvitation("second", iso(now))).toEqual(invitation("second"));
+    expect(await store.takeInvitation("second", iso(now + 60_000), "late")).toBeNull();
+    const [one, two] = await Promise.all([
+      store.takeInvitation("second", iso(now), "hash one"),
+      store.takeInvitation("second", iso(now), "hash two"),
+    ]);
+    expect([one, two].filter((taken) => taken === accountId)).toHaveLength(1);
+    const hash = one === accountId ? "hash one" : "hash two";
+    expect((await store.getAccount(accountId))?.passwordHash).toBe(hash);
+    expect(await store.findInvitation("second", iso(now))).toBeNull();
   });
 
   it("moves a counter only from the count it was read at", async () => {

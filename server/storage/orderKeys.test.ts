@@ -166,22 +166,22 @@ describe.each(STORES)("%s: order states", (_name, makePlace) => {
       [["ready"], "served", at(5), "served"],
     ];
     for (const [from, to, when, after] of cases) {
-      const moved = await storage.moveOrder(id, from, to, when);
+      const moved = await storage.moveOrder(id, from, to, when, null);
       expect(moved?.state ?? null).toBe(after);
       if (moved) expect(moved.stateAt).toBe(when);
     }
     const last = await storage.getOrder(id);
     expect([last?.state, last?.stateAt, last?.readyAt]).toEqual(["served", at(5), at(4)]);
-    expect(await storage.moveOrder(id + 1000, ["received"], "preparing", at(6))).toBeNull();
+    expect(await storage.moveOrder(id + 1000, ["received"], "preparing", at(6), null)).toBeNull();
   });
 
   it("lists and counts by state, and finds orders by their keys at their venue only", async () => {
     await fresh();
     const keys = ["a", "b", "c"].map((c) => `${c.repeat(8)}-0000-4000-8000-000000000000`);
     const [a, b, c] = [await placed(keys[0]), await placed(keys[1]), await placed(keys[2])];
-    await storage.moveOrder(b.id, ["received"], "preparing", "2026-01-01T10:00:00.000Z");
-    await storage.moveOrder(c.id, ["received"], "ready", "2026-01-01T10:00:00.000Z");
-    await storage.moveOrder(c.id, ["ready"], "served", "2026-01-01T10:01:00.000Z");
+    await storage.moveOrder(b.id, ["received"], "preparing", "2026-01-01T10:00:00.000Z", null);
+    await storage.moveOrder(c.id, ["received"], "ready", "2026-01-01T10:00:00.000Z", null);
+    await storage.moveOrder(c.id, ["ready"], "served", "2026-01-01T10:01:00.000Z", null);
     const numbers = (orders: StoredOrder[]) => orders.map((o) => o.number);
     expect(numbers(await storage.listOrders(1, 10))).toEqual([c.number, b.number, a.number]);
     expect(numbers(await storage.listOrders(1, 10, ["received", "preparing", "ready"]))).toEqual([
@@ -204,7 +204,7 @@ describe.each(STORES)("%s: order states", (_name, makePlace) => {
   it("keeps states across a restart", async () => {
     await fresh();
     const { id } = await placed(KEY);
-    await storage.moveOrder(id, ["received"], "preparing", "2026-01-01T10:00:00.000Z");
+    await storage.moveOrder(id, ["received"], "preparing", "2026-01-01T10:00:00.000Z", null);
     await storage.close();
     storage = await place.open();
     expect((await storage.getOrder(id))?.state).toBe("preparing");

@@ -1,7 +1,7 @@
 // Every table and column of the store, as the queries see them. The migrations in
 // migrations/ make them; a column added there is added here.
 import type { ColumnType, Generated } from "kysely";
-import type { OrderState, PushState } from "./types";
+import type { OrderState, PushState, RoleName } from "./types";
 
 /** Read as a number, though PostgreSQL's BIGINT arrives as text. */
 type BigInteger = ColumnType<number | string, number, number>;
@@ -39,6 +39,8 @@ export interface Database {
     state: ColumnType<OrderState, OrderState | undefined, OrderState>;
     /** Null for orders stored before their states: they came to it when created. */
     state_at: string | null;
+    /** The account that moved the order to its state; null while received, or moved before accounts. */
+    state_by: number | null;
   };
   order_lines: {
     order_id: number;
@@ -48,7 +50,27 @@ export interface Database {
     unit_price_cents: number;
     title: string;
   };
-  sessions: { token_hash: string; expires_at: string };
+  accounts: {
+    id: Generated<number>;
+    /** Lower case. */
+    login: string;
+    name: string;
+    /** Null until the invited person has chosen one. */
+    password_hash: string | null;
+    /** 1 for a disabled account. */
+    disabled: number;
+  };
+  /** Venue 0 is every venue: the owner's role. */
+  account_roles: { account_id: number; venue_id: number; role: RoleName };
+  sessions: {
+    token_hash: string;
+    account_id: number;
+    created_at: string;
+    expires_at: string;
+    agent: string;
+  };
+  /** Only the hash of an invitation address's token. */
+  invitations: { token_hash: string; account_id: number; expires_at: string };
   counters: { key: string; count: number; until: BigInteger };
   /** PostgreSQL only, as the local push channel between instances. */
   push_streams: {

@@ -1,6 +1,7 @@
 // The store, written once over Kysely for SQLite and PostgreSQL alike. What only one dialect
 // does comes in through the parts its module hands over (sqlite.ts, postgres.ts).
 import type { Insertable, Kysely, Selectable } from "kysely";
+import { accountStore } from "./accounts";
 import type { Dialect } from "./migrations/step";
 import { prepared, preparedForList } from "./prepared";
 import type { Database } from "./schema";
@@ -11,7 +12,7 @@ type Db = Kysely<Database>;
 export type OrderRow = Selectable<Database["orders"]>;
 type LineRow = Omit<Selectable<Database["order_lines"]>, "position">;
 export type NewOrderRow = Required<
-  Omit<Insertable<Database["orders"]>, "id" | "state" | "state_at">
+  Omit<Insertable<Database["orders"]>, "id" | "state" | "state_at" | "state_by">
 >;
 type NewLineRow = Selectable<Database["order_lines"]>;
 export type NewLine = Omit<NewLineRow, "order_id">;
@@ -64,6 +65,7 @@ function ordersFromRows(rows: readonly OrderRow[], lines: readonly LineRow[]): S
     orderKey: r.order_key,
     state: r.state,
     stateAt: r.state_at ?? r.created_at,
+    stateBy: r.state_by,
     lines: (byOrder.get(r.id) ?? []).map((l) => ({
       productId: l.product_id,
       amount: l.amount,
@@ -262,6 +264,7 @@ export function createStore(db: Db, parts: DialectParts): Storage {
     Number((await query)?.n ?? 0);
 
   return {
+    ...accountStore(db, write),
     async isEmpty() {
       return !(await db.selectFrom("venues").select("id").limit(1).executeTakeFirst());
     },
@@ -403,11 +406,11 @@ export function createStore(db: Db, parts: DialectParts): Storage {
           .select((eb) => eb.fn.countAll().as("n"))
           .executeTakeFirst(),
       ),
-    async moveOrder(id, from, to, at) {
+    async moveOrder(id, from, to, at, by) {
       if (from.length === 0) return null;
       const rows = await db
         .updateTable("orders")
-        .set({ state: to, state_at: at, ...(to === "ready" ? { ready_at: at } : {}) })
+        .set({ state: to, state_at: at, state_by: by, ...(to === "ready" ? { ready_at: at } : {}) })
         .where("id", "=", id)
         .where("state", "in", from)
         .returningAll()
@@ -439,28 +442,6 @@ export function createStore(db: Db, parts: DialectParts): Storage {
           conflict.column("key").doUpdateSet((eb) => ({ value: eb.ref("excluded.value") })),
         )
         .execute();
-    },
-    async createSession(session) {
-      await db.deleteFrom("sessions").where("expires_at", "<=", new Date().toISOString()).execute();
-      await db
-        .insertInto("sessions")
-        .values({ token_hash: session.tokenHash, expires_at: session.expiresAt })
-        .execute();
-    },
-    async findSession(tokenHash, now) {
-      const row = await db
-        .selectFrom("sessions")
-        .select(["token_hash as tokenHash", "expires_at as expiresAt"])
-        .where("token_hash", "=", tokenHash)
-        .where("expires_at", ">", now)
-        .executeTakeFirst();
-      return row ?? null;
-    },
-    async deleteSession(tokenHash) {
-      await db.deleteFrom("sessions").where("token_hash", "=", tokenHash).execute();
-    },
-    async deleteAllSessions() {
-      await db.deleteFrom("sessions").execute();
     },
     async readCounter(key) {
       const row = await db

@@ -44,7 +44,12 @@ async function answers(storage: Storage, sessionHashes: string[], at: string) {
         ),
       ),
     ),
-    orders: await each((id) => storage.listOrders(id, 100)),
+    // Moves of before name no account.
+    orders: await each(async (id) =>
+      (await storage.listOrders(id, 100)).map(({ stateBy, ...order }) =>
+        stateBy === null ? order : { ...order, stateBy },
+      ),
+    ),
     inState: await each(async (id) =>
       Promise.all(
         (["received", "preparing", "ready", "served"] as const).map((s) =>
@@ -55,9 +60,18 @@ async function answers(storage: Storage, sessionHashes: string[], at: string) {
     countOrders: await storage.countOrders(),
     settings: {
       min_app_version: await storage.getSetting("min_app_version"),
-      dashboard_password_hash: await storage.getSetting("dashboard_password_hash"),
+      // The one password of before is now the `admin` account's.
+      dashboard_password_hash:
+        (await storage.getSetting("dashboard_password_hash")) ??
+        (await storage.findAccount("admin"))?.passwordHash,
     },
-    sessions: await Promise.all(sessionHashes.map((h) => storage.findSession(h, at))),
+    sessions: await Promise.all(
+      sessionHashes.map(async (h) => {
+        const found = await storage.findSession(h, at);
+        if (!found || !("session" in found)) return found;
+        return { tokenHash: found.session.tokenHash, expiresAt: found.session.expiresAt };
+      }),
+    ),
     signInCounter: await storage.readCounter("sign-in-all"),
   };
 }
@@ -114,7 +128,7 @@ describe.each(PLACES)("a %s database written by the earlier store", (_name, prep
 
   it("answers everything as the store that wrote it did, and again once reopened", async () => {
     const { answers: expected, at } = place.written;
-    const hashes = expected.sessions.map((s) => s?.tokenHash ?? "");
+    const hashes = expected.sessions.map((s) => (s && "tokenHash" in s ? s.tokenHash : ""));
     for (let opening = 0; opening < 2; opening++) {
       const storage = await place.open();
       try {
@@ -130,12 +144,17 @@ describe.each(PLACES)("a %s database written by the earlier store", (_name, prep
     const server = await startVenueServer({ ...place.options, dashboardPassword: undefined });
     try {
       expect(server.generatedPassword).toBeNull();
-      await signIn(server, written.password);
+      // The one password of before signs `admin`, an owner, in; its sessions are admin's.
+      await signIn(server, written.password, "admin");
       const board = await fetch(`${server.url}dashboard`, {
         headers: { cookie: written.cookie },
         redirect: "manual",
       });
       expect(board.status).toBe(200);
+      expect(await board.text()).toContain(`<span class="who">Admin</span>`);
+      const admin = await server.storage.findAccount("admin");
+      expect(admin?.roles).toEqual([{ role: "owner" }]);
+      expect(await server.storage.getSetting("dashboard_password_hash")).toBeNull();
       const version = async (current: string) =>
         (
           await fetch(`${server.url}index.php?ops=checkForUpdate&current_version=${current}`)

@@ -10,6 +10,7 @@ import * as orderKeys from "./002_order_keys";
 import * as orderStates from "./003_order_states";
 import * as counters from "./004_counters";
 import * as push from "./005_push";
+import * as accounts from "./006_accounts";
 import type { Dialect, Migrating } from "./step";
 
 const STEPS: readonly [string, (migrating: Migrating) => Promise<void>][] = [
@@ -18,6 +19,7 @@ const STEPS: readonly [string, (migrating: Migrating) => Promise<void>][] = [
   ["003_order_states", orderStates.up],
   ["004_counters", counters.up],
   ["005_push", push.up],
+  ["006_accounts", accounts.up],
 ];
 
 /**
