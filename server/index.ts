@@ -20,6 +20,7 @@ import type { ServerContext } from "./context";
 import { dashboard } from "./dashboard";
 import { guestApi } from "./guest/api";
 import { burstLog, isStorageFailure } from "./http/failures";
+import { loggedUrl } from "./http/loggedUrl";
 import { ownOrigins } from "./http/ownOrigins";
 import { installPage, missingAppPage } from "./http/pages";
 import {
@@ -108,11 +109,7 @@ export async function createVenueServer(options: VenueServerOptions): Promise<Ve
       logger: options.logger
         ? {
             serializers: {
-              // A push token in the query is a credential: it stays out of the log.
-              req: (request) => ({
-                method: request.method,
-                url: request.url.replace(/token=[^&]*/g, "token=…"),
-              }),
+              req: (request) => ({ method: request.method, url: loggedUrl(request.url) }),
             },
           }
         : false,
