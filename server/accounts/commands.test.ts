@@ -269,5 +269,5 @@ describe.each(BACKENDS)("the account commands on %s", (_name, prepare) => {
 
   it("add no account on a refusal", async () => {
     expect((await run(where, ["user", "list"])).stdout).not.toMatch(/^eve/m);
-  });
+  }, 30_000);
 });

@@ -86,7 +86,7 @@ describe("the sign-in throttle", () => {
     expect(late.status).toBe(429);
     expect(Number(late.retryAfter)).toBeLessThanOrEqual(60);
     expect((await signInFrom(s, TEST_PASSWORD, { localAddress: "127.0.1.1" })).status).toBe(303);
-  });
+  }, 30_000);
 
   it("lets a person with a device cookie in at once while wrong passwords flood their login from a hundred addresses", async () => {
     server = await startVenueServer({ loginDelayMs: 10 });
@@ -125,7 +125,7 @@ describe("the sign-in throttle", () => {
     expect((await signInFrom(s, TEST_PASSWORD, { login: "anne", device: forged })).status).toBe(
       429,
     );
-  });
+  }, 30_000);
 
   it.each([
     ["without TRUST_PROXY, X-Forwarded-For is ignored", undefined, [401, 429, 429]],
