@@ -38,6 +38,9 @@ const NETWORK = {
 const CPU_SLOWDOWN = 4;
 const ROW = ".nav-screen:not([data-covered]) .ui-virtual-list li";
 
+// On a shared machine single runs wander far from the median: the bench shows how far.
+const spread = (values: number[]) =>
+  `${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)}`;
 const ratio = (mine: number, bare: number) => (bare > 0 ? (mine / bare).toFixed(2) : "n/a");
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -404,7 +407,7 @@ try {
   ] as const) {
     print(
       `card answer to first painted rows, ${name}, CPU ${CPU_SLOWDOWN}×`,
-      `${median(runs).toFixed(0)} ms against the bare app's press to paint ${bare.toFixed(0)} ms, ratio ${ratio(median(runs), bare)} (goal ≤ ${goal} ms)`,
+      `${median(runs).toFixed(0)} ms (runs ${spread(runs)}) against the bare app's press to paint ${bare.toFixed(0)} ms, ratio ${ratio(median(runs), bare)} (goal ≤ ${goal} ms)`,
     );
   }
 } finally {
@@ -426,7 +429,7 @@ try {
   const bare = median(blocking.react);
   print(
     "Lighthouse total blocking time, mobile, cold open",
-    `${mine.toFixed(0)} ms against ${bare.toFixed(0)} ms, ratio ${ratio(mine, bare)} (goal ≤ 50 ms)`,
+    `${mine.toFixed(0)} ms (runs ${spread(blocking.app)}) against ${bare.toFixed(0)} ms (runs ${spread(blocking.react)}), ratio ${ratio(mine, bare)} (goal ≤ 50 ms)`,
   );
 }
 

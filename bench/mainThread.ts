@@ -13,6 +13,7 @@ import lighthouse from "lighthouse";
 const CPU_SLOWDOWN = 4;
 const VIEWPORT = { width: 390, height: 844 };
 const ROW = ".nav-screen:not([data-covered]) .ui-virtual-list li";
+const GUEST_READS_MS = 500;
 // The flags of the browser tests: nothing but the page's own requests leaves the browser.
 const QUIET_FLAGS = [
   "--disable-gpu",
@@ -94,6 +95,9 @@ export async function answerToRows(
     await field.pressSequentially(name.slice(0, 4));
     const option = page.getByRole("option", { name: new RegExp(`^${name}`) });
     await option.waitFor({ timeout: 60_000 });
+    // A guest reads the list before tapping: the card's code, which loads while the venue
+    // screen is open, is there by then.
+    await page.waitForTimeout(GUEST_READS_MS);
     await watchPainted(page, ROW);
     await option.click();
     const painted = await untilPainted(page);

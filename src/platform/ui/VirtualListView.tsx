@@ -9,8 +9,11 @@ import "./VirtualList.css";
 export interface VirtualListProps {
   count: number;
   renderRow: (index: number) => ReactNode;
-  /** Expected row height before it is measured, in CSS pixels. */
-  estimateSize?: number;
+  /**
+   * Expected row height before it is measured, in CSS pixels, for every row or by its index.
+   * Each row measured at another height moves every row after it: a close guess is cheap.
+   */
+  estimateSize?: number | ((index: number) => number);
   /** Rows kept beyond each edge of the view. */
   overscan?: number;
   label?: string;
@@ -27,7 +30,7 @@ export function VirtualList({
   const virtualizer = useVirtualizer({
     count,
     getScrollElement: () => scrollRef.current,
-    estimateSize: () => estimateSize,
+    estimateSize: typeof estimateSize === "number" ? () => estimateSize : estimateSize,
     overscan,
     // The list fills the screen below its bar: its first rows are chosen at once, without a
     // second render once the list has been measured.

@@ -5,7 +5,7 @@
 import { cartOutline, mapOutline, receiptOutline } from "ionicons/icons";
 import { Suspense, useState } from "react";
 import type { CatalogScreenModel } from "../../core/catalog/CatalogScreenModel";
-import type { Catalog } from "../../core/catalog/model";
+import { type Catalog, EntryDetail } from "../../core/catalog/model";
 import {
   AppBar,
   Button,
@@ -33,6 +33,11 @@ function CatalogList({ catalog }: { catalog: Catalog }) {
   );
 }
 
+// The rows' heights as EntryItem.css and the tiles draw them: a collapsed category is one
+// touch target high, a product with a one-line title a touch target and its padding.
+const CATEGORY_ROW_HEIGHT = 44;
+const PRODUCT_ROW_HEIGHT = 53;
+
 function CatalogRows({ catalog }: { catalog: Catalog }) {
   suspendUntilLoaded(VirtualList);
   const [expanded] = useState(() => new WeakMap());
@@ -41,7 +46,9 @@ function CatalogRows({ catalog }: { catalog: Catalog }) {
     <TileStateScope value={expanded}>
       <VirtualList
         count={entries.length}
-        estimateSize={52}
+        estimateSize={(index) =>
+          entries[index] instanceof EntryDetail ? PRODUCT_ROW_HEIGHT : CATEGORY_ROW_HEIGHT
+        }
         renderRow={(index) => <EntryItem entry={entries[index]} />}
       />
     </TileStateScope>
