@@ -17,6 +17,8 @@ export interface ServerContext {
   streamIdleMs: StreamCaps["idleMs"];
   fcm: FcmSender | null;
   throttle: LoginThrottle;
+  /** How often an open dashboard stream checks that its session still holds. */
+  liveSessionCheckMs: number;
   /** Whether the origin is one of this server's own (see ownOrigins.ts). */
   isOwnOrigin(origin: string): boolean;
   /** Origins outside this server allowed to call the guest API. */

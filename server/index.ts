@@ -12,6 +12,7 @@ import { openBackend } from "./backend";
 import {
   APP_ORIGINS,
   DEFAULT_HOST,
+  DEFAULT_LIVE_SESSION_CHECK_MS,
   DEFAULT_LOGIN_DELAY_MS,
   DEFAULT_PORT,
   type VenueServerOptions,
@@ -95,6 +96,7 @@ export async function createVenueServer(options: VenueServerOptions): Promise<Ve
       hub,
       streams: createStreamGate(streamCaps),
       streamIdleMs: streamCaps.idleMs,
+      liveSessionCheckMs: options.liveSessionCheckMs ?? DEFAULT_LIVE_SESSION_CHECK_MS,
       fcm,
       throttle: new LoginThrottle(storage, options.loginDelayMs ?? DEFAULT_LOGIN_DELAY_MS, {
         checksPerMinute: options.loginChecksPerMinute,

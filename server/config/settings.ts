@@ -35,6 +35,8 @@ export interface VenueServerOptions {
    * are taken only from these. Without it, from the addresses the server listens on.
    */
   publicUrls?: readonly string[];
+  /** How often an open dashboard stream checks that its session still holds. */
+  liveSessionCheckMs?: number;
   /** Caps on the local push streams (defaults in push/gate.ts). */
   pushStreams?: Partial<StreamCaps>;
   /** Password checks per minute at one login from untrusted clients, and at unknown logins together. */
@@ -53,6 +55,7 @@ const DEFAULT_DATABASE_PATH = "data/venue.sqlite";
 export const DEFAULT_PORT = 8080;
 export const DEFAULT_HOST = "127.0.0.1";
 export const DEFAULT_LOGIN_DELAY_MS = 1000;
+export const DEFAULT_LIVE_SESSION_CHECK_MS = 15_000;
 /** Capacitor's own origins on iOS and Android. */
 export const APP_ORIGINS = ["capacitor://localhost", "https://localhost", "http://localhost"];
 

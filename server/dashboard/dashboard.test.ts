@@ -149,6 +149,21 @@ describe("sign-in", () => {
     }
   });
 
+  it("closes an open stream that hears nothing soon after its account is disabled elsewhere", async () => {
+    const s = await startVenueServer({ liveSessionCheckMs: 50 });
+    try {
+      await addAccount(s, "dora", [{ role: "staff", venueId: 1 }]);
+      const own = await signIn(s, TEST_PASSWORD, "dora");
+      const events = await openEventStream(`${s.url}dashboard/events`, { cookie: own });
+      // As `user disable` does, from another process.
+      const dora = await s.storage.findAccount("dora");
+      await s.storage.setAccountDisabled(dora?.id ?? 0, true);
+      await expect(events.next(2000)).rejects.toThrow("the stream ended");
+    } finally {
+      await s.stop();
+    }
+  });
+
   it("makes admin's password on the first start, shows it once, keeps only its hash, and renews it", async () => {
     const databasePath = join(server.folder, "generated.sqlite");
     const options = { databasePath, port: 0, host: "127.0.0.1", fcmSender: null, loginDelayMs: 50 };

@@ -70,11 +70,23 @@ export function liveStreams(app: FastifyInstance, ctx: ServerContext): LiveStrea
     const own = streams.get(session) ?? new Set();
     own.add(stream);
     streams.set(session, own);
-    // A session can end while its stream is open (expiry, new password, a disabled account)
-    // and its roles can change: each event asks again, in order. A stream whose session is
-    // gone is closed instead of told; an event of a venue the account may not see is skipped.
+    // A session can end while its stream is open (expiry, new password, a disabled account,
+    // maybe by another instance or a command) and its roles can change: each event asks
+    // again, in order, and so does a check every little while, for a stream that hears
+    // nothing. A stream whose session is gone is closed instead of told; an event of a venue
+    // the account may not see is skipped.
     let sending = Promise.resolve();
-    unsubscribe = ctx.bus.subscribe((event) => {
+    const check = setInterval(() => {
+      sending = sending.then(async () => {
+        try {
+          if (!(await sessionAccount(ctx.storage, token))) stream.close();
+        } catch {
+          // The store is away: the next event or check asks again.
+        }
+      });
+    }, ctx.liveSessionCheckMs);
+    check.unref();
+    const unsubscribeBus = ctx.bus.subscribe((event) => {
       const venueId = event.type === "venue-updated" ? event.venue.id : event.order.venueId;
       sending = sending.then(async () => {
         try {
@@ -89,6 +101,10 @@ export function liveStreams(app: FastifyInstance, ctx: ServerContext): LiveStrea
         }
       });
     });
+    unsubscribe = () => {
+      clearInterval(check);
+      unsubscribeBus();
+    };
   });
 
   return {
