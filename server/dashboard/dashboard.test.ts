@@ -12,7 +12,7 @@ import {
   TEST_PASSWORD,
   type TestVenueServer,
 } from "../../testing/server/venueServer";
-import { ADMIN_LOGIN, renewAdminPassword } from "../accounts/sessions";
+import { ADMIN_LOGIN, invite, renewAdminPassword } from "../accounts/sessions";
 import { LoginThrottle } from "../accounts/throttle";
 import { createVenueServer } from "../index";
 import { openSqliteStorage } from "../storage/sqlite";
@@ -252,6 +252,76 @@ describe("access", () => {
     });
     expect(response.status).toBe(403);
     expect((await server.storage.getVenue(1))?.open).toBe(1);
+  });
+});
+
+describe("an invitation", () => {
+  async function invited(login: string): Promise<string> {
+    const account = await server.storage.createAccount({
+      login,
+      name: "Léa <b>",
+      roles: [{ role: "staff", venueId: 1 }],
+      passwordHash: null,
+    });
+    return `dashboard/invite/${await invite(server.storage, account?.id ?? 0)}`;
+  }
+  const choose = (address: string, password: string, confirm = password) =>
+    fetch(`${server.url}${address}`, {
+      method: "POST",
+      headers: {
+        "content-type": "application/x-www-form-urlencoded",
+        origin: server.url.slice(0, -1),
+      },
+      body: new URLSearchParams({ password, confirm }),
+      redirect: "manual",
+    });
+
+  it.each([
+    [
+      "a password under 10 characters",
+      "123456789",
+      "123456789",
+      "Le mot de passe doit compter de 10 à 200 caractères.",
+    ],
+    [
+      "two passwords that differ",
+      "a long password",
+      "a long passwort",
+      "Les deux mots de passe diffèrent.",
+    ],
+    [
+      "a password over 200 characters",
+      "x".repeat(201),
+      "x".repeat(201),
+      "Le mot de passe doit compter de 10 à 200 caractères.",
+    ],
+  ])("refuses %s and stays usable", async (_case, password, confirm, text) => {
+    const address = await invited(`lea${password.length}${confirm.length}`);
+    const page = await (await fetch(`${server.url}${address}`)).text();
+    expect(page).toContain("Bienvenue, Léa &lt;b&gt;");
+    const refused = await choose(address, password, confirm);
+    expect(refused.status).toBe(400);
+    expect(await refused.text()).toContain(text);
+    expect(refused.headers.get("set-cookie")).toBeNull();
+    const taken = await choose(address, "a long password");
+    expect(taken.status).toBe(303);
+    expect(taken.headers.get("set-cookie")).toMatch(/veloran_session=/);
+  });
+
+  it.each([
+    ["an unknown token", "dashboard/invite/AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA"],
+    ["a token too short to be one", "dashboard/invite/abc"],
+  ])("answers %s with 404 and sets no password", async (_case, address) => {
+    expect((await fetch(`${server.url}${address}`)).status).toBe(404);
+    expect((await choose(address, "a long password")).status).toBe(404);
+  });
+
+  it("is replaced by a newer one of the same account", async () => {
+    const first = await invited("marc");
+    const marc = await server.storage.findAccount("marc");
+    const second = `dashboard/invite/${await invite(server.storage, marc?.id ?? 0)}`;
+    expect((await choose(first, "a long password")).status).toBe(404);
+    expect((await choose(second, "a long password")).status).toBe(303);
   });
 });
 
