@@ -1,9 +1,11 @@
-// The venue server under the three abuses it is hardened against, each run from this process
+// The venue server under the abuses it is hardened against, each run from this process
 // against a server process of its own with production settings, on loopback only and with
 // bounded loops: one client opening push streams until it is refused, 16 senders of nested
-// JSON while guests ask for the venue list, and password guesses from 100 addresses.
+// JSON over kept connections while guests ask for the venue list, password guesses from 100
+// addresses, and senders that trickle their headers or their body all along.
 import { mkdtempSync, rmSync } from "node:fs";
 import { Agent, type IncomingMessage, request } from "node:http";
+import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
@@ -18,6 +20,10 @@ const LIST_REQUESTS = 300;
 const GUESSING_ADDRESSES = 100;
 const GUESSING_MS = 15_000;
 const GUESS_PAUSE_MS = 200;
+const TRICKLERS = 20;
+const TRICKLE_PAUSE_MS = 1000;
+/** Longer than the server's request time-out, far shorter than Node's own defaults. */
+const TRICKLE_AT_MOST_MS = 45_000;
 
 /** Streams one address gets, then how many all addresses together get. */
 async function streams(url: string) {
@@ -79,6 +85,9 @@ async function listLatencies(url: string): Promise<number[]> {
 // About 900 KB of nested arrays, the body of the attack the route used to parse.
 const NESTED = Buffer.from(`${"[".repeat(450_000)}${"]".repeat(450_000)}`);
 
+// As a browser or a scripted attacker sends them: on connections kept for the next body.
+const senderAgent = new Agent({ keepAlive: true, maxSockets: SENDERS });
+
 /** Sends one nested JSON body; resolves with the time to the answer's status, or null. */
 function sendJson(url: string): Promise<{ ms: number; status: number } | null> {
   return new Promise((resolve) => {
@@ -87,7 +96,7 @@ function sendJson(url: string): Promise<{ ms: number; status: number } | null> {
       `${url}index.php?ops=order`,
       {
         method: "POST",
-        agent: false,
+        agent: senderAgent,
         headers: { "content-type": "application/json", "content-length": NESTED.length },
       },
       (response) => {
@@ -191,13 +200,60 @@ async function guesses(url: string) {
   return { checked, refused, lastCheck, ms: performance.now() - start };
 }
 
+/**
+ * A sender that writes its request a byte a second, after `start`: resolves with the time
+ * until the server closed the connection, or null when it was still open at the bound.
+ */
+function trickle(url: string, start: string): Promise<number | null> {
+  return new Promise((resolve) => {
+    const { port } = new URL(url);
+    const socket = connect(Number(port), "127.0.0.1");
+    const begin = performance.now();
+    let timer: NodeJS.Timeout | undefined;
+    const finish = (ms: number | null) => {
+      clearInterval(timer);
+      clearTimeout(bound);
+      socket.destroy();
+      resolve(ms);
+    };
+    const bound = setTimeout(() => finish(null), TRICKLE_AT_MOST_MS);
+    socket.on("connect", () => {
+      socket.write(start);
+      timer = setInterval(() => socket.write("a"), TRICKLE_PAUSE_MS);
+    });
+    socket.on("close", () => finish(performance.now() - begin));
+    socket.on("error", () => {});
+  });
+}
+
+async function tricklers(url: string) {
+  const slowHeaders = Array.from({ length: TRICKLERS }, () =>
+    trickle(url, "POST /index.php?ops=order HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: "),
+  );
+  const slowBodies = Array.from({ length: TRICKLERS }, () =>
+    trickle(
+      url,
+      "POST /index.php?ops=order HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 60000\r\n\r\n",
+    ),
+  );
+  const closedAt = async (list: Promise<number | null>[]) => {
+    const times = await Promise.all(list);
+    const closed = times.filter((ms): ms is number => ms !== null);
+    return { closed: closed.length, median: closed.length > 0 ? median(closed) : Number.NaN };
+  };
+  return { headers: await closedAt(slowHeaders), bodies: await closedAt(slowBodies) };
+}
+
 const folder = mkdtempSync(join(tmpdir(), "veloran-bench-hardening-"));
 let instance: Instance | undefined;
 try {
   instance = await startInstance({ DATABASE_PATH: join(folder, "venue.sqlite") });
+  // They trickle all along the other attacks.
+  const trickling = tricklers(instance.url);
   const s = await streams(instance.url);
   const b = await bodies(instance.url);
   const g = await guesses(instance.url);
+  const t = await trickling;
 
   const ms = (n: number) => `${n < 10 ? n.toFixed(2) : Math.round(n)} ms`;
   console.log("Hardening, attacks on a server process over loopback:");
@@ -209,7 +265,7 @@ try {
   );
   console.log(`  getVendors median, idle:         ${ms(b.idle)}`);
   console.log(
-    `  getVendors median, ${SENDERS} senders of ${Math.round(NESTED.length / 1000)} KB nested JSON: ${ms(b.underAttack)} (${b.lists} lists, ${b.sent} bodies in ${(b.attackMs / 1000).toFixed(1)} s)`,
+    `  getVendors median, ${SENDERS} senders of ${Math.round(NESTED.length / 1000)} KB nested JSON on kept connections: ${ms(b.underAttack)} (${b.lists} lists, ${b.sent} bodies in ${(b.attackMs / 1000).toFixed(1)} s)`,
   );
   console.log(`  under attack / idle:             ${(b.underAttack / b.idle).toFixed(2)}`);
   console.log(
@@ -221,6 +277,10 @@ try {
   console.log(
     "    (the ceiling counts over one minute from the first check: what gets through in this run is what gets through in that minute)",
   );
+  const closedAfter = (c: { closed: number; median: number }) =>
+    `${c.closed} of ${TRICKLERS} closed by the server${c.closed > 0 ? `, median after ${(c.median / 1000).toFixed(1)} s` : ""}${c.closed < TRICKLERS ? `; the rest still open after ${TRICKLE_AT_MOST_MS / 1000} s` : ""}`;
+  console.log(`  senders of a header byte a second: ${closedAfter(t.headers)}`);
+  console.log(`  senders of a body byte a second:   ${closedAfter(t.bodies)}`);
 } finally {
   if (instance) await stopInstance(instance);
   rmSync(folder, { recursive: true, force: true });

@@ -11,6 +11,8 @@ import { LoginThrottle } from "./accounts/throttle";
 import { openBackend } from "./backend";
 import {
   APP_ORIGINS,
+  type ConnectionTimeouts,
+  DEFAULT_CONNECTION_TIMEOUTS,
   DEFAULT_HOST,
   DEFAULT_LIVE_SESSION_CHECK_MS,
   DEFAULT_LOGIN_DELAY_MS,
@@ -28,6 +30,7 @@ import {
   appFileCacheControl,
   BROTLI_QUALITY,
   COMPRESS_THRESHOLD,
+  closeAfterUnreadBody,
   sendNothing,
   sendPage,
   sendRequestFault,
@@ -71,6 +74,20 @@ function proxyTrust(
 ): boolean | string | ((address: string, hop: number) => boolean) {
   if (typeof trust === "number") return (_address, hop) => hop < trust;
   return trust ?? false;
+}
+
+// Node checks the headers and request time-outs only this often.
+const TIMEOUT_CHECK_MS = 1000;
+
+function connectionOptions(timeouts: ConnectionTimeouts) {
+  return {
+    keepAliveTimeout: timeouts.keepAliveMs,
+    requestTimeout: timeouts.requestMs,
+    http: {
+      headersTimeout: timeouts.headersMs,
+      connectionsCheckingInterval: Math.min(TIMEOUT_CHECK_MS, timeouts.headersMs / 2),
+    },
+  };
 }
 
 export async function createVenueServer(options: VenueServerOptions): Promise<VenueServer> {
@@ -117,11 +134,13 @@ export async function createVenueServer(options: VenueServerOptions): Promise<Ve
         : false,
       forceCloseConnections: true,
       trustProxy: proxyTrust(options.trustProxy),
+      ...connectionOptions({ ...DEFAULT_CONNECTION_TIMEOUTS, ...options.connectionTimeouts }),
     });
     // No body is read unless a route's plugin takes its type: the guest API and the dashboard
     // each add their small form parser, and any other body (JSON among them) is refused with
     // 415 before a byte of it is parsed.
     app.removeAllContentTypeParsers();
+    app.addHook("onSend", async (request, reply) => closeAfterUnreadBody(request, reply));
     app.addHook("preClose", async () => hub.closeAll());
     app.addHook("onClose", async () => ctx.cards.close());
     const databaseFailed = burstLog((line) =>

@@ -26,6 +26,18 @@ describe("settings from the environment", () => {
     expect(() => settingsFromEnv({ PORT: value }, ROOT)).toThrow("PORT must be a port number");
   });
 
+  it("keeps idle connections for KEEP_ALIVE_TIMEOUT seconds, or the default when unset", () => {
+    expect(settingsFromEnv({ KEEP_ALIVE_TIMEOUT: "65" }, ROOT).connectionTimeouts).toEqual({
+      keepAliveMs: 65_000,
+    });
+    expect(settingsFromEnv({ KEEP_ALIVE_TIMEOUT: "" }, ROOT).connectionTimeouts).toEqual({});
+    for (const wrong of ["0", "1.5", "-3", "20s"]) {
+      expect(() => settingsFromEnv({ KEEP_ALIVE_TIMEOUT: wrong }, ROOT)).toThrow(
+        "KEEP_ALIVE_TIMEOUT must be whole seconds",
+      );
+    }
+  });
+
   it("takes a postgres:// DATABASE_URL and refuses any other kind of address", () => {
     const url = "postgres://venue@db.example:5432/veloran";
     expect(settingsFromEnv({ DATABASE_URL: url }, ROOT).databaseUrl).toBe(url);

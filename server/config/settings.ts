@@ -41,6 +41,8 @@ export interface VenueServerOptions {
   pushStreams?: Partial<StreamCaps>;
   /** Password checks per minute at one login from untrusted clients, and at unknown logins together. */
   loginChecksPerMinute?: number;
+  /** How long a client may take over its request and keep an idle connection (below). */
+  connectionTimeouts?: Partial<ConnectionTimeouts>;
   /**
    * TRUST_PROXY: behind a reverse proxy, whose X-Forwarded-For then gives the client's
    * address. A number of proxies, or their addresses and networks, or true for any.
@@ -50,6 +52,25 @@ export interface VenueServerOptions {
   seed?: boolean;
   logger?: boolean;
 }
+
+/**
+ * In ms. A slow sender holds a socket no longer than these; the event streams, whose
+ * request is complete once their headers are in, are not cut by them.
+ */
+export interface ConnectionTimeouts {
+  /** From the connection (or the previous answer) to the request's last header. */
+  headersMs: number;
+  /** From the connection (or the previous answer) to the request's last body byte. */
+  requestMs: number;
+  /** An idle connection between two requests, below the streams' 25 s comments. */
+  keepAliveMs: number;
+}
+
+export const DEFAULT_CONNECTION_TIMEOUTS: ConnectionTimeouts = {
+  headersMs: 10_000,
+  requestMs: 30_000,
+  keepAliveMs: 20_000,
+};
 
 const DEFAULT_DATABASE_PATH = "data/venue.sqlite";
 export const DEFAULT_PORT = 8080;
@@ -87,7 +108,17 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, root: string): VenueServ
     logger: env.LOG_REQUESTS === "1",
     trustProxy: trustProxy(env.TRUST_PROXY),
     publicUrls: publicUrls(env.PUBLIC_URL),
+    connectionTimeouts: keepAlive(env.KEEP_ALIVE_TIMEOUT),
   };
+}
+
+/** KEEP_ALIVE_TIMEOUT, in seconds: above a balancer's idle time-out when it cannot go below. */
+function keepAlive(value: string | undefined): Partial<ConnectionTimeouts> {
+  if (!value) return {};
+  if (!/^\d{1,4}$/.test(value) || Number(value) < 1) {
+    throw new Error(`KEEP_ALIVE_TIMEOUT must be whole seconds, not ${value}`);
+  }
+  return { keepAliveMs: Number(value) * 1000 };
 }
 
 function publicUrls(value: string | undefined): string[] {

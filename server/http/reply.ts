@@ -71,6 +71,23 @@ export class EncodedBody {
   }
 }
 
+/** A refused body up to this size is read to its end, so that its connection can serve again. */
+const DRAINED_BODY_LIMIT = 16 * 1024;
+
+/**
+ * Before any answer goes out: a body refused for its size or type that is larger than
+ * DRAINED_BODY_LIMIT, or of a length not told, is not read on; the connection closes after
+ * the answer instead.
+ */
+export function closeAfterUnreadBody(request: FastifyRequest, reply: FastifyReply): void {
+  if (reply.statusCode !== 413 && reply.statusCode !== 415) return;
+  if (request.raw.complete) return;
+  const length = request.headers["content-length"];
+  const told = length !== undefined && request.headers["transfer-encoding"] === undefined;
+  if (told && Number(length) <= DRAINED_BODY_LIMIT) return;
+  reply.header("connection", "close");
+}
+
 /** A short plain-text answer: a refusal's reason, an order number. */
 export function sendText(reply: FastifyReply, status: number, text: string): FastifyReply {
   return reply.code(status).type("text/plain; charset=utf-8").send(text);
