@@ -1,4 +1,5 @@
 import type { LoginThrottle } from "./accounts/throttle";
+import type { Metrics } from "./operations/metrics";
 import type { CardAnswers } from "./orders/cardCache";
 import type { EventBus } from "./orders/events";
 import type { FcmSender, LocalPushHub } from "./push";
@@ -16,6 +17,7 @@ export interface ServerContext {
   streams: StreamGate;
   streamIdleMs: StreamCaps["idleMs"];
   fcm: FcmSender | null;
+  metrics: Metrics;
   throttle: LoginThrottle;
   /** How often an open dashboard stream checks that its session still holds. */
   liveSessionCheckMs: number;

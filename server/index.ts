@@ -6,6 +6,7 @@ import { constants } from "node:zlib";
 import compress from "@fastify/compress";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance } from "fastify";
+import { GUEST_API_PATH } from "../protocol/guestApi";
 import { prepareAdmin } from "./accounts/sessions";
 import { LoginThrottle } from "./accounts/throttle";
 import { openBackend } from "./backend";
@@ -36,6 +37,8 @@ import {
   sendRequestFault,
   sendText,
 } from "./http/reply";
+import { healthRoutes } from "./operations/health";
+import { createMetrics, metricsRoute } from "./operations/metrics";
 import { createCardAnswers } from "./orders/cardCache";
 import type { EventBus } from "./orders/events";
 import { seedIfEmpty } from "./orders/seed";
@@ -76,6 +79,7 @@ function proxyTrust(
   return trust ?? false;
 }
 
+const CLOSE_SWEEP_MS = 50;
 // Node checks the headers and request time-outs only this often.
 const TIMEOUT_CHECK_MS = 1000;
 
@@ -105,6 +109,8 @@ export async function createVenueServer(options: VenueServerOptions): Promise<Ve
     const streamCaps = { ...DEFAULT_STREAM_CAPS, ...options.pushStreams };
     // Filled once the server listens and its port is known.
     let own = new Set<string>();
+    let stopping = false;
+    const metrics = createMetrics();
     const ctx: ServerContext = {
       isOwnOrigin: (origin) => own.has(origin),
       storage,
@@ -115,6 +121,7 @@ export async function createVenueServer(options: VenueServerOptions): Promise<Ve
       streamIdleMs: streamCaps.idleMs,
       liveSessionCheckMs: options.liveSessionCheckMs ?? DEFAULT_LIVE_SESSION_CHECK_MS,
       fcm,
+      metrics,
       throttle: new LoginThrottle(storage, options.loginDelayMs ?? DEFAULT_LOGIN_DELAY_MS, {
         checksPerMinute: options.loginChecksPerMinute,
       }),
@@ -132,7 +139,8 @@ export async function createVenueServer(options: VenueServerOptions): Promise<Ve
             },
           }
         : false,
-      forceCloseConnections: true,
+      // On stopping, the requests in flight are answered; the streams are ended in preClose.
+      forceCloseConnections: "idle",
       trustProxy: proxyTrust(options.trustProxy),
       ...connectionOptions({ ...DEFAULT_CONNECTION_TIMEOUTS, ...options.connectionTimeouts }),
     });
@@ -140,7 +148,14 @@ export async function createVenueServer(options: VenueServerOptions): Promise<Ve
     // each add their small form parser, and any other body (JSON among them) is refused with
     // 415 before a byte of it is parsed.
     app.removeAllContentTypeParsers();
-    app.addHook("onSend", async (request, reply) => closeAfterUnreadBody(request, reply));
+    app.addHook("onSend", async (request, reply) => {
+      closeAfterUnreadBody(request, reply);
+      // A stopping server keeps no connection for a next request.
+      if (stopping) reply.header("connection", "close");
+    });
+    app.addHook("onResponse", async (request, reply) => {
+      metrics.answered(request, reply.statusCode, reply.elapsedTime / 1000);
+    });
     app.addHook("preClose", async () => hub.closeAll());
     app.addHook("onClose", async () => ctx.cards.close());
     const databaseFailed = burstLog((line) =>
@@ -150,6 +165,10 @@ export async function createVenueServer(options: VenueServerOptions): Promise<Ve
     app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
       if (isStorageFailure(error)) {
         databaseFailed(error);
+        metrics.databaseFailed();
+        if (request.method === "POST" && request.routeOptions.url === `/${GUEST_API_PATH}`) {
+          metrics.orderRefused("the venue's database is unavailable");
+        }
         return sendText(
           reply.header("retry-after", "5"),
           503,
@@ -172,6 +191,8 @@ export async function createVenueServer(options: VenueServerOptions): Promise<Ve
     });
     await app.register(async (child) => guestApi(child, ctx));
     await app.register(async (child) => dashboard(child, ctx));
+    healthRoutes(app, { storage, stopping: () => stopping });
+    metricsRoute(app, metrics, options.metricsToken);
     // Browsers ask for it on every page; there is none.
     app.get("/favicon.ico", async (_request, reply) => sendNothing(reply));
     app.get("/install", async (_request, reply) => sendPage(reply, installPage()));
@@ -210,7 +231,14 @@ export async function createVenueServer(options: VenueServerOptions): Promise<Ve
       seeded,
       database: backend.description,
       async close() {
-        await app.close();
+        stopping = true;
+        // Connections that fall idle while the last answers go out are closed as they do.
+        const sweep = setInterval(() => app.server.closeIdleConnections(), CLOSE_SWEEP_MS);
+        try {
+          await app.close();
+        } finally {
+          clearInterval(sweep);
+        }
         await backend.close();
       },
     };

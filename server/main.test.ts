@@ -1,11 +1,15 @@
 // The server as `npm start` runs it, in a process of its own.
 import { type ChildProcess, spawn } from "node:child_process";
+import { randomUUID } from "node:crypto";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { encodeForm, FORM_CONTENT_TYPE } from "../src/core/order/form";
 import { untilAddresses } from "../testing/server/serverProcess";
 import { createTestDatabase } from "../testing/server/testDatabase";
+import { openStorage } from "./backend";
+import type { Storage } from "./storage/types";
 
 const folders: string[] = [];
 afterEach(() => {
@@ -179,4 +183,133 @@ describe("the command line", () => {
     },
     30_000,
   );
+});
+
+/** What one order sent to a stopping server came to: its number, another status, or no answer. */
+type Outcome = { key: string; number: number | null; status: number | null };
+
+/** The form of one Espresso at venue 1, read from the demo card of the running server. */
+async function espressoForm(base: string): Promise<string> {
+  const card = await (await fetch(`${base}index.php?ops=loadCatalog&lang=fr&vendor=1`)).text();
+  const id = /"id":"(\d+)","title":"Espresso"/.exec(card)?.[1];
+  if (!id) throw new Error("no Espresso on the demo card");
+  return encodeForm(
+    Object.entries({
+      vendorId: "1",
+      totalPrice: "2.2",
+      deviceId: "",
+      orderItems: JSON.stringify([{ productId: id, amount: "1", price: "2.2" }]),
+      nickName: "Stop",
+      place: "T1",
+    }),
+  );
+}
+
+async function storedNumbers(storage: Storage, keys: string[]): Promise<Map<string, number>> {
+  const stored = new Map<string, number>();
+  for (let at = 0; at < keys.length; at += 50) {
+    for (const order of await storage.ordersByKeys(1, keys.slice(at, at + 50))) {
+      if (order.orderKey) stored.set(order.orderKey, order.number);
+    }
+  }
+  return stored;
+}
+
+const SENDERS = 50;
+
+describe.each([
+  ["SQLite", false],
+  ["PostgreSQL", true],
+])("the server process on %s, stopped while 50 senders order", (_store, postgres) => {
+  it("answers every order it stores, stores every order it numbers, ends its streams and exits within 10 s", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "veloran-main-"));
+    folders.push(folder);
+    const database = postgres ? await createTestDatabase() : null;
+    const where = { databasePath: join(folder, "venue.sqlite"), databaseUrl: database?.url };
+    try {
+      const { child, output } = await startMain(where.databasePath, {
+        DATABASE_URL: database?.url ?? "",
+        DASHBOARD_PASSWORD: "stop password",
+      });
+      const exited = exitOf(child);
+      const base = /Dashboard: {2}(http:\/\/127\.0\.0\.1:\d+\/)dashboard/.exec(output)?.[1];
+      if (!base) throw new Error("no address printed");
+      const form = await espressoForm(base);
+      const login = await fetch(`${base}dashboard/login`, {
+        method: "POST",
+        headers: { "content-type": "application/x-www-form-urlencoded", origin: base.slice(0, -1) },
+        body: "password=stop+password",
+        redirect: "manual",
+      });
+      const cookie = login.headers.get("set-cookie")?.split(";")[0] ?? "";
+      const streams = [
+        await fetch(`${base}push/stream?token=local-stop-1`),
+        await fetch(`${base}dashboard/events`, { headers: { cookie } }),
+      ];
+      const ended = streams.map(async (stream) => {
+        expect(stream.status).toBe(200);
+        const reader = stream.body?.getReader();
+        try {
+          while (!(await reader?.read())?.done) {}
+        } catch {}
+        return Date.now();
+      });
+
+      const outcomes: Outcome[] = [];
+      let running = true;
+      const senders = Array.from({ length: SENDERS }, async () => {
+        while (running) {
+          const key = randomUUID();
+          const outcome: Outcome = { key, number: null, status: null };
+          outcomes.push(outcome);
+          try {
+            const response = await fetch(`${base}index.php?ops=order&orderKey=${key}`, {
+              method: "POST",
+              headers: { "content-type": FORM_CONTENT_TYPE },
+              body: form,
+            });
+            outcome.status = response.status;
+            const text = await response.text();
+            if (response.status === 200 && /^\d+$/.test(text)) outcome.number = Number(text);
+          } catch {
+            // No answer: refused, reset or cut. Such an order must not be stored.
+          }
+        }
+      });
+      // Let the orders run, then stop the server under them.
+      while (outcomes.filter((o) => o.number !== null).length < 100) {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      const signalled = Date.now();
+      child.kill("SIGTERM");
+      const code = await exited;
+      const stoppedAfter = Date.now() - signalled;
+      running = false;
+      await Promise.all(senders);
+      const streamEnds = await Promise.all(ended);
+
+      expect(code).toBe(0);
+      expect(stoppedAfter).toBeLessThan(10_000);
+      for (const end of streamEnds) expect(end).toBeGreaterThanOrEqual(signalled);
+
+      const { storage } = await openStorage(where);
+      try {
+        const stored = await storedNumbers(
+          storage,
+          outcomes.map((o) => o.key),
+        );
+        const answered = new Map(
+          outcomes.flatMap((o) => (o.number === null ? [] : [[o.key, o.number] as const])),
+        );
+        // Both ways: a stored order has its number answered, an answered number is stored.
+        expect([...stored].filter(([key, number]) => answered.get(key) !== number)).toEqual([]);
+        expect([...answered].filter(([key, number]) => stored.get(key) !== number)).toEqual([]);
+        expect(answered.size).toBeGreaterThanOrEqual(100);
+      } finally {
+        await storage.close();
+      }
+    } finally {
+      await database?.drop();
+    }
+  }, 60_000);
 });

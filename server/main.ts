@@ -21,6 +21,8 @@ import { createVenueServer } from "./index";
 import { demoVenues } from "./orders/seed";
 import type { Storage } from "./storage/types";
 
+const STOP_WITHIN_MS = 10_000;
+
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 
 function lanAddresses(): string[] {
@@ -69,6 +71,12 @@ async function serve(): Promise<void> {
   const stop = async () => {
     if (stopping) return;
     stopping = true;
+    // An orchestrator kills what is still running a little later: what could not finish by
+    // then is left to the database's own transactions.
+    setTimeout(() => {
+      console.error(`Not stopped within ${STOP_WITHIN_MS / 1000} s: exiting anyway.`);
+      process.exit(1);
+    }, STOP_WITHIN_MS).unref();
     await server.close();
     process.exit(0);
   };

@@ -48,6 +48,8 @@ export interface VenueServerOptions {
    * address. A number of proxies, or their addresses and networks, or true for any.
    */
   trustProxy?: boolean | number | string;
+  /** METRICS_TOKEN: the bearer token that opens /metrics to other machines than this one. */
+  metricsToken?: string;
   /** Writes the demo on an empty database (default true). */
   seed?: boolean;
   logger?: boolean;
@@ -109,6 +111,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, root: string): VenueServ
     trustProxy: trustProxy(env.TRUST_PROXY),
     publicUrls: publicUrls(env.PUBLIC_URL),
     connectionTimeouts: keepAlive(env.KEEP_ALIVE_TIMEOUT),
+    metricsToken: env.METRICS_TOKEN || undefined,
   };
 }
 

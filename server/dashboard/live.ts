@@ -61,7 +61,9 @@ export function liveStreams(app: FastifyInstance, ctx: ServerContext): LiveStrea
     const token = request.cookies[SESSION_COOKIE];
     const session = tokenHash(token ?? "");
     let unsubscribe = () => {};
+    const counted = ctx.metrics.streamOpened("dashboard");
     const stream = openSse(reply, () => {
+      counted();
       unsubscribe();
       const own = streams.get(session);
       own?.delete(stream);
@@ -105,6 +107,12 @@ export function liveStreams(app: FastifyInstance, ctx: ServerContext): LiveStrea
       clearInterval(check);
       unsubscribeBus();
     };
+  });
+
+  // A stopping server ends them, and the pages reconnect to another instance.
+  app.addHook("preClose", async () => {
+    for (const own of [...streams.values()]) for (const stream of own) stream.close();
+    streams.clear();
   });
 
   return {

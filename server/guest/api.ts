@@ -131,12 +131,20 @@ export async function guestApi(instance: FastifyInstance, ctx: ServerContext): P
     const form = request.body;
     if (form === undefined) return sendText(reply, 422, "no form fields");
     const answer = await takeOrder(ctx.storage, form, request.query.orderKey);
-    if (answer.kind === "refused") return sendText(reply, 422, answer.reason);
+    if (answer.kind === "refused") {
+      ctx.metrics.orderRefused(answer.reason);
+      return sendText(reply, 422, answer.reason);
+    }
     if (answer.kind === "cardChanged") {
+      ctx.metrics.orderRefused("the card changed");
       const body: CardChangedBody = { cardChanged: answer.lines };
       return sendJson(reply, body, CARD_CHANGED_STATUS);
     }
-    if (answer.kind === "closed") return sendText(reply, 200, "-1");
+    if (answer.kind === "closed") {
+      ctx.metrics.orderRefused("the venue is closed");
+      return sendText(reply, 200, "-1");
+    }
+    ctx.metrics.orderAccepted(answer.kind === "repeated");
     const { order } = answer;
     if (answer.kind === "placed") {
       ctx.bus.publish({ type: "order-created", order });
@@ -153,11 +161,13 @@ export async function guestApi(instance: FastifyInstance, ctx: ServerContext): P
       return sendText(reply.header("retry-after", "30"), admission.status, admission.reason);
     }
     let detach = () => {};
+    const counted = ctx.metrics.streamOpened("push");
     const stream = openSse(
       reply,
       () => {
         detach();
         admission.leave();
+        counted();
       },
       { idleMs: ctx.streamIdleMs },
     );

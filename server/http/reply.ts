@@ -101,6 +101,11 @@ export function sendRequestFault(reply: FastifyReply, error: Error): FastifyRepl
   return reply.send(error);
 }
 
+/** The metrics in the text format of their registry. */
+export function sendMetrics(reply: FastifyReply, text: string, type: string): FastifyReply {
+  return reply.code(200).type(type).header("cache-control", "no-store").send(text);
+}
+
 const JSON_TYPE = "application/json; charset=utf-8";
 
 export function sendJson(reply: FastifyReply, value: unknown, status = 200): FastifyReply {

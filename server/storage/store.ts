@@ -1,6 +1,6 @@
 // The store, written once over Kysely for SQLite and PostgreSQL alike. What only one dialect
 // does comes in through the parts its module hands over (sqlite.ts, postgres.ts).
-import type { Insertable, Kysely, Selectable } from "kysely";
+import { type Insertable, type Kysely, type Selectable, sql } from "kysely";
 import { accountStore } from "./accounts";
 import type { Dialect } from "./migrations/step";
 import { prepared, preparedForList } from "./prepared";
@@ -503,6 +503,9 @@ export function createStore(db: Db, parts: DialectParts): Storage {
     },
     async purgeCounters(before) {
       await db.deleteFrom("counters").where("until", "<", before).execute();
+    },
+    async ping() {
+      await sql`SELECT 1`.execute(db);
     },
     async close() {
       await db.destroy();

@@ -256,5 +256,7 @@ export interface Storage {
   /** Forgets the counters that stopped mattering before the time. */
   purgeCounters(before: number): Promise<void>;
 
+  /** Runs the most trivial query: resolves once the database answers. */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }
