@@ -1,7 +1,7 @@
 // The server as `npm start` runs it, in a process of its own.
 import { type ChildProcess, spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -115,17 +115,26 @@ describe("the server process", () => {
   }, 30_000);
 });
 
-/** Runs server/main.ts with `args` to its end, on an SQLite file in a fresh folder. */
-async function runMain(args: string[]): Promise<{
+/**
+ * Runs server/main.ts with `args` to its end, on an SQLite file in a fresh folder unless
+ * another is given.
+ */
+async function runMain(
+  args: string[],
+  given: { databasePath?: string; env?: Record<string, string> } = {},
+): Promise<{
   code: number | string | null;
   stdout: string;
   stderr: string;
   databasePath: string;
 }> {
-  const folder = mkdtempSync(join(tmpdir(), "veloran-main-"));
-  folders.push(folder);
-  const databasePath = join(folder, "venue.sqlite");
-  const child = spawnMain(databasePath, args);
+  let databasePath = given.databasePath;
+  if (!databasePath) {
+    const folder = mkdtempSync(join(tmpdir(), "veloran-main-"));
+    folders.push(folder);
+    databasePath = join(folder, "venue.sqlite");
+  }
+  const child = spawnMain(databasePath, args, given.env);
   let stdout = "";
   let stderr = "";
   child.stdout?.on("data", (chunk) => {
@@ -146,6 +155,7 @@ describe("the command line", () => {
     [["serv"], "unknown command: serv"],
     [["seed", "--force"], "unknown option for seed: --force"],
     [["new-password", "extra"], "new-password takes no FILE: extra"],
+    [["backup"], "backup needs a FILE"],
   ])(
     "refuses %j with the usage, without starting or touching anything",
     async (args, reason) => {
@@ -312,4 +322,112 @@ describe.each([
       await database?.drop();
     }
   }, 60_000);
+});
+
+describe("the backup command", () => {
+  it("copies the database while orders go on, and a server on the copy has every order answered before it began", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "veloran-main-"));
+    folders.push(folder);
+    const databasePath = join(folder, "venue.sqlite");
+    const { child, output } = await startMain(databasePath);
+    const exited = exitOf(child);
+    const base = /Dashboard: {2}(http:\/\/127\.0\.0\.1:\d+\/)dashboard/.exec(output)?.[1];
+    if (!base) throw new Error("no address printed");
+    const form = await espressoForm(base);
+    const answered: { key: string; number: number }[] = [];
+    let running = true;
+    const senders = Array.from({ length: 20 }, async () => {
+      while (running) {
+        const key = randomUUID();
+        const response = await fetch(`${base}index.php?ops=order&orderKey=${key}`, {
+          method: "POST",
+          headers: { "content-type": FORM_CONTENT_TYPE },
+          body: form,
+        });
+        const text = await response.text();
+        if (response.status === 200 && /^\d+$/.test(text))
+          answered.push({ key, number: Number(text) });
+      }
+    });
+    const copy = join(folder, "copy.sqlite");
+    let before: { key: string; number: number }[] = [];
+    let run: Awaited<ReturnType<typeof runMain>>;
+    try {
+      while (answered.length < 50) await new Promise((resolve) => setTimeout(resolve, 10));
+      before = [...answered];
+      run = await runMain(["backup", copy], { databasePath });
+    } finally {
+      running = false;
+      await Promise.all(senders);
+      child.kill("SIGTERM");
+      await exited;
+    }
+    expect(run.code).toBe(0);
+    expect(run.stdout).toBe(`Copy of ${databasePath} written to ${copy}.\n`);
+    // The orders went on while the command ran.
+    expect(answered.length).toBeGreaterThan(before.length);
+
+    const { storage } = await openStorage({ databasePath: copy });
+    try {
+      const stored = await storedNumbers(
+        storage,
+        before.map((o) => o.key),
+      );
+      expect(before.filter((o) => stored.get(o.key) !== o.number)).toEqual([]);
+    } finally {
+      await storage.close();
+    }
+    // A server started on the copy answers with those numbers.
+    const { child: restored, output: restoredOutput } = await startMain(copy);
+    const restoredExit = exitOf(restored);
+    try {
+      const address = /Dashboard: {2}(http:\/\/127\.0\.0\.1:\d+\/)dashboard/.exec(
+        restoredOutput,
+      )?.[1];
+      const last = before.slice(-50);
+      const status = await fetch(
+        `${address}index.php?ops=orderStatus&vendor=1&keys=${last.map((o) => o.key).join(",")}`,
+      );
+      const items = (await status.json()) as { key: string; number: number }[];
+      expect(new Map(items.map((i) => [i.key, i.number]))).toEqual(
+        new Map(last.map((o) => [o.key, o.number])),
+      );
+    } finally {
+      restored.kill("SIGTERM");
+      await restoredExit;
+    }
+  }, 60_000);
+
+  it.each([
+    ["a FILE that exists already", "existing", {}, /exists already: give the copy a new name\n$/],
+    ["a database that does not exist", "missing", {}, /^no database at /],
+    [
+      "PostgreSQL, which pg_dump backs up",
+      "existing",
+      { DATABASE_URL: "postgres://veloran@127.0.0.1:1/veloran" },
+      /^DATABASE_URL is set: back PostgreSQL up with pg_dump/,
+    ],
+  ])(
+    "refuses %s, writing nothing",
+    async (_label, source, env, said) => {
+      const folder = mkdtempSync(join(tmpdir(), "veloran-main-"));
+      folders.push(folder);
+      const target = join(folder, "copy.sqlite");
+      writeFileSync(target, "kept as it is");
+      const databasePath = join(folder, source === "existing" ? "copy.sqlite" : "none.sqlite");
+      const run = await runMain(
+        ["backup", source === "existing" ? target : join(folder, "new.sqlite")],
+        {
+          databasePath,
+          env,
+        },
+      );
+      expect(run.code).toBe(1);
+      expect(run.stderr).toMatch(said);
+      expect(readFileSync(target, "utf8")).toBe("kept as it is");
+      expect(existsSync(join(folder, "new.sqlite"))).toBe(false);
+      expect(existsSync(join(folder, "none.sqlite"))).toBe(false);
+    },
+    30_000,
+  );
 });

@@ -1,7 +1,8 @@
 // `npm start` runs this (through scripts/start.mjs): the venue server with its settings
 // from the environment. `main.ts seed` re-seeds the demo from scratch instead,
-// `main.ts new-password` gives the `admin` account a new password, and `main.ts user …`
-// manages the dashboard's accounts (docs/dashboard.md); `--help` lists every command.
+// `main.ts new-password` gives the `admin` account a new password, `main.ts user …`
+// manages the dashboard's accounts (docs/dashboard.md), and `main.ts backup FILE` copies the
+// SQLite database while it is in use; `--help` lists every command.
 import { networkInterfaces } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -18,6 +19,7 @@ import { openStorage } from "./backend";
 import { command, flag, list, parseCommandLine, requiredText, usage } from "./cli/commandLine";
 import { settingsFromEnv, type VenueServerOptions } from "./config/settings";
 import { createVenueServer } from "./index";
+import { backupSqlite } from "./operations/backup";
 import { demoVenues } from "./orders/seed";
 import type { Storage } from "./storage/types";
 
@@ -112,6 +114,24 @@ async function onStore(
 
 const LOGIN = { login: requiredText("LOGIN", "the account's login") };
 
+async function backup(file: string): Promise<void> {
+  const settings = settingsFromEnv(process.env, root);
+  if (settings.databaseUrl) {
+    console.error(
+      'DATABASE_URL is set: back PostgreSQL up with pg_dump (docs/operations.md, "Backup and restore").',
+    );
+    process.exitCode = 2;
+    return;
+  }
+  const result = await backupSqlite(settings.databasePath, file);
+  if (result.kind === "refused") {
+    console.error(result.reason);
+    process.exitCode = 2;
+    return;
+  }
+  console.log(`Copy of ${settings.databasePath} written to ${result.path}.`);
+}
+
 const PROGRAM = "npx tsx server/main.ts";
 const COMMANDS = [
   command({
@@ -123,6 +143,12 @@ const COMMANDS = [
     name: "seed",
     help: "Writes the demo venues and cards afresh, removing every order.",
     run: reseed,
+  }),
+  command({
+    name: "backup",
+    help: "Writes a consistent copy of the SQLite database to FILE, a new file, while the server runs.",
+    file: "required",
+    run: ({ file }) => backup(file),
   }),
   command({
     name: "new-password",
