@@ -80,6 +80,8 @@ function proxyTrust(
 }
 
 const CLOSE_SWEEP_MS = 50;
+/** How long a stop waits for the requests in flight, within the process' 10 s to exit. */
+const DRAIN_MS = 7000;
 // Node checks the headers and request time-outs only this often.
 const TIMEOUT_CHECK_MS = 1000;
 
@@ -232,12 +234,16 @@ export async function createVenueServer(options: VenueServerOptions): Promise<Ve
       database: backend.description,
       async close() {
         stopping = true;
-        // Connections that fall idle while the last answers go out are closed as they do.
+        // Connections that fall idle while the last answers go out are closed as they do;
+        // a request still unfinished at the deadline (a body that stalls) is cut, so that
+        // the store is still closed in time.
         const sweep = setInterval(() => app.server.closeIdleConnections(), CLOSE_SWEEP_MS);
+        const cut = setTimeout(() => app.server.closeAllConnections(), DRAIN_MS);
         try {
           await app.close();
         } finally {
           clearInterval(sweep);
+          clearTimeout(cut);
         }
         await backend.close();
       },

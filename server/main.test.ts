@@ -2,6 +2,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -286,6 +287,12 @@ describe.each([
           }
         }
       });
+      // A sender whose body stalls: the stop cuts it rather than wait for it.
+      const stalled = connect(Number(new URL(base).port), "127.0.0.1");
+      stalled.on("error", () => {});
+      stalled.write(
+        `POST /index.php?ops=order HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: ${FORM_CONTENT_TYPE}\r\nContent-Length: 1000\r\n\r\nvendorId=1`,
+      );
       // Let the orders run, then stop the server under them.
       while (outcomes.filter((o) => o.number !== null).length < 100) {
         await new Promise((resolve) => setTimeout(resolve, 10));
@@ -297,6 +304,7 @@ describe.each([
       running = false;
       await Promise.all(senders);
       const streamEnds = await Promise.all(ended);
+      stalled.destroy();
 
       expect(code).toBe(0);
       expect(stoppedAfter).toBeLessThan(10_000);
