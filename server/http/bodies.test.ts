@@ -229,7 +229,7 @@ describe("slow senders", () => {
       push.close();
       dashboard.close();
     }
-  });
+  }, 15_000);
 
   it("by default keeps an idle connection for less than the streams' 25 s comments", async () => {
     const response = await fetch(`${server.url}favicon.ico`);

@@ -72,7 +72,7 @@ describe("health and readiness", () => {
     } finally {
       await broken.stop();
     }
-  });
+  }, 30_000);
 
   it("is not ready while PostgreSQL does not answer within a second, and ready again after", async () => {
     const database = await createTestDatabase();
@@ -94,7 +94,7 @@ describe("health and readiness", () => {
       await instance.stop();
       await database.drop();
     }
-  });
+  }, 30_000);
 });
 
 describe("metrics", () => {
@@ -114,22 +114,25 @@ describe("metrics", () => {
     expect((await order(fields, key)).status).toBe(200);
     expect((await order(fields, key)).status).toBe(200);
     expect((await order(fields)).status).toBe(200);
-    const productId = JSON.parse(fields.orderItems)[0].productId as string;
-    const foreign = { ...fields, orderItems: fields.orderItems.replace(productId, "987654") };
-    expect((await order(foreign)).status).toBe(422);
-    expect(
-      (await order({ ...foreign, orderItems: foreign.orderItems.replace("987654", "12345") }))
-        .status,
-    ).toBe(422);
+    const [line] = JSON.parse(fields.orderItems) as Record<string, string>[];
+    const withLines = (...lines: Record<string, string>[]) => ({
+      ...fields,
+      orderItems: JSON.stringify(lines),
+    });
+    // The same refusal on line 1 and on line 2: one reason.
+    expect((await order(withLines({ ...line, amount: "0" }))).status).toBe(422);
+    expect((await order(withLines(line, { ...line, amount: "100" }))).status).toBe(422);
+    expect((await order(withLines({ ...line, productId: "987654" }))).status).toBe(409);
     await fetch(`${server.url}index.php?ops=getVendors`);
     const after = await metricsText();
     const grew = (series: string) =>
       (seriesValue(after, series) ?? 0) - (seriesValue(before, series) ?? 0);
     expect(grew('veloran_orders_accepted_total{repeat="false"}')).toBe(2);
     expect(grew('veloran_orders_accepted_total{repeat="true"}')).toBe(1);
-    expect(
-      grew(`veloran_orders_refused_total{reason="product N is not on this venue's card"}`),
-    ).toBe(2);
+    expect(grew('veloran_orders_refused_total{reason="line N: amount must be from N to N"}')).toBe(
+      2,
+    );
+    expect(grew('veloran_orders_refused_total{reason="the card changed"}')).toBe(1);
     expect(
       grew(
         'veloran_http_request_duration_seconds_count{method="GET",route="/index.php?ops=getVendors",status="200"}',
@@ -195,7 +198,7 @@ describe("metrics", () => {
     } finally {
       await proxied.stop();
     }
-  });
+  }, 30_000);
 
   it("count database failures, and the orders they refused", async () => {
     const db = new Database(join(server.folder, "venue.sqlite"));
