@@ -9,6 +9,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { encodeForm, FORM_CONTENT_TYPE } from "../src/core/order/form";
 import { untilAddresses } from "../testing/server/serverProcess";
 import { createTestDatabase } from "../testing/server/testDatabase";
+import { signIn } from "../testing/server/venueServer";
 import { openStorage } from "./backend";
 import type { Storage } from "./storage/types";
 
@@ -246,13 +247,7 @@ describe.each([
       const base = /Dashboard: {2}(http:\/\/127\.0\.0\.1:\d+\/)dashboard/.exec(output)?.[1];
       if (!base) throw new Error("no address printed");
       const form = await espressoForm(base);
-      const login = await fetch(`${base}dashboard/login`, {
-        method: "POST",
-        headers: { "content-type": "application/x-www-form-urlencoded", origin: base.slice(0, -1) },
-        body: "password=stop+password",
-        redirect: "manual",
-      });
-      const cookie = login.headers.get("set-cookie")?.split(";")[0] ?? "";
+      const cookie = await signIn({ url: base }, "stop password");
       const streams = [
         await fetch(`${base}push/stream?token=local-stop-1`),
         await fetch(`${base}dashboard/events`, { headers: { cookie } }),
@@ -430,7 +425,7 @@ describe("the backup command", () => {
           env,
         },
       );
-      expect(run.code).toBe(1);
+      expect(run.code).toBe(2);
       expect(run.stderr).toMatch(said);
       expect(readFileSync(target, "utf8")).toBe("kept as it is");
       expect(existsSync(join(folder, "new.sqlite"))).toBe(false);
