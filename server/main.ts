@@ -1,8 +1,10 @@
 // `npm start` runs this (through scripts/start.mjs): the venue server with its settings
-// from the environment. `main.ts seed` re-seeds the demo from scratch instead,
+// from the environment. `main.ts seed` re-seeds the demo from scratch instead (for demos),
 // `main.ts new-password` gives the `admin` account a new password, `main.ts user …`
-// manages the dashboard's accounts (docs/dashboard.md), and `main.ts backup FILE` copies the
-// SQLite database while it is in use; `--help` lists every command.
+// manages the dashboard's accounts (docs/dashboard.md), `main.ts venue …` and `card …` the
+// venues and their cards (docs/server.md), and `main.ts backup FILE` copies the SQLite
+// database while it is in use; `--help` lists every command.
+import { readFile } from "node:fs/promises";
 import { networkInterfaces } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -16,7 +18,16 @@ import {
   resetUser,
 } from "./accounts/commands";
 import { openStorage } from "./backend";
-import { command, flag, list, parseCommandLine, requiredText, usage } from "./cli/commandLine";
+import { addVenue, exportCard, importCard, listVenues } from "./card/commands";
+import {
+  command,
+  flag,
+  list,
+  parseCommandLine,
+  requiredText,
+  text,
+  usage,
+} from "./cli/commandLine";
 import { settingsFromEnv, type VenueServerOptions } from "./config/settings";
 import { createVenueServer } from "./index";
 import { backupSqlite } from "./operations/backup";
@@ -34,10 +45,19 @@ function lanAddresses(): string[] {
     .map((i) => i?.address ?? "");
 }
 
-async function reseed(): Promise<void> {
+async function reseed(force: boolean): Promise<void> {
   const { storage, description } = await openStorage(settingsFromEnv(process.env, root));
-  await storage.reseed(demoVenues());
-  await storage.close();
+  try {
+    const orders = await storage.countOrders();
+    if (orders > 0 && !force) {
+      throw new Error(
+        `The store at ${description} holds ${orders} orders, which a seed would remove; the seed is for demos. Give --force to remove them.`,
+      );
+    }
+    await storage.reseed(demoVenues());
+  } finally {
+    await storage.close();
+  }
   console.log(`Demo venues and cards written afresh to ${description} (orders removed).`);
 }
 
@@ -92,7 +112,7 @@ async function readInput(): Promise<string> {
   return Buffer.concat(chunks).toString("utf8");
 }
 
-/** Runs an account command on the store; prints its lines, or its reason and exits with 2. */
+/** Runs an account, venue or card command on the store; prints its lines, or its reason and exits with 2. */
 async function onStore(
   work: (storage: Storage, settings: VenueServerOptions) => Promise<CommandResult>,
 ): Promise<void> {
@@ -141,8 +161,46 @@ const COMMANDS = [
   }),
   command({
     name: "seed",
-    help: "Writes the demo venues and cards afresh, removing every order.",
-    run: reseed,
+    help: "Writes the demo venues and cards afresh, for demos: refused on a store that holds orders.",
+    options: { force: flag("removes the orders the store holds") },
+    run: ({ options }) => reseed(options.force),
+  }),
+  command({
+    name: "venue add",
+    help: "Adds a closed venue with an empty card and prints its id.",
+    options: {
+      "short-name": requiredText("NAME", "the name the guests' list shows"),
+      keyword: text("TEXT", "words the venue is also found by"),
+    },
+    run: ({ options }) =>
+      onStore((storage) => addVenue(storage, options["short-name"], options.keyword ?? "")),
+  }),
+  command({
+    name: "venue list",
+    help: "Prints each venue's id, short name and state.",
+    run: () => onStore((storage) => listVenues(storage)),
+  }),
+  command({
+    name: "card export",
+    help: "Writes the venue's card to standard output.",
+    options: {
+      venue: requiredText("ID", "the venue's id"),
+      format: text("csv|json", "csv (the default: ;, a byte-order mark, decimal commas) or json"),
+    },
+    run: ({ options }) => onStore((storage) => exportCard(storage, options.venue, options.format)),
+  }),
+  command({
+    name: "card import",
+    help: "Prints what the file changes on the venue's card, and applies it unless an error was found.",
+    options: {
+      venue: requiredText("ID", "the venue's id"),
+      "dry-run": flag("prints the changes only"),
+    },
+    file: "required",
+    run: async ({ options, file }) => {
+      const content = await readFile(file, "utf8");
+      await onStore((storage) => importCard(storage, options.venue, content, options["dry-run"]));
+    },
   }),
   command({
     name: "backup",

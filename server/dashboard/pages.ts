@@ -2,6 +2,7 @@
 
 import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from "../accounts/passwords";
 import { isOwner, may } from "../accounts/permissions";
+import { decimalComma } from "../card/money";
 import { TICKET_MINUTES_MAX, type TicketAges } from "../config/settings";
 import { type Html, html } from "../http/html";
 import { nextStates, STATE_NAMES } from "../orders/orderStates";
@@ -13,9 +14,7 @@ const ASSETS = `${DASHBOARD}/assets`;
 
 /** Cents as French euros: 790 gives "7,90 €". */
 function euros(cents: number): string {
-  const sign = cents < 0 ? "-" : "";
-  const abs = Math.abs(cents);
-  return `${sign}${Math.floor(abs / 100)},${String(abs % 100).padStart(2, "0")} €`;
+  return `${decimalComma(cents)} €`;
 }
 
 function clock(iso: string): string {

@@ -266,7 +266,9 @@ function cardChange(
   venueId: number,
 ): CardChangedLine | null {
   const id = String(line.productId);
-  if (product === undefined || product.venueId !== venueId) return { id, reason: "gone" };
+  if (product === undefined || product.venueId !== venueId || !product.shown) {
+    return { id, reason: "gone" };
+  }
   // The app sends back the very double it parsed from the card's price text.
   if (line.price !== product.priceCents / 100) {
     return { id, reason: "price", price: (product.priceCents / 100).toFixed(2) };

@@ -155,6 +155,7 @@ describe.each(STORES)("the %s store", (_name, open) => {
       venueId: 1,
       priceCents: first.priceCents,
       title: products(demoVenues()[0].card)[1].texts.fr,
+      shown: true,
     });
     expect(facts.get(second.id as number)?.venueId).toBe(2);
     expect((await store.productFacts([])).size).toBe(0);
@@ -449,5 +450,190 @@ describe.each(STORES)("the %s store", (_name, open) => {
     await store.purgeCounters(1000);
     expect(await store.readCounter("old")).toBeNull();
     expect(await store.readCounter("w")).not.toBeNull();
+  });
+
+  describe("card editing", () => {
+    async function editorCard(venueId = 1) {
+      const card = await store.loadEditorCard(venueId);
+      if (!card) throw new Error("no card");
+      return card;
+    }
+    const firstProduct = async (venueId = 1) => {
+      const found = (await editorCard(venueId)).nodes.find(
+        (n) => n.kind === "product" && n.parentId !== null,
+      );
+      if (!found) throw new Error("no product");
+      return found;
+    };
+
+    it("refuses the second of two saves made on one version, showing it the first", async () => {
+      await seeded();
+      const product = await firstProduct();
+      const first = await store.editCard(1, {
+        kind: "update",
+        id: product.id,
+        version: product.version,
+        priceCents: 990,
+      });
+      expect(first).toMatchObject({ kind: "saved", node: { priceCents: 990 } });
+      const second = await store.editCard(1, {
+        kind: "update",
+        id: product.id,
+        version: product.version,
+        texts: { fr: "Autre titre" },
+      });
+      expect(second).toMatchObject({
+        kind: "stale",
+        node: { id: product.id, priceCents: 990, texts: product.texts },
+      });
+      expect((await firstProduct()).texts).toEqual(product.texts);
+      // The id stays, so an order that names it finds it at its new price.
+      expect((await store.productFacts([product.id])).get(product.id)?.priceCents).toBe(990);
+    });
+
+    it("hides and archives off the guests' card, keeps the order taken before, and restores", async () => {
+      await seeded();
+      const product = await firstProduct();
+      const line = {
+        productId: product.id,
+        amount: 1,
+        unitPriceCents: product.priceCents ?? 0,
+        title: product.texts.fr,
+      };
+      const order = await place({ ...(await orderAt(1)), lines: [line] });
+      const hidden = await store.editCard(1, {
+        kind: "update",
+        id: product.id,
+        version: product.version,
+        hidden: true,
+      });
+      if (hidden.kind !== "saved") throw new Error(hidden.kind);
+      const shownIds = async () => products(await store.loadCard(1, "fr")).map((p) => p.id);
+      expect(await shownIds()).not.toContain(product.id);
+      expect((await store.productFacts([product.id])).get(product.id)?.shown).toBe(false);
+      const archived = await store.editCard(1, {
+        kind: "update",
+        id: product.id,
+        version: hidden.node.version,
+        hidden: false,
+        archived: true,
+      });
+      if (archived.kind !== "saved") throw new Error(archived.kind);
+      expect(await shownIds()).not.toContain(product.id);
+      expect((await store.getOrder(order.id))?.lines[0]).toMatchObject({
+        productId: product.id,
+        unitPriceCents: product.priceCents,
+        title: product.texts.fr,
+      });
+      await store.editCard(1, {
+        kind: "update",
+        id: product.id,
+        version: archived.node.version,
+        archived: false,
+      });
+      expect(await shownIds()).toContain(product.id);
+      // A category hidden hides what is below it.
+      const category = (await editorCard()).nodes.find((n) => n.id === product.parentId);
+      if (!category) throw new Error("no category");
+      await store.editCard(1, {
+        kind: "update",
+        id: category.id,
+        version: category.version,
+        hidden: true,
+      });
+      expect(await shownIds()).not.toContain(product.id);
+      expect((await store.productFacts([product.id])).get(product.id)?.shown).toBe(false);
+    });
+
+    it("keeps the order of siblings as moved, into another category too, after a reopen", async () => {
+      await seeded();
+      const card = await editorCard();
+      const product = await firstProduct();
+      const siblings = card.nodes.filter((n) => n.parentId === product.parentId);
+      const moved = await store.editCard(1, {
+        kind: "move",
+        id: product.id,
+        version: product.version,
+        parentId: product.parentId,
+        index: 1,
+      });
+      expect(moved.kind).toBe("saved");
+      const other = card.nodes.find((n) => n.kind === "category" && n.id !== product.parentId);
+      if (!other) throw new Error("no other category");
+      const into = await store.editCard(1, {
+        kind: "move",
+        id: siblings[1].id,
+        version: siblings[1].version,
+        parentId: other.id,
+        index: 0,
+      });
+      expect(into.kind).toBe("saved");
+      const again = await opened.reopen();
+      extra.push(again);
+      const after = (await again.loadEditorCard(1))?.nodes ?? [];
+      const order = (parent: number | null) =>
+        after.filter((n) => n.parentId === parent).map((n) => [n.id, n.position]);
+      expect(order(product.parentId)).toEqual(
+        [product.id, ...siblings.slice(2).map((s) => s.id)].map((id, i) => [id, i]),
+      );
+      expect(order(other.id)[0]).toEqual([siblings[1].id, 0]);
+      const inside = await store.editCard(1, {
+        kind: "move",
+        id: other.parentId ?? other.id,
+        version: after.find((n) => n.id === (other.parentId ?? other.id))?.version ?? 0,
+        parentId: other.id,
+        index: 0,
+      });
+      expect(inside).toEqual({ kind: "refused", reason: "a category cannot go into itself" });
+    });
+
+    it("adds venues under ids none ever had, archives them off the lists, and counts each from 1", async () => {
+      await seeded();
+      const count = (await store.listVenues()).length;
+      const added = await store.addVenue({ shortName: "Chez Paul", keyword: "paul" });
+      expect(added.id).toBe(count + 1);
+      expect(await store.loadCard(added.id, "fr")).toEqual([]);
+      await store.setVenueArchived(added.id, true);
+      expect((await store.listVenues()).map((v) => v.id)).not.toContain(added.id);
+      expect(await store.getVenue(added.id)).toBeNull();
+      expect((await store.listEveryVenue()).at(-1)).toMatchObject({ id: added.id, archived: true });
+      await store.reseed(demoVenues());
+      const next = await store.addVenue({ shortName: "Le Neuf", keyword: "" });
+      expect(next.id).toBe(count + 2);
+      expect(await store.renameVenue(next.id, { shortName: "Le Nouveau" })).toMatchObject({
+        shortName: "Le Nouveau",
+        keyword: "",
+      });
+      await store.setVenueOpen(next.id, 1);
+      const card = await store.loadEditorCard(next.id);
+      if (!card) throw new Error("no card");
+      const written = await store.writeCard(next.id, card.version, [
+        {
+          ref: "c",
+          parent: null,
+          position: 0,
+          kind: "category",
+          texts: { fr: "Softs" },
+          priceCents: null,
+          hidden: false,
+          archived: false,
+        },
+        {
+          ref: "p",
+          parent: "c",
+          position: 0,
+          kind: "product",
+          texts: { fr: "Tonic", nl: "Tonic" },
+          priceCents: 300,
+          hidden: false,
+          archived: false,
+        },
+      ]);
+      expect(written.kind).toBe("written");
+      const order = await place(await orderAt(next.id));
+      expect(order.number).toBe(1);
+      // A plan made on the card before this write is refused whole.
+      expect(await store.writeCard(next.id, card.version, [])).toEqual({ kind: "stale" });
+    });
   });
 });

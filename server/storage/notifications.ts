@@ -8,6 +8,8 @@ export const CHANNEL = "veloran";
 export const LISTENER_NAME = "veloran-listener";
 /** Told by the store itself when a seed replaced venues and cards, whoever ran it. */
 export const VENUES_REPLACED = "venues-replaced";
+/** Told by the store with the commit of a change to a venue or its card, whoever made it. */
+export const VENUE_UPDATED = "venue-updated";
 const RECONNECT_MS = 1000;
 
 /** The listening connection as the database knows it; a new one after a reconnection. */

@@ -4,7 +4,7 @@
 import { Kysely, PostgresDialect, type PostgresPool, sql } from "kysely";
 import pg from "pg";
 import { migrate } from "./migrations";
-import { CHANNEL, VENUES_REPLACED } from "./notifications";
+import { CHANNEL, VENUE_UPDATED, VENUES_REPLACED } from "./notifications";
 import type { Database } from "./schema";
 import { createStore, type NewLine, type NewOrderRow, type OrderRow } from "./store";
 import type { Storage } from "./types";
@@ -111,10 +111,23 @@ export async function openPostgresStorage(
     await db.destroy();
     throw error;
   }
+  // Writes of venues and cards by this instance, seen by its card answers at once; those of
+  // the others arrive as notices.
+  let ownWrites = 0;
   const store = createStore(db, {
     dialect: "postgres",
     begin: BEGIN,
     insertOrder: insertWithLines,
+    lockVenue: (trx, venueId) =>
+      sql`SELECT id FROM venues WHERE id = ${venueId} FOR UPDATE`.execute(trx).then(() => {}),
+    async venueWritten(trx, venueId) {
+      await sql`SELECT pg_notify(${CHANNEL}, ${JSON.stringify({ kind: VENUE_UPDATED, id: venueId })})`.execute(
+        trx,
+      );
+    },
+    venuesChanged: () => {
+      ownWrites++;
+    },
     // One writer at a time, whichever instance runs it.
     lockVenues: (trx) => sql`LOCK TABLE venues IN EXCLUSIVE MODE`.execute(trx).then(() => {}),
     async venuesReplaced(trx, count) {
@@ -129,5 +142,5 @@ export async function openPostgresStorage(
       );
     },
   });
-  return { ...store, pool, url };
+  return { ...store, changeStamp: () => String(ownWrites), pool, url };
 }

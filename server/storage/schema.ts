@@ -8,7 +8,16 @@ type BigInteger = ColumnType<number | string, number, number>;
 
 export interface Database {
   settings: { key: string; value: string };
-  venues: { id: Generated<number>; keyword: string; short_name: string; open: number };
+  venues: {
+    id: Generated<number>;
+    keyword: string;
+    short_name: string;
+    open: number;
+    /** 1: off the guests' list and the dashboard's, its orders kept. */
+    archived: Generated<number>;
+    /** Counts every write to the venue's card, so that an import confirmed late is refused. */
+    card_version: Generated<number>;
+  };
   /** Kept apart from venues so that a re-seed never hands out an order number again. */
   order_counters: { venue_id: number; last_number: number };
   card_nodes: {
@@ -18,6 +27,12 @@ export interface Database {
     position: number;
     /** Null for a category. */
     price_cents: number | null;
+    /** 1: kept on the card but not shown to guests. */
+    hidden: Generated<number>;
+    /** 1: off the card, restorable; never deleted, as orders name it. */
+    archived: Generated<number>;
+    /** Counts the node's writes; a save made on another version is refused. */
+    version: Generated<number>;
   };
   card_texts: { node_id: number; lang: string; title: string };
   orders: {

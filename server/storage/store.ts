@@ -2,6 +2,7 @@
 // does comes in through the parts its module hands over (sqlite.ts, postgres.ts).
 import { type Insertable, type Kysely, type Selectable, sql } from "kysely";
 import { accountStore } from "./accounts";
+import { type CardParts, cardStore } from "./cards";
 import type { Dialect } from "./migrations/step";
 import { prepared, preparedForList } from "./prepared";
 import type { Database } from "./schema";
@@ -17,18 +18,14 @@ export type NewOrderRow = Required<
 type NewLineRow = Selectable<Database["order_lines"]>;
 export type NewLine = Omit<NewLineRow, "order_id">;
 
-export interface DialectParts {
+export interface DialectParts extends CardParts {
   dialect: Dialect;
   /** How a write transaction begins. */
   begin: string;
   /** Keeps other writers of the same data out of the transaction's way, if they need it. */
   queue?<T>(work: () => Promise<T>): Promise<T>;
-  /** In the transaction that replaces every venue: before it writes them. */
-  lockVenues?(trx: Db): Promise<void>;
   /** In that transaction, once `count` venues numbered from 1 are written. */
   venuesReplaced?(trx: Db, count: number): Promise<void>;
-  /** After venues or cards were written and committed. */
-  venuesChanged?(): void;
   /**
    * Stores the order row and its lines, in fewer round trips than one statement each;
    * nothing when the venue holds an order under its key already.
@@ -134,17 +131,26 @@ export function createStore(db: Db, parts: DialectParts): Storage {
   const queue = parts.queue ?? ((work) => work());
   // The queries of each order's path, compiled once.
   const q = {
-    venue: prepared((id: number) => db.selectFrom("venues").select(VENUE).where("id", "=", id)),
-    facts: preparedForList((ids: number[]) =>
-      db
-        .selectFrom("card_nodes as n")
-        .innerJoin("card_texts as t", (join) =>
-          join.onRef("t.node_id", "=", "n.id").on("t.lang", "=", "fr"),
-        )
-        .select(["n.id", "n.venue_id as venueId", "n.price_cents as priceCents", "t.title"])
-        .where("n.price_cents", "is not", null)
-        .where("n.id", "in", ids),
+    venue: prepared((id: number) =>
+      db.selectFrom("venues").select(VENUE).where("id", "=", id).where("archived", "=", 0),
     ),
+    // Each product with the most hidden or archived of it and the categories above it.
+    facts: preparedForList((ids: number[]) => ({
+      compile: () =>
+        sql<{ id: number; venueId: number; priceCents: number; title: string; off: number }>`
+          WITH RECURSIVE chain(product, node) AS (
+            SELECT id, id FROM card_nodes WHERE price_cents IS NOT NULL AND id IN (${sql.join(ids)})
+            UNION ALL
+            SELECT chain.product, n.parent_id FROM chain
+              JOIN card_nodes n ON n.id = chain.node WHERE n.parent_id IS NOT NULL)
+          SELECT p.id, p.venue_id AS "venueId", p.price_cents AS "priceCents", t.title,
+            MAX(a.hidden + a.archived) AS off
+          FROM chain
+            JOIN card_nodes a ON a.id = chain.node
+            JOIN card_nodes p ON p.id = chain.product
+            JOIN card_texts t ON t.node_id = p.id AND t.lang = 'fr'
+          GROUP BY p.id, p.venue_id, p.price_cents, t.title`.compile(db),
+    })),
     keyed: prepared((venueId: number, key: string) =>
       db
         .selectFrom("orders")
@@ -252,6 +258,11 @@ export function createStore(db: Db, parts: DialectParts): Storage {
           .values({ id, keyword: venue.keyword, short_name: venue.shortName, open: venue.open })
           .execute();
         await insertCard(trx, id, null, venue.card);
+        await trx
+          .insertInto("order_counters")
+          .values({ venue_id: id, last_number: 0 })
+          .onConflict((conflict) => conflict.column("venue_id").doNothing())
+          .execute();
       }
       await parts.venuesReplaced?.(trx, venues.length);
       return true;
@@ -265,6 +276,7 @@ export function createStore(db: Db, parts: DialectParts): Storage {
 
   return {
     ...accountStore(db, write),
+    ...cardStore(db, write, parts),
     async isEmpty() {
       return !(await db.selectFrom("venues").select("id").limit(1).executeTakeFirst());
     },
@@ -272,7 +284,8 @@ export function createStore(db: Db, parts: DialectParts): Storage {
       await writeVenues(venues, false);
     },
     seedIfEmpty: (venues) => writeVenues(venues, true),
-    listVenues: () => db.selectFrom("venues").select(VENUE).orderBy("id").execute(),
+    listVenues: () =>
+      db.selectFrom("venues").select(VENUE).where("archived", "=", 0).orderBy("id").execute(),
     async getVenue(id) {
       return (await q.venue(db, id))[0] ?? null;
     },
@@ -288,10 +301,13 @@ export function createStore(db: Db, parts: DialectParts): Storage {
     },
     async loadCard(venueId, language) {
       const [nodes, texts] = await Promise.all([
+        // Below a hidden or archived category nothing is shown: its children find no parent.
         db
           .selectFrom("card_nodes")
           .select(["id", "parent_id", "price_cents"])
           .where("venue_id", "=", venueId)
+          .where("hidden", "=", 0)
+          .where("archived", "=", 0)
           .orderBy("parent_id")
           .orderBy("position")
           .execute(),
@@ -307,7 +323,12 @@ export function createStore(db: Db, parts: DialectParts): Storage {
     },
     async productFacts(ids) {
       const rows = ids.length === 0 ? [] : await q.facts(db, ids);
-      return new Map(rows.map((r) => [r.id, { ...r, priceCents: r.priceCents as number }]));
+      return new Map(
+        rows.map(({ off, ...r }) => [
+          r.id,
+          { ...r, priceCents: Number(r.priceCents), shown: Number(off) === 0 },
+        ]),
+      );
     },
     async placeOrder(order) {
       const { key, lines } = order;

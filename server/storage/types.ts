@@ -46,7 +46,84 @@ export interface ProductFacts {
   venueId: number;
   priceCents: number;
   title: string;
+  /** False when it, or a category above it, is hidden or archived: guests do not see it. */
+  shown: boolean;
 }
+
+/** A venue with whether it was archived (off every list, its orders kept). */
+export interface VenueEntry extends Venue {
+  archived: boolean;
+}
+
+/** One node of a card as its editors see it, hidden and archived ones included. */
+export interface EditorNode {
+  id: number;
+  parentId: number | null;
+  /** Among all its siblings, archived ones included. */
+  position: number;
+  kind: "category" | "product";
+  texts: Texts;
+  /** Null for a category. */
+  priceCents: number | null;
+  hidden: boolean;
+  archived: boolean;
+  /** Counts the node's writes; a save names the version it was made on. */
+  version: number;
+}
+
+export interface EditorCard {
+  venueId: number;
+  /** Counts every write to the card. */
+  version: number;
+  /** Parents before their children, siblings in their order (a walk of the tree). */
+  nodes: EditorNode[];
+}
+
+/** One change an editor saves; changes to a node name the version they were made on. */
+export type CardEdit =
+  | {
+      kind: "add";
+      parentId: number | null;
+      texts: Texts;
+      /** Null adds a category. */
+      priceCents: number | null;
+    }
+  | {
+      kind: "update";
+      id: number;
+      version: number;
+      texts?: Texts;
+      priceCents?: number;
+      hidden?: boolean;
+      archived?: boolean;
+    }
+  | { kind: "move"; id: number; version: number; parentId: number | null; index: number };
+
+/**
+ * What a save came to: the node as saved; the node as another save left it, when the edit was
+ * made on another version ("stale": nothing is written); or a refusal with its reason.
+ */
+export type CardEditResult =
+  | { kind: "saved"; node: EditorNode }
+  | { kind: "stale"; node: EditorNode }
+  | { kind: "refused"; reason: string };
+
+/** A node of the card an import or a bulk change leaves: one kept (its id) or a new one. */
+export interface PlannedNode {
+  ref: number | string;
+  parent: number | string | null;
+  position: number;
+  kind: "category" | "product";
+  texts: Texts;
+  priceCents: number | null;
+  hidden: boolean;
+  archived: boolean;
+}
+
+export type CardWriteResult =
+  | { kind: "written"; version: number; added: Map<string, number> }
+  | { kind: "stale" }
+  | { kind: "refused"; reason: string };
 
 export interface OrderLineInput {
   productId: number;
@@ -164,9 +241,34 @@ export interface Storage {
   /** Writes the venues only if there are none yet, atomically; true when it did. */
   seedIfEmpty(venues: VenueSeed[]): Promise<boolean>;
 
+  /** The venues not archived, by id. */
   listVenues(): Promise<Venue[]>;
+  /** Every venue, archived ones too, by id. */
+  listEveryVenue(): Promise<VenueEntry[]>;
+  /** A venue not archived. */
   getVenue(id: number): Promise<Venue | null>;
   setVenueOpen(id: number, open: number): Promise<Venue | null>;
+  /** A closed venue with an empty card, under an id no venue ever had. */
+  addVenue(venue: { shortName: string; keyword: string }): Promise<Venue>;
+  renameVenue(
+    id: number,
+    names: { shortName?: string; keyword?: string },
+  ): Promise<VenueEntry | null>;
+  setVenueArchived(id: number, archived: boolean): Promise<VenueEntry | null>;
+
+  /** The venue's card with every node and text; null for no such venue. */
+  loadEditorCard(venueId: number): Promise<EditorCard | null>;
+  editCard(venueId: number, edit: CardEdit): Promise<CardEditResult>;
+  /**
+   * Writes the nodes as planned, in one transaction, when the card is still at `version`
+   * ("stale" otherwise). Parents come before their children; kept nodes absent from the plan
+   * stay as they are.
+   */
+  writeCard(
+    venueId: number,
+    version: number,
+    plan: readonly PlannedNode[],
+  ): Promise<CardWriteResult>;
 
   /**
    * A value that changes whenever venues or cards were written, by this process or another

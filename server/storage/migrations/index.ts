@@ -11,6 +11,7 @@ import * as orderStates from "./003_order_states";
 import * as counters from "./004_counters";
 import * as push from "./005_push";
 import * as accounts from "./006_accounts";
+import * as cardEditing from "./007_card_editing";
 import type { Dialect, Migrating } from "./step";
 
 const STEPS: readonly [string, (migrating: Migrating) => Promise<void>][] = [
@@ -20,6 +21,7 @@ const STEPS: readonly [string, (migrating: Migrating) => Promise<void>][] = [
   ["004_counters", counters.up],
   ["005_push", push.up],
   ["006_accounts", accounts.up],
+  ["007_card_editing", cardEditing.up],
 ];
 
 /**

@@ -1,0 +1,204 @@
+// The venue, card and seed commands, each run as `npx tsx server/main.ts …` in a process of its
+// own, on an SQLite file and on PostgreSQL.
+import { execFile } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createTestDatabase, type TestDatabase } from "../../testing/server/testDatabase";
+import { openPostgresStorage } from "../storage/postgres";
+import { openSqliteStorage } from "../storage/sqlite";
+import type { Storage } from "../storage/types";
+
+interface Run {
+  code: number;
+  stdout: string;
+  stderr: string;
+}
+
+const folder = mkdtempSync(join(tmpdir(), "veloran-card-commands-"));
+afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
+function file(name: string, content: string): string {
+  const path = join(folder, name);
+  writeFileSync(path, content);
+  return path;
+}
+
+/** A card as a French spreadsheet saves it: `;`, a byte-order mark, decimal commas, CRLF. */
+const FRENCH_CSV = `\uFEFF${[
+  "category_fr;category_nl;title_fr;title_nl;price;hidden",
+  'Bières > Trappistes;Bieren > Trappisten;"Rochefort; 10";;5,50;',
+  "Bières > Trappistes;Bieren > Trappisten;Orval;;4,50;0",
+  "Softs;Frisdranken;Tonic;;2,80;1",
+].join("\r\n")}\r\n`;
+
+type Where = { env: Record<string, string>; open: () => Promise<Storage>; drop(): Promise<void> };
+
+const STORES: [string, () => Promise<Where>][] = [
+  [
+    "SQLite",
+    async () => {
+      const path = join(folder, "venue.sqlite");
+      return {
+        env: { DATABASE_PATH: path, DATABASE_URL: "" },
+        open: async () => openSqliteStorage(path),
+        drop: async () => {},
+      };
+    },
+  ],
+  [
+    "PostgreSQL",
+    async () => {
+      const database: TestDatabase = await createTestDatabase();
+      return {
+        env: { DATABASE_PATH: join(folder, "unused.sqlite"), DATABASE_URL: database.url },
+        open: () => openPostgresStorage(database.url),
+        drop: () => database.drop(),
+      };
+    },
+  ],
+];
+
+// Each command starts a process of its own, which takes seconds on a loaded machine.
+describe.each(STORES)("the card commands on %s", { timeout: 60_000 }, (_name, make) => {
+  let where: Where;
+  beforeAll(async () => {
+    where = await make();
+  });
+  afterAll(() => where.drop());
+
+  function main(...args: string[]): Promise<Run> {
+    return new Promise((resolve) => {
+      execFile(
+        process.execPath,
+        ["--import", "tsx", "server/main.ts", ...args],
+        { env: { ...process.env, ...where.env } },
+        (error, stdout, stderr) => {
+          const code = error ? Number((error as { code?: number }).code ?? 1) : 0;
+          resolve({ code, stdout, stderr });
+        },
+      );
+    });
+  }
+
+  let venue = "";
+
+  it("adds a venue and prints its id, which the list shows closed", async () => {
+    const added = await main("venue", "add", "--short-name", "Chez Paul", "--keyword", "paul bar");
+    expect(added).toMatchObject({ code: 0, stderr: "" });
+    venue = added.stdout.trim();
+    expect(venue).toMatch(/^\d+$/);
+    const listed = await main("venue", "list");
+    expect(listed.stdout).toContain(`${venue}\tChez Paul\tclosed\n`);
+    expect(await main("venue", "add", "--short-name", " ")).toMatchObject({ code: 2 });
+  });
+
+  it("previews a French spreadsheet's file with --dry-run, then imports it", async () => {
+    const path = file("carte.csv", FRENCH_CSV);
+    const dry = await main("card", "import", "--venue", venue, path, "--dry-run");
+    expect(dry.code).toBe(0);
+    expect(dry.stdout.split("\n")[0]).toBe("6 added, 0 changed, 0 archived, 0 unchanged");
+    expect(dry.stdout).toContain("added: line 2: Bières > Trappistes > Rochefort; 10 5,50");
+    expect((await main("card", "export", "--venue", venue)).stdout.split("\r\n")).toHaveLength(2);
+
+    const applied = await main("card", "import", "--venue", venue, path);
+    expect(applied).toMatchObject({ code: 0 });
+    expect(applied.stdout).toBe(dry.stdout);
+    const exported = await main("card", "export", "--venue", venue);
+    expect(exported.stdout.startsWith("\uFEFFid;category_fr;")).toBe(true);
+    expect(exported.stdout).toContain(
+      ';Bières > Trappistes;Bieren > Trappisten;;"Rochefort; 10";;;5,50;0\r\n',
+    );
+    expect(exported.stdout).toContain(";Softs;Frisdranken;;Tonic;;;2,80;1\r\n");
+  });
+
+  it("imports its own export, CSV or JSON, without changing anything", async () => {
+    const reader = await where.open();
+    const before = await reader.loadEditorCard(Number(venue));
+    await reader.close();
+    for (const format of ["csv", "json"]) {
+      const exported = await main("card", "export", "--venue", venue, "--format", format);
+      const again = await main(
+        "card",
+        "import",
+        "--venue",
+        venue,
+        file(`again.${format}`, exported.stdout),
+      );
+      expect(again).toMatchObject({
+        code: 0,
+        stdout: "0 added, 0 changed, 0 archived, 3 unchanged\n",
+      });
+    }
+    const storage = await where.open();
+    try {
+      expect(await storage.loadEditorCard(Number(venue))).toEqual(before);
+    } finally {
+      await storage.close();
+    }
+  });
+
+  it("refuses a file with an error whole, printing it with its line, and changes nothing", async () => {
+    const bad = file(
+      "bad.csv",
+      "title_fr;price;category_fr\nLeffe;4,00;Bières\nKriek;quatre;Bières\n",
+    );
+    const run = await main("card", "import", "--venue", venue, bad);
+    expect(run.code).toBe(2);
+    expect(run.stderr).toContain(
+      'error: line 3: price "quatre" is not an amount in euros, such as 2,50',
+    );
+    expect(run.stderr).toContain("Nothing was changed.");
+    const exported = await main("card", "export", "--venue", venue);
+    expect(exported.stdout).not.toContain("Leffe");
+    expect(exported.stdout).toContain("Orval");
+    expect((await main("card", "export", "--venue", "999999")).code).toBe(2);
+  });
+
+  it("archives the products a file leaves out, which an old order still shows", async () => {
+    const storage = await where.open();
+    try {
+      const card = await storage.loadEditorCard(Number(venue));
+      const tonic = card?.nodes.find((n) => n.texts.fr === "Tonic");
+      if (!tonic) throw new Error("no Tonic");
+      await storage.editCard(Number(venue), {
+        kind: "update",
+        id: tonic.id,
+        version: tonic.version,
+        hidden: false,
+      });
+      await storage.setVenueOpen(Number(venue), 1);
+      const placed = await storage.placeOrder({
+        venueId: Number(venue),
+        deviceId: "local-a",
+        nickName: "Anne",
+        place: "T1",
+        sentTotal: "2.8",
+        totalCents: 280,
+        lines: [{ productId: tonic.id, amount: 1, unitPriceCents: 280, title: "Tonic" }],
+        key: null,
+      });
+      if (placed.kind !== "placed") throw new Error(placed.kind);
+      const only = file("only.csv", "category_fr;title_fr;price\nBières > Trappistes;Orval;4,50\n");
+      const run = await main("card", "import", "--venue", venue, only);
+      expect(run.code).toBe(0);
+      expect(run.stdout).toMatch(/^1 added, 0 changed, 4 archived, 0 unchanged\n/);
+      expect(run.stdout).toContain(`archived: ${tonic.id} Tonic (Softs)`);
+      expect((await storage.getOrder(placed.order.id))?.lines[0].title).toBe("Tonic");
+      expect(JSON.stringify(await storage.loadCard(Number(venue), "fr"))).not.toContain("Tonic");
+    } finally {
+      await storage.close();
+    }
+  });
+
+  it("seeds the demo only with --force on a store that holds orders, under new venue ids", async () => {
+    const refused = await main("seed");
+    expect(refused.code).toBe(1);
+    expect(refused.stderr).toContain("--force");
+    expect((await main("venue", "list")).stdout).toContain("Chez Paul");
+    expect((await main("seed", "--force")).code).toBe(0);
+    const next = await main("venue", "add", "--short-name", "Le Neuf");
+    expect(Number(next.stdout)).toBeGreaterThan(Number(venue));
+  });
+});

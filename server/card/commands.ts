@@ -1,0 +1,139 @@
+// The venue and card commands of server/main.ts, on the store the settings name. Each returns
+// the lines to print, or the reason it refused, as the account commands do.
+import type { CommandResult } from "../accounts/commands";
+import { hasControlCharacter } from "../orders/orders";
+import type { Storage, VenueEntry } from "../storage/types";
+import { type ImportPreview, planImport, previewLines } from "./cardImport";
+import { readCardCsv, readCardJson, writeCardCsv, writeCardJson } from "./spreadsheet";
+
+const failed = (reason: string): CommandResult => ({ ok: false, reason });
+const done = (...lines: string[]): CommandResult => ({ ok: true, lines });
+
+const NAME_LIMIT = 60;
+
+/** A venue's short name or keyword as the guests' list shows it: one line, not too long. */
+export function venueNameFault(what: string, value: string, required: boolean): string | null {
+  if (required && value.trim() === "") return `${what} is empty`;
+  if ([...value].length > NAME_LIMIT) return `${what} is longer than ${NAME_LIMIT} characters`;
+  if (hasControlCharacter(value)) return `${what} holds control characters`;
+  return null;
+}
+
+/** The venue id as the options give it, or null. */
+export function venueId(text: string): number | null {
+  return /^\d{1,9}$/.test(text) ? Number(text) : null;
+}
+
+export function venueState(venue: VenueEntry): string {
+  if (venue.archived) return "archived";
+  if (venue.open === 1) return "open";
+  return venue.open === 0 ? "closed" : `out of service (${venue.open})`;
+}
+
+export async function addVenue(
+  storage: Storage,
+  shortName: string,
+  keyword: string,
+): Promise<CommandResult> {
+  const fault =
+    venueNameFault("the short name", shortName, true) ??
+    venueNameFault("the keyword", keyword, false);
+  if (fault) return failed(fault);
+  const venue = await storage.addVenue({ shortName: shortName.trim(), keyword: keyword.trim() });
+  return done(String(venue.id));
+}
+
+export async function listVenues(storage: Storage): Promise<CommandResult> {
+  const venues = await storage.listEveryVenue();
+  return done(...venues.map((v) => `${v.id}\t${v.shortName}\t${venueState(v)}`));
+}
+
+export async function exportCard(
+  storage: Storage,
+  venue: string,
+  format: string | undefined,
+): Promise<CommandResult> {
+  const id = venueId(venue);
+  if (format !== undefined && format !== "csv" && format !== "json") {
+    return failed(`--format is csv or json, not ${format}`);
+  }
+  const card = id === null ? null : await storage.loadEditorCard(id);
+  if (!card) return failed(`no venue ${venue}`);
+  const text = format === "json" ? writeCardJson(card) : writeCardCsv(card);
+  // Printed as a line: its own last line break is the one the printing adds.
+  return done(text.replace(/\n$/, ""));
+}
+
+/** The file's form: JSON when it begins as JSON does, CSV otherwise. */
+function readCardFile(text: string) {
+  return /^\uFEFF?\s*\[/.test(text) ? readCardJson(text) : readCardCsv(text);
+}
+
+/** The preview of the file against the venue's card as it is now. */
+export async function previewImport(
+  storage: Storage,
+  id: number,
+  text: string,
+): Promise<{ preview: ImportPreview; version: number } | null> {
+  const card = await storage.loadEditorCard(id);
+  if (!card) return null;
+  return { preview: planImport(card, readCardFile(text)), version: card.version };
+}
+
+export type Applied =
+  | { kind: "applied"; preview: ImportPreview }
+  | { kind: "refused"; preview: ImportPreview }
+  | { kind: "stale" }
+  | { kind: "missing" };
+
+/**
+ * Applies the file when it has no error, in one transaction, on the card at `version` (the
+ * one its preview was made on); without a version, on the card as it is now.
+ */
+export async function applyImport(
+  storage: Storage,
+  id: number,
+  text: string,
+  version?: number,
+): Promise<Applied> {
+  const made = await previewImport(storage, id, text);
+  if (!made) return { kind: "missing" };
+  const { preview } = made;
+  if (version !== undefined && version !== made.version) return { kind: "stale" };
+  if (preview.errors.length > 0) return { kind: "refused", preview };
+  if (preview.plan.length === 0) return { kind: "applied", preview };
+  const written = await storage.writeCard(id, made.version, preview.plan);
+  if (written.kind === "stale") return { kind: "stale" };
+  if (written.kind === "refused") {
+    return {
+      kind: "refused",
+      preview: { ...preview, errors: [{ where: "card", message: written.reason }] },
+    };
+  }
+  return { kind: "applied", preview };
+}
+
+export async function importCard(
+  storage: Storage,
+  venue: string,
+  text: string,
+  dryRun: boolean,
+): Promise<CommandResult> {
+  const id = venueId(venue);
+  if (id === null) return failed(`no venue ${venue}`);
+  if (dryRun) {
+    const made = await previewImport(storage, id, text);
+    if (!made) return failed(`no venue ${venue}`);
+    const lines = previewLines(made.preview);
+    return made.preview.errors.length === 0 ? done(...lines) : failed(lines.join("\n"));
+  }
+  const applied = await applyImport(storage, id, text);
+  if (applied.kind === "missing") return failed(`no venue ${venue}`);
+  if (applied.kind === "stale")
+    return failed("the card changed while the file was read; run it again");
+  const lines = previewLines(applied.preview);
+  if (applied.kind === "refused") {
+    return failed([...lines, "Nothing was changed."].join("\n"));
+  }
+  return done(...lines);
+}
