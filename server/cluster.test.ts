@@ -285,6 +285,55 @@ describe("two instances on one PostgreSQL database", () => {
     }
   });
 
+  it("show a card edited through one of them on both, and tell an open cart of the change", async () => {
+    const card = async (server: TestVenueServer) =>
+      JSON.stringify(await (await fetch(`${server.url}index.php?ops=loadCatalog&vendor=2`)).json());
+    const before = await card(b);
+    expect(await card(a)).toBe(before);
+    const editor = await a.storage.loadEditorCard(2);
+    const product = editor?.nodes.find((n) => n.kind === "product");
+    if (!product?.priceCents) throw new Error("no product at venue 2");
+    const old = (product.priceCents / 100).toFixed(2);
+    const saved = await a.storage.editCard(2, {
+      kind: "update",
+      id: product.id,
+      version: product.version,
+      priceCents: product.priceCents + 10,
+    });
+    expect(saved.kind).toBe("saved");
+    const price = ((product.priceCents + 10) / 100).toFixed(2);
+    expect(await card(a)).toContain(
+      `"id":"${product.id}","title":"${product.texts.fr}","price":"${price}"`,
+    );
+    let seen = await card(b);
+    for (let tries = 0; tries < 100 && seen === before; tries++) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      seen = await card(b);
+    }
+    expect(seen).toContain(`"price":"${price}"`);
+    const order = (sent: string) =>
+      fetch(`${b.url}index.php?ops=order`, {
+        method: "POST",
+        headers: { "content-type": "application/x-www-form-urlencoded" },
+        body: new URLSearchParams({
+          vendorId: "2",
+          totalPrice: sent,
+          deviceId: "local-cart",
+          orderItems: JSON.stringify([{ productId: String(product.id), amount: "1", price: sent }]),
+          nickName: "Blue Hat",
+          place: "T4",
+        }),
+      });
+    const stale = await order(old);
+    expect(stale.status).toBe(409);
+    expect(await stale.json()).toEqual({
+      cardChanged: [{ id: String(product.id), reason: "price", price }],
+    });
+    const again = await order(price);
+    expect(again.status).toBe(200);
+    expect(Number(await again.text())).toBeGreaterThan(0);
+  });
+
   // Last: the re-seed removes the orders of the cases above.
   it("drop the cards they keep when a seed beside them rewrites the venues", async () => {
     const card = async () =>

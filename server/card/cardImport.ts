@@ -6,7 +6,7 @@ import type { EditorCard, EditorNode, PlannedNode, Texts } from "../storage/type
 import { decimalComma } from "./money";
 import { type FileEntry, type FileError, PATH_SEPARATOR, type ReadFile } from "./spreadsheet";
 
-export interface FieldChange {
+interface FieldChange {
   field: string;
   before: string;
   after: string;

@@ -12,7 +12,7 @@ const done = (...lines: string[]): CommandResult => ({ ok: true, lines });
 const NAME_LIMIT = 60;
 
 /** A venue's short name or keyword as the guests' list shows it: one line, not too long. */
-export function venueNameFault(what: string, value: string, required: boolean): string | null {
+function venueNameFault(what: string, value: string, required: boolean): string | null {
   if (required && value.trim() === "") return `${what} is empty`;
   if ([...value].length > NAME_LIMIT) return `${what} is longer than ${NAME_LIMIT} characters`;
   if (hasControlCharacter(value)) return `${what} holds control characters`;
@@ -20,11 +20,11 @@ export function venueNameFault(what: string, value: string, required: boolean): 
 }
 
 /** The venue id as the options give it, or null. */
-export function venueId(text: string): number | null {
+function venueId(text: string): number | null {
   return /^\d{1,9}$/.test(text) ? Number(text) : null;
 }
 
-export function venueState(venue: VenueEntry): string {
+function venueState(venue: VenueEntry): string {
   if (venue.archived) return "archived";
   if (venue.open === 1) return "open";
   return venue.open === 0 ? "closed" : `out of service (${venue.open})`;
@@ -70,7 +70,7 @@ function readCardFile(text: string) {
 }
 
 /** The preview of the file against the venue's card as it is now. */
-export async function previewImport(
+async function previewImport(
   storage: Storage,
   id: number,
   text: string,
@@ -80,7 +80,7 @@ export async function previewImport(
   return { preview: planImport(card, readCardFile(text)), version: card.version };
 }
 
-export type Applied =
+type Applied =
   | { kind: "applied"; preview: ImportPreview }
   | { kind: "refused"; preview: ImportPreview }
   | { kind: "stale" }
@@ -90,7 +90,7 @@ export type Applied =
  * Applies the file when it has no error, in one transaction, on the card at `version` (the
  * one its preview was made on); without a version, on the card as it is now.
  */
-export async function applyImport(
+async function applyImport(
   storage: Storage,
   id: number,
   text: string,

@@ -6,7 +6,7 @@ import { hasControlCharacter } from "../orders/orders";
 import { CARD_LANGUAGES, type EditorCard, type EditorNode, type Texts } from "../storage/types";
 import { decimalComma, parseEuros } from "./money";
 
-export const CSV_COLUMNS = [
+const CSV_COLUMNS = [
   "id",
   "category_fr",
   "category_nl",
