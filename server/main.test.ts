@@ -155,7 +155,7 @@ async function runMain(
 describe("the command line", () => {
   it.each([
     [["serv"], "unknown command: serv"],
-    [["seed", "--force"], "unknown option for seed: --force"],
+    [["seed", "--fast"], "unknown option for seed: --fast"],
     [["new-password", "extra"], "new-password takes no FILE: extra"],
     [["backup"], "backup needs a FILE"],
   ])(
@@ -175,7 +175,7 @@ describe("the command line", () => {
     const run = await runMain(["--help"]);
     expect(run.code).toBe(0);
     expect(run.stdout).toMatch(/^Usage: .*\n\nCommands:\n {2}serve\n/);
-    expect(run.stdout).toContain("  seed\n");
+    expect(run.stdout).toContain("  seed [--force]\n");
     expect(existsSync(run.databasePath)).toBe(false);
   }, 30_000);
 
