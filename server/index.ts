@@ -165,6 +165,11 @@ export async function createVenueServer(options: VenueServerOptions): Promise<Ve
     );
     // A fault of the server is logged, not described to whoever asked.
     app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
+      // A client that hung up within its body fails with the socket's own code: no one
+      // hears this answer, and it says nothing of the database.
+      if (request.raw.destroyed && !request.raw.complete) {
+        return sendText(reply, 400, "the request was cut off");
+      }
       if (isStorageFailure(error)) {
         databaseFailed(error);
         metrics.databaseFailed();

@@ -1,10 +1,11 @@
 // What a load balancer and a metrics scraper ask the server, over real HTTP, on SQLite and
 // on a real PostgreSQL.
 import { randomUUID } from "node:crypto";
+import { connect } from "node:net";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import type pg from "pg";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { encodeForm, FORM_CONTENT_TYPE } from "../../src/core/order/form";
 import { createTestDatabase } from "../../testing/server/testDatabase";
 import {
@@ -218,5 +219,27 @@ describe("metrics", () => {
     expect(grew(`veloran_orders_refused_total{reason="the venue's database is unavailable"}`)).toBe(
       1,
     );
+  });
+
+  it("do not count a client that hangs up within its order's body as a database failure", async () => {
+    const logged = vi.spyOn(console, "error");
+    try {
+      const before = seriesValue(await metricsText(), "veloran_database_failures_total");
+      await new Promise<void>((resolve) => {
+        const socket = connect(server.port, "127.0.0.1");
+        socket.on("error", () => {});
+        socket.on("close", () => resolve());
+        socket.write(
+          `POST /index.php?ops=order HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: ${FORM_CONTENT_TYPE}\r\nContent-Length: 1000\r\n\r\nvendorId=1`,
+          () => setTimeout(() => socket.resetAndDestroy(), 100),
+        );
+      });
+      // The server hears of the reset after the client does.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(seriesValue(await metricsText(), "veloran_database_failures_total")).toBe(before);
+      expect(logged.mock.calls.flat().join(" ")).not.toContain("Database failure");
+    } finally {
+      logged.mockRestore();
+    }
   });
 });
