@@ -1,5 +1,6 @@
 // What the account commands do on the store (their command line is in main.ts). Each returns
 // the lines to print, or the reason it refused: the caller prints it and sets the exit code.
+import { COMMAND_LINE, record } from "../journal/journal";
 import { hasControlCharacter } from "../orders/orders";
 import { type Account, ROLES, type Role, type Storage } from "../storage/types";
 import { hashPassword, passwordFault } from "./passwords";
@@ -100,6 +101,11 @@ export async function addUser(
   }
   const account = await storage.createAccount({ login, name, roles, passwordHash });
   if (!account) return refused(`the login ${login} is taken`);
+  await record(storage, COMMAND_LINE, {
+    action: "account-add",
+    subject: login,
+    after: rolesText(roles),
+  });
   if (passwordHash) return done(`Account ${login} added (${rolesText(roles)}), with its password.`);
   const token = await invite(storage, account.id);
   return done(
@@ -122,6 +128,7 @@ export async function disableUser(storage: Storage, login: string): Promise<Comm
   if (typeof account === "string") return refused(account);
   await storage.setAccountDisabled(account.id, true);
   await storage.deleteAccountSessions(account.id);
+  await record(storage, COMMAND_LINE, { action: "account-disable", subject: account.login });
   return done(`Account ${account.login} disabled; its sessions have ended.`);
 }
 
@@ -129,6 +136,7 @@ export async function enableUser(storage: Storage, login: string): Promise<Comma
   const account = await accountOf(storage, login);
   if (typeof account === "string") return refused(account);
   await storage.setAccountDisabled(account.id, false);
+  await record(storage, COMMAND_LINE, { action: "account-enable", subject: account.login });
   return done(`Account ${account.login} enabled.`);
 }
 
@@ -142,6 +150,7 @@ export async function resetUser(
   if (typeof account === "string") return refused(account);
   await storage.setAccountPassword(account.id, null);
   await storage.deleteAccountSessions(account.id);
+  await record(storage, COMMAND_LINE, { action: "account-reset", subject: account.login });
   const token = await invite(storage, account.id);
   return done(
     `Account ${account.login} reset: its password and sessions have ended.`,
@@ -151,5 +160,6 @@ export async function resetUser(
 
 export async function newPassword(storage: Storage): Promise<CommandResult> {
   const password = await renewAdminPassword(storage);
+  await record(storage, COMMAND_LINE, { action: "account-password", subject: ADMIN_LOGIN });
   return done(`New password of ${ADMIN_LOGIN}: ${password} (its sessions have ended).`);
 }

@@ -5,6 +5,7 @@ import formbody from "@fastify/formbody";
 import type { FastifyInstance } from "fastify";
 import type { ServerContext } from "../context";
 import { guard } from "./guard";
+import { journalRoutes } from "./journal";
 import { liveStreams } from "./live";
 import { dashboardRoutes } from "./routes";
 import { signInRoutes } from "./signIn";
@@ -15,4 +16,5 @@ export async function dashboard(app: FastifyInstance, ctx: ServerContext): Promi
   guard(app, ctx);
   signInRoutes(app, ctx, liveStreams(app, ctx));
   dashboardRoutes(app, ctx);
+  journalRoutes(app, ctx);
 }

@@ -35,7 +35,10 @@ async function render(ctx: ServerContext, event: VenueEvent, switches: boolean):
     state: order.state,
     // For the page title: the venue's orders not taken in hand yet.
     waiting: await ctx.storage.countOrdersInState(order.venueId, WAITING_STATE),
-    html: orderCard(order).text,
+    html: orderCard(
+      order,
+      order.stateBy === null ? null : ((await ctx.storage.getAccount(order.stateBy))?.name ?? null),
+    ).text,
   });
 }
 

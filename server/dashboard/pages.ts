@@ -25,7 +25,7 @@ function day(iso: string): string {
   return new Date(iso).toLocaleDateString("fr-FR", { day: "numeric", month: "short" });
 }
 
-function openLabel(open: number): string {
+export function openLabel(open: number): string {
   if (open === 1) return "Ouvert";
   if (open === 0) return "Fermé";
   return `Hors service (valeur ${open})`;
@@ -51,7 +51,7 @@ interface PageOptions {
   /** The page title's count of orders not taken in hand yet. */
   waiting?: number;
   /** The header's link to this page, marked as the current one. */
-  current?: "venues" | "settings";
+  current?: "venues" | "journal" | "team" | "settings";
 }
 
 /** "(3) Le Zinc · Veloran" while three orders wait; the script keeps it so. */
@@ -59,7 +59,27 @@ function titleText(title: string, waiting = 0): string {
   return `${waiting > 0 ? `(${waiting}) ` : ""}${title} · Veloran`;
 }
 
-function page(title: string, body: Html, options: PageOptions): Html {
+/** Whether the account may read the journal of a venue at least. */
+function readsJournal(account: Account): boolean {
+  return account.roles.some((r) =>
+    may(account, "journal.view", r.role === "owner" ? null : r.venueId),
+  );
+}
+
+function navLink(
+  options: PageOptions,
+  target: PageOptions["current"],
+  href: string,
+  label: string,
+): Html {
+  return html`<a href="${href}"${options.current === target ? html` aria-current="page"` : ""}>${label}</a>`;
+}
+
+function nav(account: Account, options: PageOptions): Html {
+  return html`<nav class="bar-nav" aria-label="Menu">${navLink(options, "venues", DASHBOARD, "Établissements")}${readsJournal(account) ? navLink(options, "journal", `${DASHBOARD}/journal`, "Journal") : ""}${isOwner(account) ? navLink(options, "settings", `${DASHBOARD}/settings`, "Réglages") : ""}</nav>`;
+}
+
+export function page(title: string, body: Html, options: PageOptions): Html {
   const data = Object.entries(options.data ?? {}).map(
     ([name, value]) => html` data-${name}="${value}"`,
   );
@@ -78,7 +98,7 @@ ${options.account ? html`<script type="module" src="${ASSETS}/dashboard.js"></sc
 <span class="bar-title">Tableau de bord</span>
 ${
   options.account
-    ? html`<nav class="bar-nav" aria-label="Menu"><a href="${DASHBOARD}"${options.current === "venues" ? html` aria-current="page"` : ""}>Établissements</a>${isOwner(options.account) ? html`<a href="${DASHBOARD}/settings"${options.current === "settings" ? html` aria-current="page"` : ""}>Réglages</a>` : ""}</nav>
+    ? html`${nav(options.account, options)}
 <span class="live" id="live" hidden>en direct</span>
 ${options.sound ? html`<button type="button" class="quiet" id="sound">Activer le son</button>` : ""}
 <span class="who">${options.account.name}</span>
@@ -236,7 +256,8 @@ function steps(order: StoredOrder): Html {
   )}`;
 }
 
-export function orderCard(order: StoredOrder): Html {
+/** `mover`: the name of who moved the order to its state; null while received. */
+export function orderCard(order: StoredOrder, mover: string | null): Html {
   const agree = totalsAgree(order.sentTotal, order.totalCents);
   return html`<li class="order state-${order.state}" id="order-${order.id}" data-order="${order.id}" data-number="${order.number}" data-state="${order.state}" data-created="${order.createdAt}">
 <div class="order-head">
@@ -244,6 +265,7 @@ export function orderCard(order: StoredOrder): Html {
 <span class="place">Table ${order.place || "—"}</span>
 <span class="name">${order.nickName || "sans nom"}</span>
 <span class="badge badge-${order.state}">${STATE_NAMES[order.state]}</span>
+${mover ? html`<span class="by">par ${mover}</span>` : ""}
 <span class="when"><time datetime="${order.createdAt}" title="${day(order.createdAt)}">${clock(order.createdAt)}</time> <span class="age" data-age></span></span>
 </div>
 <ul class="lines">
@@ -273,6 +295,8 @@ export function venuePage(
   venue: Venue,
   view: OrdersView,
   orders: StoredOrder[],
+  /** Account names by id, for who moved each order. */
+  names: ReadonlyMap<number, string>,
   venues: Venue[],
   waiting: number,
   ages: TicketAges,
@@ -293,7 +317,7 @@ export function venuePage(
 <nav class="tabs filter" aria-label="Commandes affichées">${filter("queue", here, "En cours")}${filter("served", `${here}?view=served`, "Servies")}</nav>
 </div>
 <p class="empty" id="no-orders"${orders.length > 0 ? html` hidden` : ""}>${view === "served" ? "Aucune commande servie." : "Aucune commande pour l'instant."}</p>
-<ol class="orders" id="orders">${orders.map(orderCard)}</ol>
+<ol class="orders" id="orders">${orders.map((order) => orderCard(order, order.stateBy === null ? null : (names.get(order.stateBy) ?? null)))}</ol>
 </section>`,
     {
       account,

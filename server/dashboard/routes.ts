@@ -16,6 +16,7 @@ import { VERSION_PATTERN } from "../config/version";
 import type { ServerContext } from "../context";
 import { sendAsset, sendDashboardPage, sendNothing, sendRedirect, sendText } from "../http/reply";
 import { formFields, pathParams, queryFields, type SchemaTypes } from "../http/schemas";
+import { record } from "../journal/journal";
 import { moveOrder } from "../orders/orderMoves";
 import { QUEUE_STATES, WAITING_STATE } from "../orders/orderStates";
 import { allowed, staffOf } from "./guard";
@@ -108,6 +109,7 @@ export function dashboardRoutes(instance: FastifyInstance, ctx: ServerContext): 
         venue,
         view,
         orders,
+        new Map((await ctx.storage.listAccounts()).map((a) => [a.id, a.name])),
         venuesFor(account, "venue.view", await ctx.storage.listVenues()),
         await ctx.storage.countOrdersInState(venue.id, WAITING_STATE),
         await readTicketAges(ctx.storage),
@@ -123,8 +125,16 @@ export function dashboardRoutes(instance: FastifyInstance, ctx: ServerContext): 
       return sendText(reply, 400, "open must be 0 or 1");
     }
     if (!allowed(request, reply, "venue.open", id)) return reply;
-    const venue = await ctx.storage.setVenueOpen(id, Number(open));
+    const before = await ctx.storage.getVenue(id);
+    const venue = before && (await ctx.storage.setVenueOpen(id, Number(open)));
     if (!venue) return sendText(reply, 404, "no such venue");
+    await record(ctx.storage, staffOf(request).account, {
+      action: venue.open === 1 ? "venue-open" : "venue-close",
+      venueId: venue.id,
+      subject: venue.shortName,
+      before: before.open,
+      after: venue.open,
+    });
     ctx.bus.publish({ type: "venue-updated", venue });
     return done(request, reply, backTo(request.body?.back, DASHBOARD));
   });
@@ -140,7 +150,7 @@ export function dashboardRoutes(instance: FastifyInstance, ctx: ServerContext): 
       if (!order) return sendText(reply, 404, "no such order");
       if (!allowed(request, reply, "order.move", order.venueId)) return reply;
       // A repeat (a second click, another screen) changes nothing and sends no second message.
-      const by = staffOf(request).account.id;
+      const by = staffOf(request).account;
       const outcome = await moveOrder(ctx, order, to, by, request.log);
       if (outcome.kind === "refused") return sendText(reply, 409, outcome.reason);
       return done(request, reply, `${DASHBOARD}/venues/${order.venueId}`);
@@ -167,8 +177,32 @@ export function dashboardRoutes(instance: FastifyInstance, ctx: ServerContext): 
         `ticket ages are whole minutes from 1 to ${TICKET_MINUTES_MAX}, the first below the second`,
       );
     }
-    if (version !== null) await saveMinVersion(ctx.storage, version);
-    if (ages) await saveTicketAges(ctx.storage, ages);
+    const { account } = staffOf(request);
+    if (version !== null) {
+      const before = await readMinVersion(ctx.storage);
+      await saveMinVersion(ctx.storage, version);
+      if (before !== version) {
+        await record(ctx.storage, account, {
+          action: "settings-edit",
+          subject: "minVersion",
+          before,
+          after: version,
+        });
+      }
+    }
+    if (ages) {
+      const before = await readTicketAges(ctx.storage);
+      await saveTicketAges(ctx.storage, ages);
+      for (const key of ["warnMinutes", "lateMinutes"] as const) {
+        if (before[key] === ages[key]) continue;
+        await record(ctx.storage, account, {
+          action: "settings-edit",
+          subject: key,
+          before: before[key],
+          after: ages[key],
+        });
+      }
+    }
     return done(request, reply, `${DASHBOARD}/settings?saved=1`);
   });
 }

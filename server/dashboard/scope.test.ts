@@ -108,6 +108,18 @@ const ROUTES: { route: string; allowed: readonly Who[]; run: Run }[] = [
       return { status: response.status, changed: after?.state === to };
     },
   })),
+  ...["journal", "journal.csv"].map((path) => ({
+    route: `GET /dashboard/${path}?venue=:id`,
+    allowed: ["owner", "manager"] as const,
+    run: async (cookie: string, venueId: number) => {
+      const order = await newOrder(venueId);
+      await dashboardPost(server, `dashboard/orders/${order.id}/preparing`, cookies.owner);
+      const response = await get(`dashboard/${path}?venue=${venueId}`, cookie);
+      const text = await response.text();
+      // The order's move reads as its number: it is in what the role was given.
+      return { status: response.status, changed: text.includes(`N° ${order.number}`) };
+    },
+  })),
 ];
 
 /** Routes of no venue in particular, run once per role. */
@@ -143,6 +155,14 @@ const GLOBAL_ROUTES: {
       });
       const after = await server.storage.getSetting("min_app_version");
       return { status: response.status, changed: after === wanted };
+    },
+  },
+  {
+    route: "GET /dashboard/journal",
+    allowed: ["owner", "manager"],
+    run: async (cookie) => {
+      const response = await get("dashboard/journal", cookie);
+      return { status: response.status, changed: (await response.text()).includes("<h1>Journal") };
     },
   },
 ];

@@ -19,6 +19,7 @@ import type { Try } from "../accounts/throttle";
 import type { ServerContext } from "../context";
 import { sendDashboardPage, sendRedirect } from "../http/reply";
 import { formFields, pathParams, type SchemaTypes } from "../http/schemas";
+import { record } from "../journal/journal";
 import type { Account } from "../storage/types";
 import { SESSION_COOKIE } from "./guard";
 import type { LiveStreams } from "./live";
@@ -96,8 +97,14 @@ export function signInRoutes(
     if (account && right) {
       await ctx.throttle.succeeded(attempt);
       await openSession(ctx, request, reply, account);
+      await record(ctx.storage, account, { action: "sign-in", subject: account.login });
       return sendRedirect(reply, DASHBOARD);
     }
+    // The login tried is kept only when it is an account's: a mistyped one may be a password.
+    await record(ctx.storage, account, {
+      action: "sign-in-failed",
+      subject: account?.login ?? "",
+    });
     await sleep(turn.delay);
     return sendDashboardPage(
       reply,
@@ -112,6 +119,10 @@ export function signInRoutes(
       const hash = tokenHash(token);
       await ctx.storage.deleteSession(hash);
       live.endSession(hash);
+      if (request.staff) {
+        const { account } = request.staff;
+        await record(ctx.storage, account, { action: "sign-out", subject: account.login });
+      }
     }
     reply.clearCookie(SESSION_COOKIE, { path: DASHBOARD });
     return sendRedirect(reply, DASHBOARD);
@@ -146,6 +157,7 @@ export function signInRoutes(
     );
     // Used meanwhile, from another tab or another instance.
     if (taken === null) return sendDashboardPage(reply, invitationPage(null, null), 404);
+    await record(ctx.storage, account, { action: "account-password", subject: account.login });
     if (!account.disabled) await openSession(ctx, request, reply, account);
     return sendRedirect(reply, DASHBOARD);
   });

@@ -143,6 +143,20 @@ export function sendDashboardPage(reply: FastifyReply, page: Html, status = 200)
   return sendPage(reply.headers(DASHBOARD_HEADERS), page, status);
 }
 
+/** A download of the dashboard's, such as the journal as a spreadsheet. */
+export function sendDashboardFile(
+  reply: FastifyReply,
+  type: string,
+  fileName: string,
+  body: string,
+): FastifyReply {
+  return reply
+    .headers(DASHBOARD_HEADERS)
+    .header("content-disposition", `attachment; filename="${fileName}"`)
+    .type(type)
+    .send(body);
+}
+
 /** A stylesheet or script, asked again at each load so that a new version holds at once. */
 export function sendAsset(
   reply: FastifyReply,

@@ -1,8 +1,9 @@
 // Staff moving an order on: the store, every open dashboard, and the guest hear of it.
 import type { FastifyBaseLogger } from "fastify";
 import type { ServerContext } from "../context";
+import { record } from "../journal/journal";
 import { sendReadyPush, sendStateMessage } from "../push";
-import type { OrderState, StoredOrder } from "../storage/types";
+import type { Account, OrderState, StoredOrder } from "../storage/types";
 import { planMove, statesBefore } from "./orderStates";
 
 export type MoveOutcome =
@@ -13,7 +14,7 @@ export async function moveOrder(
   order: StoredOrder,
   to: OrderState,
   /** The account making the move. */
-  by: number | null,
+  by: Pick<Account, "id" | "name">,
   log: FastifyBaseLogger,
 ): Promise<MoveOutcome> {
   let current: StoredOrder | null = order;
@@ -26,9 +27,16 @@ export async function moveOrder(
       statesBefore(to),
       to,
       new Date().toISOString(),
-      by,
+      by.id,
     );
     if (moved) {
+      await record(ctx.storage, by, {
+        action: "order-move",
+        venueId: moved.venueId,
+        subject: moved.number,
+        before: current.state,
+        after: to,
+      });
       await announce(ctx, moved, log);
       return { kind: "moved" };
     }

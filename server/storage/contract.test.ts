@@ -7,7 +7,16 @@ import { createTestDatabase } from "../../testing/server/testDatabase";
 import { demoVenues } from "../orders/seed";
 import { openPostgresStorage } from "./postgres";
 import { openSqliteStorage } from "./sqlite";
-import type { CardNode, CardProduct, NewOrder, Storage, StoredOrder } from "./types";
+import type {
+  CardNode,
+  CardProduct,
+  JournalEntry,
+  JournalQuery,
+  JournalRecord,
+  NewOrder,
+  Storage,
+  StoredOrder,
+} from "./types";
 
 interface OpenedStore {
   storage: Storage;
@@ -635,5 +644,55 @@ describe.each(STORES)("the %s store", (_name, open) => {
       // A plan made on the card before this write is refused whole.
       expect(await store.writeCard(next.id, card.version, [])).toEqual({ kind: "stale" });
     });
+  });
+
+  it("keeps journal entries as they were written, newest first, through a reseed and a reopening", async () => {
+    const entry = (at: string, over: Partial<JournalEntry> = {}): JournalEntry => ({
+      at,
+      venueId: 1,
+      accountId: 7,
+      author: "Carla Ruiz",
+      action: "order-move",
+      subject: "12",
+      before: "received",
+      after: "preparing",
+      ...over,
+    });
+    const written = [
+      entry("2026-03-01T22:59:00.000Z"),
+      entry("2026-03-01T23:00:00.000Z", { venueId: 2, accountId: null, author: "command line" }),
+      entry("2026-03-02T09:00:00.000Z", { action: "venue-close", before: "1", after: "0" }),
+      entry("2026-03-02T10:00:00.000Z", {
+        venueId: null,
+        action: "sign-in",
+        before: null,
+        after: null,
+      }),
+      // Text as typed, quotes, semicolons and line breaks included.
+      entry("2026-03-02T11:00:00.000Z", { subject: 'a;b"c\nd', before: null }),
+    ];
+    for (const e of written) await store.appendJournal(e);
+    await seeded();
+    const again = await opened.reopen();
+    extra.push(again);
+    const all = await again.readJournal({ limit: 100 });
+    expect(all.map(({ id: _, ...e }) => e)).toEqual([...written].reverse());
+    const subjects = (rows: JournalRecord[]) => rows.map((r) => `${r.at.slice(0, 16)} ${r.action}`);
+    const cases: [JournalQuery, number[]][] = [
+      [{ limit: 2 }, [4, 3]],
+      [{ limit: 100, venueIds: [1] }, [4, 2, 0]],
+      [{ limit: 100, venueIds: [2, 1] }, [4, 2, 1, 0]],
+      [{ limit: 100, venueIds: [] }, []],
+      [{ limit: 100, accountId: 7 }, [4, 3, 2, 0]],
+      [{ limit: 100, action: "venue-close" }, [2]],
+      [{ limit: 100, from: "2026-03-01T23:00:00.000Z", until: "2026-03-02T10:00:00.000Z" }, [2, 1]],
+      [{ limit: 100, beforeId: all[1].id }, [2, 1, 0]],
+      [{ limit: 100, venueIds: [1], action: "order-move", accountId: 7 }, [4, 0]],
+    ];
+    for (const [query, expected] of cases) {
+      expect(subjects(await again.readJournal(query)), JSON.stringify(query)).toEqual(
+        subjects(expected.map((i) => ({ ...written[i], id: 0 }))),
+      );
+    }
   });
 });

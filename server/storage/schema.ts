@@ -1,7 +1,7 @@
 // Every table and column of the store, as the queries see them. The migrations in
 // migrations/ make them; a column added there is added here.
 import type { ColumnType, Generated } from "kysely";
-import type { OrderState, PushState, RoleName } from "./types";
+import type { JournalAction, OrderState, PushState, RoleName } from "./types";
 
 /** Read as a number, though PostgreSQL's BIGINT arrives as text. */
 type BigInteger = ColumnType<number | string, number, number>;
@@ -86,6 +86,21 @@ export interface Database {
   };
   /** Only the hash of an invitation address's token. */
   invitations: { token_hash: string; account_id: number; expires_at: string };
+  /** Only ever added to. */
+  journal: {
+    id: Generated<number>;
+    at: string;
+    /** Null for what concerns no venue in particular, such as a sign-in. */
+    venue_id: number | null;
+    /** Null for a command, or a sign-in at a login nobody has. */
+    account_id: number | null;
+    /** The author's name as it was then. */
+    author: string;
+    action: JournalAction;
+    subject: string;
+    before: string | null;
+    after: string | null;
+  };
   counters: { key: string; count: number; until: BigInteger };
   /** PostgreSQL only, as the local push channel between instances. */
   push_streams: {

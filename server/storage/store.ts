@@ -3,6 +3,7 @@
 import { type Insertable, type Kysely, type Selectable, sql } from "kysely";
 import { accountStore } from "./accounts";
 import { type CardParts, cardStore } from "./cards";
+import { journalStore } from "./journal";
 import type { Dialect } from "./migrations/step";
 import { prepared, preparedForList } from "./prepared";
 import type { Database } from "./schema";
@@ -277,6 +278,7 @@ export function createStore(db: Db, parts: DialectParts): Storage {
   return {
     ...accountStore(db, write),
     ...cardStore(db, write, parts),
+    ...journalStore(db),
     async isEmpty() {
       return !(await db.selectFrom("venues").select("id").limit(1).executeTakeFirst());
     },

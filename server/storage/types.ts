@@ -227,6 +227,64 @@ interface Invitation {
   expiresAt: string;
 }
 
+/** What a journal entry records; the coming features have theirs here already. */
+export const JOURNAL_ACTIONS = [
+  "sign-in",
+  "sign-in-failed",
+  "sign-out",
+  "order-move",
+  "venue-open",
+  "venue-close",
+  "venue-pause",
+  "venue-resume",
+  "sold-out-on",
+  "sold-out-off",
+  "card-edit",
+  "hours-edit",
+  "tables-edit",
+  "account-add",
+  "account-disable",
+  "account-enable",
+  "account-reset",
+  "account-roles",
+  "account-password",
+  "session-end",
+  "settings-edit",
+] as const;
+export type JournalAction = (typeof JOURNAL_ACTIONS)[number];
+
+export interface JournalEntry {
+  at: string;
+  /** Null for what concerns no venue in particular, such as a sign-in or an account. */
+  venueId: number | null;
+  /** Null for a command, or a sign-in at a login nobody has. */
+  accountId: number | null;
+  /** The author's name as it was then: an account's name, or "command line". */
+  author: string;
+  action: JournalAction;
+  /** What was acted on: an order's number, an account's login, a setting's name. */
+  subject: string;
+  before: string | null;
+  after: string | null;
+}
+
+export interface JournalRecord extends JournalEntry {
+  id: number;
+}
+
+export interface JournalQuery {
+  /** Only the entries of these venues; every entry, with a venue or without, when absent. */
+  venueIds?: readonly number[];
+  accountId?: number;
+  action?: JournalAction;
+  /** ISO times: from inclusive, until exclusive. */
+  from?: string;
+  until?: string;
+  /** Only entries older than this one: the next page. */
+  beforeId?: number;
+  limit: number;
+}
+
 /** A count kept under a name, such as the failed sign-ins of one address. */
 interface Counter {
   count: number;
@@ -342,6 +400,14 @@ export interface Storage {
    * invitations. The account's id; null when the invitation is gone or expired.
    */
   takeInvitation(tokenHash: string, now: string, passwordHash: string): Promise<number | null>;
+
+  /**
+   * The journal is only ever added to: the store has no way to change or remove an entry,
+   * and a reseed leaves it as it is.
+   */
+  appendJournal(entry: JournalEntry): Promise<void>;
+  /** Newest first. */
+  readJournal(query: JournalQuery): Promise<JournalRecord[]>;
 
   readCounter(key: string): Promise<Counter | null>;
   /**

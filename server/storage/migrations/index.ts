@@ -12,6 +12,7 @@ import * as counters from "./004_counters";
 import * as push from "./005_push";
 import * as accounts from "./006_accounts";
 import * as cardEditing from "./007_card_editing";
+import * as journal from "./008_journal";
 import type { Dialect, Migrating } from "./step";
 
 const STEPS: readonly [string, (migrating: Migrating) => Promise<void>][] = [
@@ -22,6 +23,7 @@ const STEPS: readonly [string, (migrating: Migrating) => Promise<void>][] = [
   ["005_push", push.up],
   ["006_accounts", accounts.up],
   ["007_card_editing", cardEditing.up],
+  ["008_journal", journal.up],
 ];
 
 /**
