@@ -1,16 +1,10 @@
 // What the account commands do on the store (their command line is in main.ts). Each returns
 // the lines to print, or the reason it refused: the caller prints it and sets the exit code.
 import { COMMAND_LINE, record } from "../journal/journal";
-import { hasControlCharacter } from "../orders/orders";
 import { type Account, ROLES, type Role, type Storage } from "../storage/types";
+import { addAccount, newAccountFault, resetAccount, rolesText, setDisabled } from "./changes";
 import { hashPassword, passwordFault } from "./passwords";
-import {
-  ADMIN_LOGIN,
-  INVITATION_HOURS,
-  invitationPath,
-  invite,
-  renewAdminPassword,
-} from "./sessions";
+import { ADMIN_LOGIN, INVITATION_HOURS, invitationPath, renewAdminPassword } from "./sessions";
 
 export type CommandResult = { ok: true; lines: string[] } | { ok: false; reason: string };
 
@@ -33,17 +27,8 @@ export interface NewUser {
   passwordFromInput: boolean;
 }
 
-const LOGIN = /^[a-z0-9][a-z0-9._@-]{0,63}$/;
-const MAX_NAME_LENGTH = 80;
-
 const refused = (reason: string): CommandResult => ({ ok: false, reason });
 const done = (...lines: string[]): CommandResult => ({ ok: true, lines });
-
-function rolesText(roles: readonly Role[]): string {
-  return roles
-    .map((r) => (r.role === "owner" ? "owner" : `${r.role} of venue ${r.venueId}`))
-    .join(", ");
-}
 
 function stateOf(account: Account): string {
   if (account.disabled) return "disabled";
@@ -67,14 +52,8 @@ export async function addUser(
   const login = user.login.toLowerCase();
   const name = user.name.trim();
   const role = ROLES.find((r) => r === user.role);
-  if (!LOGIN.test(login)) {
-    return refused(
-      "--login takes 1 to 64 letters, digits, dots, dashes, underscores or @, starting with a letter or digit",
-    );
-  }
-  if (!name || name.length > MAX_NAME_LENGTH || hasControlCharacter(name)) {
-    return refused(`--name takes a name of 1 to ${MAX_NAME_LENGTH} characters`);
-  }
+  const unfit = newAccountFault(login, name);
+  if (unfit) return refused(unfit);
   if (!role) return refused("--role is owner, manager or staff");
   let roles: Role[];
   if (role === "owner") {
@@ -99,15 +78,10 @@ export async function addUser(
     if (fault) return refused(fault);
     passwordHash = await hashPassword(password);
   }
-  const account = await storage.createAccount({ login, name, roles, passwordHash });
-  if (!account) return refused(`the login ${login} is taken`);
-  await record(storage, COMMAND_LINE, {
-    action: "account-add",
-    subject: login,
-    after: rolesText(roles),
-  });
-  if (passwordHash) return done(`Account ${login} added (${rolesText(roles)}), with its password.`);
-  const token = await invite(storage, account.id);
+  const added = await addAccount(storage, COMMAND_LINE, { login, name, roles, passwordHash });
+  if (!added) return refused(`the login ${login} is taken`);
+  const { token } = added;
+  if (!token) return done(`Account ${login} added (${rolesText(roles)}), with its password.`);
   return done(
     `Account ${login} added (${rolesText(roles)}).`,
     invitationLine(setting, login, token),
@@ -126,17 +100,14 @@ export async function listUsers(storage: Storage): Promise<CommandResult> {
 export async function disableUser(storage: Storage, login: string): Promise<CommandResult> {
   const account = await accountOf(storage, login);
   if (typeof account === "string") return refused(account);
-  await storage.setAccountDisabled(account.id, true);
-  await storage.deleteAccountSessions(account.id);
-  await record(storage, COMMAND_LINE, { action: "account-disable", subject: account.login });
+  await setDisabled(storage, COMMAND_LINE, account, true);
   return done(`Account ${account.login} disabled; its sessions have ended.`);
 }
 
 export async function enableUser(storage: Storage, login: string): Promise<CommandResult> {
   const account = await accountOf(storage, login);
   if (typeof account === "string") return refused(account);
-  await storage.setAccountDisabled(account.id, false);
-  await record(storage, COMMAND_LINE, { action: "account-enable", subject: account.login });
+  await setDisabled(storage, COMMAND_LINE, account, false);
   return done(`Account ${account.login} enabled.`);
 }
 
@@ -148,10 +119,7 @@ export async function resetUser(
 ): Promise<CommandResult> {
   const account = await accountOf(storage, login);
   if (typeof account === "string") return refused(account);
-  await storage.setAccountPassword(account.id, null);
-  await storage.deleteAccountSessions(account.id);
-  await record(storage, COMMAND_LINE, { action: "account-reset", subject: account.login });
-  const token = await invite(storage, account.id);
+  const token = await resetAccount(storage, COMMAND_LINE, account);
   return done(
     `Account ${account.login} reset: its password and sessions have ended.`,
     invitationLine(setting, account.login, token),

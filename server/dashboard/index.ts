@@ -9,12 +9,15 @@ import { journalRoutes } from "./journal";
 import { liveStreams } from "./live";
 import { dashboardRoutes } from "./routes";
 import { signInRoutes } from "./signIn";
+import { teamRoutes } from "./team";
 
 export async function dashboard(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   await app.register(cookie);
   await app.register(formbody, { bodyLimit: 4096 });
   guard(app, ctx);
-  signInRoutes(app, ctx, liveStreams(app, ctx));
+  const live = liveStreams(app, ctx);
+  signInRoutes(app, ctx, live);
   dashboardRoutes(app, ctx);
   journalRoutes(app, ctx);
+  teamRoutes(app, ctx, live);
 }

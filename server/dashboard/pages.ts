@@ -51,7 +51,7 @@ interface PageOptions {
   /** The page title's count of orders not taken in hand yet. */
   waiting?: number;
   /** The header's link to this page, marked as the current one. */
-  current?: "venues" | "journal" | "team" | "settings";
+  current?: "venues" | "journal" | "team" | "account" | "settings";
 }
 
 /** "(3) Le Zinc · Veloran" while three orders wait; the script keeps it so. */
@@ -66,6 +66,13 @@ function readsJournal(account: Account): boolean {
   );
 }
 
+/** Whether the account may manage the staff of a venue at least. */
+function managesStaff(account: Account): boolean {
+  return account.roles.some((r) =>
+    may(account, "staff.manage", r.role === "owner" ? null : r.venueId),
+  );
+}
+
 function navLink(
   options: PageOptions,
   target: PageOptions["current"],
@@ -76,7 +83,7 @@ function navLink(
 }
 
 function nav(account: Account, options: PageOptions): Html {
-  return html`<nav class="bar-nav" aria-label="Menu">${navLink(options, "venues", DASHBOARD, "Établissements")}${readsJournal(account) ? navLink(options, "journal", `${DASHBOARD}/journal`, "Journal") : ""}${isOwner(account) ? navLink(options, "settings", `${DASHBOARD}/settings`, "Réglages") : ""}</nav>`;
+  return html`<nav class="bar-nav" aria-label="Menu">${navLink(options, "venues", DASHBOARD, "Établissements")}${readsJournal(account) ? navLink(options, "journal", `${DASHBOARD}/journal`, "Journal") : ""}${managesStaff(account) ? navLink(options, "team", `${DASHBOARD}/team`, "Équipe") : ""}${isOwner(account) ? navLink(options, "settings", `${DASHBOARD}/settings`, "Réglages") : ""}</nav>`;
 }
 
 export function page(title: string, body: Html, options: PageOptions): Html {
@@ -101,7 +108,7 @@ ${
     ? html`${nav(options.account, options)}
 <span class="live" id="live" hidden>en direct</span>
 ${options.sound ? html`<button type="button" class="quiet" id="sound">Activer le son</button>` : ""}
-<span class="who">${options.account.name}</span>
+<a class="who" href="${DASHBOARD}/account" title="Mon compte"${options.current === "account" ? html` aria-current="page"` : ""}>${options.account.name}</a>
 <form method="post" action="${DASHBOARD}/logout"><button class="quiet" type="submit">Se déconnecter</button></form>`
     : ""
 }
