@@ -151,7 +151,7 @@ describe.each(PLACES)("a %s database written by the earlier store", (_name, prep
         redirect: "manual",
       });
       expect(board.status).toBe(200);
-      expect(await board.text()).toContain(`<span class="who">Admin</span>`);
+      expect(await board.text()).toMatch(/<a class="who" [^>]*>Admin<\/a>/);
       const admin = await server.storage.findAccount("admin");
       expect(admin?.roles).toEqual([{ role: "owner" }]);
       expect(await server.storage.getSetting("dashboard_password_hash")).toBeNull();
