@@ -275,6 +275,9 @@ const PAGES: [string, string, boolean][] = [
   ["a venue's served orders", "dashboard/venues/1?view=served", true],
   ["the settings", "dashboard/settings", true],
   ["a page not found", "dashboard/venues/999", true],
+  ["the journal", "dashboard/journal", true],
+  ["the team", "dashboard/team", true],
+  ["one's account", "dashboard/account", true],
 ];
 
 for (const scheme of ["light", "dark"] as const) {

@@ -153,4 +153,27 @@ describe("the journal", () => {
       ),
     );
   });
+
+  it("exports every entry of a long journal once, newest first, in pieces", async () => {
+    const count = 2 * 1000 + 7;
+    for (let i = 0; i < count; i++) {
+      await server.storage.appendJournal({
+        at: new Date(Date.UTC(2026, 0, 1, 0, i)).toISOString(),
+        venueId: 3,
+        accountId: null,
+        author: "command line",
+        action: "card-edit",
+        subject: `n${i}`,
+        before: `${i}.5`,
+        after: null,
+      });
+    }
+    const bytes = await (await get("dashboard/journal.csv?venue=3", owner)).arrayBuffer();
+    const text = new TextDecoder("utf-8", { ignoreBOM: true }).decode(bytes);
+    expect(text.split("\uFEFF")).toHaveLength(2);
+    const rows = text.split("\r\n").filter(Boolean).slice(1);
+    expect(rows).toHaveLength(count);
+    expect(rows[0]).toMatch(new RegExp(`;n${count - 1};${count - 1},5;$`));
+    expect(rows[count - 1]).toMatch(/;command line;Carte;n0;0,5;$/);
+  });
 });

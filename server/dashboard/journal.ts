@@ -1,5 +1,6 @@
 // The journal's page and its spreadsheet: owners read every entry, managers those of their
 // venues, filtered by venue, person, action and day.
+import { Readable } from "node:stream";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { isOwner, venuesFor } from "../accounts/permissions";
 import type { ServerContext } from "../context";
@@ -177,20 +178,22 @@ export function journalRoutes(instance: FastifyInstance, ctx: ServerContext): vo
     async (request, reply) => {
       const read = await reading(ctx, request, reply, request.query, EXPORT_PAGE);
       if (!read) return reply;
-      const entries: JournalRecord[] = [];
-      let query = read.query;
-      while (entries.length < EXPORT_MAX) {
-        const batch = await ctx.storage.readJournal(query);
-        entries.push(...batch);
-        if (batch.length < EXPORT_PAGE) break;
-        query = { ...query, beforeId: batch[batch.length - 1].id };
+      const { query } = read;
+      async function* batches() {
+        let next = query;
+        for (let count = 0; count < EXPORT_MAX; count += EXPORT_PAGE) {
+          const batch = await ctx.storage.readJournal(next);
+          yield batch;
+          if (batch.length < EXPORT_PAGE) return;
+          next = { ...next, beforeId: batch[batch.length - 1].id };
+        }
       }
       const day = read.chosen.day ?? new Date().toISOString().slice(0, 10);
       return sendDashboardFile(
         reply,
         "text/csv; charset=utf-8",
         `journal-${day}.csv`,
-        journalCsv(entries, await byId()),
+        Readable.from(journalCsv(batches(), await byId())),
       );
     },
   );

@@ -1,5 +1,6 @@
 // Every answer of the server goes out through these, so that its type, charset and headers
 // are set in one place.
+import type { Readable } from "node:stream";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { Html } from "./html";
@@ -148,7 +149,7 @@ export function sendDashboardFile(
   reply: FastifyReply,
   type: string,
   fileName: string,
-  body: string,
+  body: string | Readable,
 ): FastifyReply {
   return reply
     .headers(DASHBOARD_HEADERS)

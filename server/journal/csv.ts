@@ -15,17 +15,29 @@ function cell(text: string): string {
   return /^[=+\-@\t\r]/.test(text) ? `'${text}` : text;
 }
 
-export function journalCsv(entries: readonly JournalRecord[], venues: ReadonlyMap<number, Venue>) {
-  const rows = entries.map((e) =>
-    [
-      localTime(e.at),
-      venueText(e, venues),
-      authorText(e),
-      ACTION_NAMES[e.action],
-      subjectText(e),
-      valueText(e, e.before),
-      valueText(e, e.after),
-    ].map(cell),
-  );
-  return stringify([HEADER, ...rows], { delimiter: ";", bom: true, record_delimiter: "\r\n" });
+const FORMAT = { delimiter: ";", record_delimiter: "\r\n" } as const;
+
+/**
+ * The file in pieces, one per batch of entries, so that a long journal neither holds the
+ * server's other requests up nor sits whole in memory.
+ */
+export async function* journalCsv(
+  batches: AsyncIterable<readonly JournalRecord[]>,
+  venues: ReadonlyMap<number, Venue>,
+): AsyncGenerator<string> {
+  yield stringify([HEADER], { ...FORMAT, bom: true });
+  for await (const entries of batches) {
+    const rows = entries.map((e) =>
+      [
+        localTime(e.at),
+        venueText(e, venues),
+        authorText(e),
+        ACTION_NAMES[e.action],
+        subjectText(e),
+        valueText(e, e.before),
+        valueText(e, e.after),
+      ].map(cell),
+    );
+    if (rows.length > 0) yield stringify(rows, FORMAT);
+  }
 }
