@@ -45,20 +45,50 @@ export async function moveOrder(
   return { kind: "refused", reason: "no such order" };
 }
 
-async function announce(ctx: ServerContext, moved: StoredOrder, log: FastifyBaseLogger) {
-  let order = moved;
-  if (order.state === "ready") {
-    const outcome = await sendReadyPush(order, ctx.hub, ctx.fcm);
-    if (outcome.state === "failed")
-      log.warn({ order: order.id, error: outcome.detail }, "push failed");
-    order =
-      (await ctx.storage.setPushState(order.id, outcome.state, outcome.detail.slice(0, 200))) ??
-      order;
+/** How long a move after ready waits for the ready move's messages before it is told anyway. */
+const READY_TOLD_WAIT_MS = 15_000;
+const READY_TOLD_POLL_MS = 25;
+
+/**
+ * The guest hears each move as the move it was, in the order they were made, whichever
+ * instance made them: a move after ready waits until the ready move has sent its messages,
+ * which it marks by storing its push outcome (until then the push state is "none").
+ */
+async function untilReadyTold(ctx: ServerContext, order: StoredOrder): Promise<StoredOrder> {
+  const until = Date.now() + READY_TOLD_WAIT_MS;
+  let current = order;
+  while (current.pushState === "none" && Date.now() < until) {
+    await new Promise((resolve) => setTimeout(resolve, READY_TOLD_POLL_MS));
+    current = (await ctx.storage.getOrder(order.id)) ?? current;
   }
-  ctx.bus.publish({ type: "order-updated", order });
+  return current;
+}
+
+async function tellState(ctx: ServerContext, moved: StoredOrder, log: FastifyBaseLogger) {
   try {
-    await sendStateMessage(order, ctx.hub, ctx.fcm);
+    await sendStateMessage(moved, ctx.hub, ctx.fcm);
   } catch (error) {
-    log.warn({ order: order.id, error: String(error) }, "state message failed");
+    log.warn({ order: moved.id, error: String(error) }, "state message failed");
   }
+}
+
+async function announce(ctx: ServerContext, moved: StoredOrder, log: FastifyBaseLogger) {
+  if (moved.state !== "ready") {
+    const now = moved.readyAt === null ? moved : await untilReadyTold(ctx, moved);
+    ctx.bus.publish({ type: "order-updated", order: now });
+    await tellState(ctx, moved, log);
+    return;
+  }
+  const outcome = await sendReadyPush(moved, ctx.hub, ctx.fcm);
+  if (outcome.state === "failed")
+    log.warn({ order: moved.id, error: outcome.detail }, "push failed");
+  // Told with the state of this move: a later one may have landed meanwhile.
+  await tellState(ctx, moved, log);
+  const stored = await ctx.storage.setPushState(
+    moved.id,
+    outcome.state,
+    outcome.detail.slice(0, 200),
+  );
+  // The dashboards get the row as it is now, later moves and all.
+  ctx.bus.publish({ type: "order-updated", order: stored ?? moved });
 }

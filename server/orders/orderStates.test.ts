@@ -23,6 +23,12 @@ import type { Database as Tables } from "../storage/schema";
 import { openSqliteStorage } from "../storage/sqlite";
 import type { OrderState } from "../storage/types";
 
+const SLOW_FCM_MS = 400;
+
+/** A state message's state, or a notification's title. */
+const told = (message: FcmMessage) =>
+  "data" in message ? message.data.state : message.notification.title;
+
 /** The store under the server: each server of a suite gets these options. */
 interface Backend {
   options: Partial<VenueServerOptions>;
@@ -45,7 +51,10 @@ describe.each(BACKENDS)("on %s", (_name, makeDatabase) => {
   let database: Backend;
   let cookie: string;
   const fcmSent: [string, FcmMessage][] = [];
+  /** The messages FCM takes its time over; each is counted once it is through. */
+  let slow: (message: FcmMessage) => boolean = () => false;
   const recording: FcmSender = async (token, message) => {
+    if (slow(message)) await new Promise((resolve) => setTimeout(resolve, SLOW_FCM_MS));
     fcmSent.push([token, message]);
   };
 
@@ -60,6 +69,7 @@ describe.each(BACKENDS)("on %s", (_name, makeDatabase) => {
   });
   afterEach(() => {
     fcmSent.length = 0;
+    slow = () => false;
   });
 
   const move = (orderId: number, state: string) =>
@@ -249,6 +259,32 @@ describe.each(BACKENDS)("on %s", (_name, makeDatabase) => {
       ]);
       expect((await server.storage.getOrder(order.id))?.pushState).toBe("fcm");
     });
+
+    it.each<[string, (message: FcmMessage) => boolean]>([
+      ["the ready notification", (message) => "notification" in message],
+      ["the ready state message", (message) => told(message) === "ready"],
+      ["the served state message", (message) => told(message) === "served"],
+    ])(
+      "hears ready, then served, when Servie is pressed while %s is on its way",
+      async (_label, isSlow) => {
+        slow = isSlow;
+        const token = "fcm:APA91b-pressed-together";
+        const order = await keyed(token);
+        const ready = move(order.id, "ready");
+        // Servie pressed as soon as the order is ready in the store, its messages not yet sent.
+        while ((await server.storage.getOrder(order.id))?.state !== "ready") {
+          await new Promise((resolve) => setTimeout(resolve, 5));
+        }
+        const served = move(order.id, "served");
+        expect((await Promise.all([ready, served])).map((r) => r.status)).toEqual([204, 204]);
+        expect(fcmSent.map(([, message]) => told(message))).toEqual([
+          "Commande prête",
+          "ready",
+          "served",
+        ]);
+        expect((await server.storage.getOrder(order.id))?.state).toBe("served");
+      },
+    );
 
     it("still moves the order when FCM refuses the state message", async () => {
       const refusing = await startVenueServer({
