@@ -221,7 +221,8 @@ export async function startPostgres({ durable = false } = {}) {
     stop() {
       watcher.kill();
       try {
-        runAs(user, join(bin, "pg_ctl"), stopArgs);
+        // Already stopped by halt(): nothing to stop.
+        if (existsSync(join(data, "postmaster.pid"))) runAs(user, join(bin, "pg_ctl"), stopArgs);
       } finally {
         rmSync(folder, { recursive: true, force: true });
       }

@@ -60,6 +60,12 @@ export function liveStreams(app: FastifyInstance, ctx: ServerContext): LiveStrea
     return data;
   };
 
+  // Pages whose stream ends open a new one and read themselves afresh: what went unheard
+  // reaches them that way.
+  ctx.bus.onGap(() => {
+    for (const own of [...streams.values()]) for (const stream of [...own]) stream.close();
+  });
+
   app.get(`${DASHBOARD}/events`, async (request, reply) => {
     const token = request.cookies[SESSION_COOKIE];
     const session = tokenHash(token ?? "");

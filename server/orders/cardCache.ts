@@ -38,6 +38,8 @@ export function createCardAnswers(storage: Storage, bus: EventBus): CardAnswers 
     },
     ["venue-updated"],
   );
+  // A card changed while the instances could not hear each other would be kept for ever.
+  const unsubscribeGap = bus.onGap(() => forget());
   return {
     get(venueId, language) {
       const now = storage.changeStamp?.();
@@ -65,6 +67,9 @@ export function createCardAnswers(storage: Storage, bus: EventBus): CardAnswers 
       return answer;
     },
     forget,
-    close: unsubscribe,
+    close() {
+      unsubscribe();
+      unsubscribeGap();
+    },
   };
 }

@@ -15,15 +15,22 @@ export interface EventBus {
   publish(event: VenueEvent): void;
   /** Hears the events of the given types (all by default); returns the unsubscribe call. */
   subscribe(listener: (event: VenueEvent) => void, types?: readonly EventType[]): () => void;
+  /**
+   * Hears that events may have gone unheard (the channel between instances was lost, or is
+   * back after a loss, or a changed row could not be read): what was kept must be read again.
+   */
+  onGap(listener: () => void): () => void;
 }
 
 interface LocalBus extends EventBus {
   /** Whether anyone listens to the type. */
   heard(type: EventType): boolean;
+  gap(): void;
 }
 
 function createBus(): LocalBus {
   const listeners = new Map<(event: VenueEvent) => void, readonly EventType[]>();
+  const gapListeners = new Set<() => void>();
   return {
     publish(event) {
       for (const [listener, types] of [...listeners]) {
@@ -40,6 +47,19 @@ function createBus(): LocalBus {
       return () => listeners.delete(listener);
     },
     heard: (type) => [...listeners.values()].some((types) => types.includes(type)),
+    onGap(listener) {
+      gapListeners.add(listener);
+      return () => gapListeners.delete(listener);
+    },
+    gap() {
+      for (const listener of [...gapListeners]) {
+        try {
+          listener();
+        } catch {
+          // As for events: the others must still hear of it.
+        }
+      }
+    },
   };
 }
 
@@ -60,8 +80,12 @@ export function createSharedEventBus(notifications: Notifications, storage: Stor
       // Nobody here to tell (no dashboard open on this instance): no row to read.
       if (!local.heard(type)) return;
       reading = reading.then(async () => {
-        const event = await read(id).catch(() => null);
-        if (event) local.publish(event);
+        try {
+          const event = await read(id);
+          if (event) local.publish(event);
+        } catch {
+          local.gap();
+        }
       });
     };
   const readers: Record<VenueEvent["type"], (id: number) => Promise<VenueEvent | null>> = {
@@ -83,10 +107,17 @@ export function createSharedEventBus(notifications: Notifications, storage: Stor
   notifications.subscribe(VENUES_REPLACED, () => {
     if (!local.heard("venue-updated")) return;
     reading = reading.then(async () => {
-      const venues = await storage.listVenues().catch(() => []);
-      for (const venue of venues) local.publish({ type: "venue-updated", venue });
+      try {
+        for (const venue of await storage.listVenues()) {
+          local.publish({ type: "venue-updated", venue });
+        }
+      } catch {
+        local.gap();
+      }
     });
   });
+  notifications.onLost(() => local.gap());
+  notifications.onReconnect(async () => local.gap());
   return {
     publish(event) {
       const id = event.type === "venue-updated" ? event.venue.id : event.order.id;
@@ -96,5 +127,6 @@ export function createSharedEventBus(notifications: Notifications, storage: Stor
       });
     },
     subscribe: local.subscribe,
+    onGap: local.onGap,
   };
 }

@@ -25,6 +25,8 @@ export interface Notifications {
   identity(): ListenerIdentity;
   /** Called after the listening connection was lost and made again (notices may be lost). */
   onReconnect(listener: () => Promise<void>): void;
+  /** Called when the listening connection is lost: notices sent until it is back are not heard. */
+  onLost(listener: () => void): void;
   close(): Promise<void>;
 }
 
@@ -44,6 +46,7 @@ export async function listenForNotifications(
 ): Promise<Notifications> {
   const listeners = new Map<string, Set<(id: number) => void>>();
   const reconnected: (() => Promise<void>)[] = [];
+  const lostListeners: (() => void)[] = [];
   let closed = false;
   const gone = new WeakSet<pg.Client>();
   let client: pg.Client;
@@ -87,6 +90,7 @@ export async function listenForNotifications(
     gone.add(which);
     log("The database's notification connection was lost; connecting again.");
     which.end().catch(() => {});
+    for (const listener of lostListeners) listener();
     const retry = () => {
       if (closed) return;
       connect()
@@ -113,6 +117,9 @@ export async function listenForNotifications(
     identity: () => identity,
     onReconnect(listener) {
       reconnected.push(listener);
+    },
+    onLost(listener) {
+      lostListeners.push(listener);
     },
     async close() {
       closed = true;

@@ -140,9 +140,27 @@ events.addEventListener("open", () => {
   if (interrupted) location.reload();
   if (live) live.hidden = false;
 });
+// A browser gives up for good on a stream answered other than 200 (the database away, a proxy
+// between restarts): the page then asks for itself until it is served again and reloads,
+// which reads the queue afresh and opens a new stream.
+const COME_BACK_MS = 3000;
+async function comeBack() {
+  try {
+    const response = await fetch(location.href, {
+      headers: { "x-requested-with": "fetch" },
+      cache: "no-store",
+    });
+    if (response.status === 401) return location.assign("/dashboard");
+    if (response.ok) return location.reload();
+  } catch {
+    // Not reachable yet: try again.
+  }
+  setTimeout(comeBack, COME_BACK_MS);
+}
 events.addEventListener("error", () => {
   interrupted = true;
   if (live) live.hidden = true;
+  if (events.readyState === EventSource.CLOSED) setTimeout(comeBack, COME_BACK_MS);
 });
 events.addEventListener("order-created", (event) => {
   const { venueId: forVenue, state, waiting, html } = JSON.parse(event.data);
