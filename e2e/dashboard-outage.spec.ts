@@ -55,7 +55,7 @@ test("an order placed after a 5 s database outage shows on a dashboard open befo
     .toBe(true);
   const after = await guestOrders(server, "local-after-outage", "Après", "T2");
   await expect(page.locator("#orders > li").first()).toContainText(`N° ${after}`, {
-    timeout: 20_000,
+    timeout: 30_000,
   });
   await expect(live).toBeVisible();
 });

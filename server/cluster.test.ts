@@ -238,6 +238,11 @@ describe("two instances on one PostgreSQL database", () => {
       ).rows.map((r) => r.pid);
     const token = "local-3c4d-after-drop";
     const stream = await openEventStream(`${b.url}push/stream?token=${token}`);
+    // A dashboard page read before the drop, and its live stream.
+    const cookie = await signIn(a);
+    const page = await (await fetch(`${a.url}dashboard/venues/1`, { headers: { cookie } })).text();
+    const events = `${a.url}dashboard/events?since=${/data-rendered="(\d+)"/.exec(page)?.[1]}`;
+    const live = await openEventStream(events, { cookie });
     const before = await listeners();
     expect(before).toHaveLength(2);
     const logged: string[] = [];
@@ -258,6 +263,12 @@ describe("two instances on one PostgreSQL database", () => {
       }
       expect(after).toHaveLength(2);
       expect(logged.filter((l) => l.includes("notification connection was lost"))).toHaveLength(2);
+      // What the dashboard missed meanwhile it must read afresh: its stream was ended, and
+      // the page is told it is stale when it opens the next one.
+      await expect(live.next()).rejects.toThrow("the stream ended");
+      const next = await openEventStream(events, { cookie });
+      expect((await next.next()).event).toBe("stale");
+      next.close();
       // The stream held by B is listed again under B's new connection.
       const listed = async () =>
         (

@@ -4,11 +4,16 @@ import type { FastifyInstance } from "fastify";
 import { may } from "../accounts/permissions";
 import { sessionAccount, tokenHash } from "../accounts/sessions";
 import type { ServerContext } from "../context";
+import { queryFields, type SchemaTypes } from "../http/schemas";
 import { openSse, type SseStream } from "../http/sse";
 import type { VenueEvent } from "../orders/events";
 import { WAITING_STATE } from "../orders/orderStates";
 import { SESSION_COOKIE } from "./guard";
 import { DASHBOARD, orderCard, venueRow, venueState } from "./pages";
+
+const EVENTS_QUERY = { querystring: queryFields("since") };
+/** Tells a page that it may lack what happened while it was away: it reads itself again. */
+const STALE_EVENT = "stale";
 
 export interface LiveStreams {
   /** Closes the streams of the session, which has just signed out. */
@@ -42,7 +47,8 @@ async function render(ctx: ServerContext, event: VenueEvent, switches: boolean):
   });
 }
 
-export function liveStreams(app: FastifyInstance, ctx: ServerContext): LiveStreams {
+export function liveStreams(instance: FastifyInstance, ctx: ServerContext): LiveStreams {
+  const app = instance.withTypeProvider<SchemaTypes>();
   // By session, so that signing out also ends that session's streams.
   const streams = new Map<string, Set<SseStream>>();
   // Each event is rendered once for the pages with the switches and once for those without,
@@ -61,12 +67,14 @@ export function liveStreams(app: FastifyInstance, ctx: ServerContext): LiveStrea
   };
 
   // Pages whose stream ends open a new one and read themselves afresh: what went unheard
-  // reaches them that way.
+  // reaches them that way. A page read before the gap whose stream opens after it is told so.
+  let gapAt = 0;
   ctx.bus.onGap(() => {
+    gapAt = Date.now();
     for (const own of [...streams.values()]) for (const stream of [...own]) stream.close();
   });
 
-  app.get(`${DASHBOARD}/events`, async (request, reply) => {
+  app.get(`${DASHBOARD}/events`, { schema: EVENTS_QUERY }, async (request, reply) => {
     const token = request.cookies[SESSION_COOKIE];
     const session = tokenHash(token ?? "");
     let unsubscribe = () => {};
@@ -81,6 +89,9 @@ export function liveStreams(app: FastifyInstance, ctx: ServerContext): LiveStrea
     const own = streams.get(session) ?? new Set();
     own.add(stream);
     streams.set(session, own);
+    // When the page was made (the server's clock, in ms): older than the last gap, it is stale.
+    const since = Number(request.query.since);
+    if (Number.isFinite(since) && since < gapAt) stream.send("", STALE_EVENT);
     // A session can end while its stream is open (expiry, new password, a disabled account,
     // maybe by another instance or a command) and its roles can change: each event asks
     // again, in order, and so does a check every little while, for a stream that hears

@@ -133,7 +133,11 @@ function chime() {
   tone.stop(start + 0.32);
 }
 
-const events = new EventSource("/dashboard/events");
+const events = new EventSource(
+  `/dashboard/events?since=${encodeURIComponent(document.body.dataset.rendered ?? "")}`,
+);
+// The server heard nothing for a while after this page was made: what it lacks is read afresh.
+events.addEventListener("stale", () => location.reload());
 let interrupted = false;
 events.addEventListener("open", () => {
   // Orders sent while the stream was down never reached this page: read it afresh.
