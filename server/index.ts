@@ -55,6 +55,8 @@ export interface VenueServer {
   port: number;
   /** The `admin` account's password made on this start, to be shown once; null otherwise. */
   generatedPassword: string | null;
+  /** Another instance starting at the same time made the `admin` account, and showed its password. */
+  passwordSetByAnother: boolean;
   seeded: boolean;
   /** Where the data lives: the SQLite file, or the PostgreSQL address without its password. */
   database: string;
@@ -235,6 +237,7 @@ export async function createVenueServer(options: VenueServerOptions): Promise<Ve
       url: `http://${host.includes(":") ? `[${host}]` : host}:${port}/`,
       port,
       generatedPassword: admin.generated,
+      passwordSetByAnother: admin.setByAnother,
       seeded,
       database: backend.description,
       async close() {

@@ -117,6 +117,49 @@ describe("the server process", () => {
   }, 30_000);
 });
 
+describe("two server processes started together on an empty PostgreSQL", () => {
+  it("show one generated password between them, which signs in on both", async () => {
+    const database = await createTestDatabase();
+    const folder = mkdtempSync(join(tmpdir(), "veloran-main-"));
+    folders.push(folder);
+    const said = /password \(shown only this once\): (\S+)|made and shown by another instance/;
+    const children = [0, 1].map(() =>
+      spawnMain(join(folder, "unused.sqlite"), [], { DATABASE_URL: database.url }),
+    );
+    try {
+      const printed = await Promise.all(children.map(untilAddresses));
+      // Each says one or the other about the password, right after its addresses.
+      for (let tries = 0; tries < 100 && !printed.every((p) => said.test(p.text)); tries++) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      const outputs = printed.map((p) => p.text);
+      const shown = outputs.flatMap((output) =>
+        [...output.matchAll(/password \(shown only this once\): (\S+)/g)].map((m) => m[1]),
+      );
+      expect(shown, outputs.join("\n---\n")).toHaveLength(1);
+      expect(
+        outputs.filter((output) => output.includes("made and shown by another instance")),
+        outputs.join("\n---\n"),
+      ).toHaveLength(1);
+      for (const output of outputs) {
+        const port = /Dashboard: {2}http:\/\/127\.0\.0\.1:(\d+)\//.exec(output)?.[1];
+        await expect(signIn({ url: `http://127.0.0.1:${port}/` }, shown[0])).resolves.toMatch(
+          /^veloran_session=/,
+        );
+      }
+    } finally {
+      await Promise.all(
+        children.map((child) => {
+          const exited = exitOf(child);
+          child.kill("SIGTERM");
+          return exited;
+        }),
+      );
+      await database.drop();
+    }
+  }, 60_000);
+});
+
 /**
  * Runs server/main.ts with `args` to its end, on an SQLite file in a fresh folder unless
  * another is given.

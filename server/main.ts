@@ -82,6 +82,13 @@ async function serve(): Promise<void> {
     );
     console.log("  Set DASHBOARD_PASSWORD to choose your own; `user add` makes other accounts.");
   }
+  if (server.passwordSetByAnother) {
+    console.log("");
+    console.log(
+      "  Dashboard login admin: its password was made and shown by another instance that started at the same time.",
+    );
+    console.log("  `new-password` makes a new one; DASHBOARD_PASSWORD sets your own.");
+  }
   if (!settings.firebaseServiceAccount) {
     console.log(
       "  No FIREBASE_SERVICE_ACCOUNT: only guests on the local push channel get messages.",

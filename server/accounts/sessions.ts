@@ -86,13 +86,13 @@ export function invitationAccount(storage: Storage, token: string): Promise<numb
 export async function prepareAdmin(
   storage: Storage,
   configured: string | undefined,
-): Promise<{ generated: string | null }> {
+): Promise<{ generated: string | null; setByAnother: boolean }> {
   const admin = await storage.findAccount(ADMIN_LOGIN);
   if (admin) {
     if (configured && !(await verifyPassword(configured, admin.passwordHash))) {
       await storage.setAccountPassword(admin.id, await hashPassword(configured));
     }
-    return { generated: null };
+    return { generated: null, setByAnother: false };
   }
   const password = configured ?? generatePassword();
   const made = await storage.createAccount({
@@ -101,8 +101,11 @@ export async function prepareAdmin(
     roles: [{ role: "owner" }],
     passwordHash: await hashPassword(password),
   });
-  // Another instance made it first: its password is the one.
-  return { generated: made && !configured ? password : null };
+  // Another instance made it first: its password is the one, and it showed it.
+  return {
+    generated: made && !configured ? password : null,
+    setByAnother: !made && !configured,
+  };
 }
 
 /**

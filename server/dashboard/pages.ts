@@ -99,7 +99,7 @@ export function page(title: string, body: Html, options: PageOptions): Html {
 <link rel="stylesheet" href="${ASSETS}/dashboard.css">
 ${options.account ? html`<script type="module" src="${ASSETS}/dashboard.js"></script>` : ""}
 </head>
-<body data-title="${titleText(title)}"${data}${options.signedIn ? html` data-rendered="${String(Date.now())}"` : ""}>
+<body data-title="${titleText(title)}"${data}${options.account ? html` data-rendered="${String(Date.now())}"` : ""}>
 <header class="bar">
 <a class="brand" href="${DASHBOARD}">Veloran</a>
 <span class="bar-title">Tableau de bord</span>
