@@ -101,8 +101,11 @@ const ROUTES: { route: string; allowed: readonly Who[]; run: Run }[] = [
     run: async (cookie: string, venueId: number) => {
       const order = await newOrder(venueId);
       // Served comes after ready only.
-      if (to === "served")
+      if (to === "served") {
         await server.storage.moveOrder(order.id, ["received"], "ready", order.createdAt, null);
+        // As a ready move leaves it once its messages are out: served need not wait for them.
+        await server.storage.setPushState(order.id, "no-token", "");
+      }
       const response = await dashboardPost(server, `dashboard/orders/${order.id}/${to}`, cookie);
       const after = await server.storage.getOrder(order.id);
       return { status: response.status, changed: after?.state === to };

@@ -45,8 +45,11 @@ export async function moveOrder(
   return { kind: "refused", reason: "no such order" };
 }
 
-/** How long a move after ready waits for the ready move's messages before it is told anyway. */
-const READY_TOLD_WAIT_MS = 15_000;
+/**
+ * How long after the ready move a later move waits for its messages before it is told anyway
+ * (FCM's time-out and some): a ready move whose messages failed holds nobody for longer.
+ */
+const READY_TOLD_WAIT_MS = 12_000;
 const READY_TOLD_POLL_MS = 25;
 
 /**
@@ -55,7 +58,7 @@ const READY_TOLD_POLL_MS = 25;
  * which it marks by storing its push outcome (until then the push state is "none").
  */
 async function untilReadyTold(ctx: ServerContext, order: StoredOrder): Promise<StoredOrder> {
-  const until = Date.now() + READY_TOLD_WAIT_MS;
+  const until = Date.parse(order.readyAt ?? "") + READY_TOLD_WAIT_MS;
   let current = order;
   while (current.pushState === "none" && Date.now() < until) {
     await new Promise((resolve) => setTimeout(resolve, READY_TOLD_POLL_MS));

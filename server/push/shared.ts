@@ -44,11 +44,16 @@ export async function createSharedPushHub(
   await pool.query(`DELETE FROM push_streams s WHERE NOT EXISTS (SELECT 1 FROM pg_stat_activity a
     WHERE a.pid = s.backend_pid AND a.backend_start = s.backend_start)`);
 
+  // Read one after the other, so that a guest's messages reach its stream in the order they
+  // were sent (a ready notification before the state message that follows it).
+  let reading = Promise.resolve();
   notifications.subscribe(PUSH_NOTICE, (id) => {
-    pool
-      .query<{ token: string } & Outgoing>(
-        "SELECT token, data, event FROM push_messages WHERE id = $1 AND NOT kept",
-        [id],
+    reading = reading
+      .then(() =>
+        pool.query<{ token: string } & Outgoing>(
+          "SELECT token, data, event FROM push_messages WHERE id = $1 AND NOT kept",
+          [id],
+        ),
       )
       .then(({ rows }) => {
         if (rows[0]) streams.send(rows[0].token, outgoing(rows[0]));
