@@ -5,12 +5,14 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "no
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import pg from "pg";
 import { afterEach, describe, expect, it } from "vitest";
 import { encodeForm, FORM_CONTENT_TYPE } from "../src/core/order/form";
 import { untilAddresses } from "../testing/server/serverProcess";
 import { createTestDatabase } from "../testing/server/testDatabase";
 import { signIn } from "../testing/server/venueServer";
 import { openStorage } from "./backend";
+import { openPostgresStorage } from "./storage/postgres";
 import type { Storage } from "./storage/types";
 
 const folders: string[] = [];
@@ -123,11 +125,32 @@ describe("two server processes started together on an empty PostgreSQL", () => {
     const folder = mkdtempSync(join(tmpdir(), "veloran-main-"));
     folders.push(folder);
     const said = /password \(shown only this once\): (\S+)|made and shown by another instance/;
+    // The tables first, as the first of them makes them; then the accounts held locked until
+    // both wait for them, so that they look for the account at the same moment.
+    await (await openPostgresStorage(database.url)).close();
+    const admin = new pg.Client(database.url);
+    await admin.connect();
+    await admin.query("BEGIN");
+    await admin.query("LOCK TABLE accounts IN ACCESS EXCLUSIVE MODE");
     const children = [0, 1].map(() =>
       spawnMain(join(folder, "unused.sqlite"), [], { DATABASE_URL: database.url }),
     );
     try {
-      const printed = await Promise.all(children.map(untilAddresses));
+      const printing = Promise.all(children.map(untilAddresses));
+      // Statistics read in a transaction stay as they were at its first read: cleared each time.
+      const waiting = async () => {
+        await admin.query("SELECT pg_stat_clear_snapshot()");
+        const { rows } = await admin.query<{ n: number }>(
+          `SELECT count(*)::int AS n FROM pg_stat_activity
+            WHERE datname = current_database() AND wait_event_type = 'Lock'`,
+        );
+        return rows[0].n;
+      };
+      for (let tries = 0; tries < 400 && (await waiting()) < 2; tries++) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      await admin.query("COMMIT");
+      const printed = await printing;
       // Each says one or the other about the password, right after its addresses.
       for (let tries = 0; tries < 100 && !printed.every((p) => said.test(p.text)); tries++) {
         await new Promise((resolve) => setTimeout(resolve, 50));
@@ -155,6 +178,7 @@ describe("two server processes started together on an empty PostgreSQL", () => {
           return exited;
         }),
       );
+      await admin.end();
       await database.drop();
     }
   }, 60_000);
