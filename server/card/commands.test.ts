@@ -113,6 +113,22 @@ describe.each(STORES)("the card commands on %s", { timeout: 60_000 }, (_name, ma
     expect(exported.stdout).toContain(";Softs;Frisdranken;;Tonic;;;2,80;1\r\n");
   });
 
+  it("writes the venue it added and each line the import added to the journal, as the command line's", async () => {
+    const reader = await where.open();
+    const entries = await reader.readJournal({ limit: 100, venueIds: [Number(venue)] });
+    await reader.close();
+    expect(entries.every((e) => e.author === "command line" && e.accountId === null)).toBe(true);
+    const lines = entries.map((e) => [e.action, e.subject, e.before, e.after]).reverse();
+    expect(lines[0]).toEqual(["venue-add", "Chez Paul", null, null]);
+    expect(lines).toContainEqual([
+      "card-edit",
+      "ajouté : Bières > Trappistes > Rochefort; 10",
+      null,
+      "5,50",
+    ]);
+    expect(lines.filter(([action]) => action === "card-edit")).toHaveLength(6);
+  });
+
   it("imports its own export, CSV or JSON, without changing anything", async () => {
     const reader = await where.open();
     const before = await reader.loadEditorCard(Number(venue));

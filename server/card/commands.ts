@@ -1,10 +1,17 @@
 // The venue and card commands of server/main.ts, on the store the settings name. Each returns
 // the lines to print, or the reason it refused, as the account commands do.
 import type { CommandResult } from "../accounts/commands";
+import { type Author, COMMAND_LINE, record } from "../journal/journal";
 import { hasControlCharacter } from "../orders/orders";
 import type { Storage, VenueEntry } from "../storage/types";
 import { type ImportPreview, planImport, previewLines } from "./cardImport";
-import { readCardCsv, readCardJson, writeCardCsv, writeCardJson } from "./spreadsheet";
+import {
+  PATH_SEPARATOR,
+  readCardCsv,
+  readCardJson,
+  writeCardCsv,
+  writeCardJson,
+} from "./spreadsheet";
 
 const failed = (reason: string): CommandResult => ({ ok: false, reason });
 const done = (...lines: string[]): CommandResult => ({ ok: true, lines });
@@ -40,6 +47,11 @@ export async function addVenue(
     venueNameFault("the keyword", keyword, false);
   if (fault) return failed(fault);
   const venue = await storage.addVenue({ shortName: shortName.trim(), keyword: keyword.trim() });
+  await record(storage, COMMAND_LINE, {
+    action: "venue-add",
+    venueId: venue.id,
+    subject: venue.shortName,
+  });
   return done(String(venue.id));
 }
 
@@ -80,6 +92,28 @@ async function previewImport(
   return { preview: planImport(card, readCardFile(text)), version: card.version };
 }
 
+/** Each product or category the import added, changed or archived, with its values. */
+async function journalImport(
+  storage: Storage,
+  author: Author,
+  venueId: number,
+  preview: ImportPreview,
+): Promise<void> {
+  const entry = (subject: string, before: string | null, after: string | null) =>
+    record(storage, author, { action: "card-edit", venueId, subject, before, after });
+  for (const a of preview.added) {
+    await entry(
+      `ajouté : ${a.category ? `${a.category}${PATH_SEPARATOR}` : ""}${a.title}`,
+      null,
+      a.price || null,
+    );
+  }
+  for (const c of preview.changed) {
+    for (const f of c.fields) await entry(`${c.id} ${c.title} : ${f.field}`, f.before, f.after);
+  }
+  for (const a of preview.archived) await entry(`archivé : ${a.id} ${a.title}`, null, null);
+}
+
 type Applied =
   | { kind: "applied"; preview: ImportPreview }
   | { kind: "refused"; preview: ImportPreview }
@@ -110,6 +144,7 @@ async function applyImport(
       preview: { ...preview, errors: [{ where: "card", message: written.reason }] },
     };
   }
+  await journalImport(storage, COMMAND_LINE, id, preview);
   return { kind: "applied", preview };
 }
 

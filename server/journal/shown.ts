@@ -15,6 +15,7 @@ export const ACTION_NAMES: Readonly<Record<JournalAction, string>> = {
   "venue-close": "Fermeture",
   "venue-pause": "Pause",
   "venue-resume": "Reprise",
+  "venue-add": "Établissement ajouté",
   "sold-out-on": "Épuisé",
   "sold-out-off": "De nouveau disponible",
   "card-edit": "Carte",

@@ -237,6 +237,7 @@ export const JOURNAL_ACTIONS = [
   "venue-close",
   "venue-pause",
   "venue-resume",
+  "venue-add",
   "sold-out-on",
   "sold-out-off",
   "card-edit",
