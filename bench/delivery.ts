@@ -27,6 +27,8 @@ import { build } from "./build";
 import { answerToRows, lighthouseBrowser, pressToPaint } from "./mainThread";
 
 const RUNS = 5;
+// The main thread's figures wander most on a shared machine: more runs, taken in turns.
+const MAIN_THREAD_RUNS = 9;
 const root = process.cwd();
 const VIEWPORT = { width: 390, height: 844 };
 const NETWORK = {
@@ -39,8 +41,11 @@ const CPU_SLOWDOWN = 4;
 const ROW = ".nav-screen:not([data-covered]) .ui-virtual-list li";
 
 // On a shared machine single runs wander far from the median: the bench shows how far.
-const spread = (values: number[]) =>
-  `${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)}`;
+const spread = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const at = (share: number) => sorted[Math.round((sorted.length - 1) * share)].toFixed(0);
+  return `${at(0)}–${at(1)}, middle half ${at(0.25)}–${at(0.75)}`;
+};
 const ratio = (mine: number, bare: number) => (bare > 0 ? (mine / bare).toFixed(2) : "n/a");
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -392,7 +397,7 @@ try {
   const large: number[] = [];
   const press: number[] = [];
   try {
-    for (let run = 0; run < RUNS; run++) {
+    for (let run = 0; run < MAIN_THREAD_RUNS; run++) {
       demo.push(await answerToRows(browser, app.url, "Café Central", "1"));
       large.push(await answerToRows(browser, wide.base, WIDE_VENUE.short_name, WIDE_VENUE.id));
       press.push(await pressToPaint(browser, react.url));
@@ -407,7 +412,7 @@ try {
   ] as const) {
     print(
       `card answer to first painted rows, ${name}, CPU ${CPU_SLOWDOWN}×`,
-      `${median(runs).toFixed(0)} ms (runs ${spread(runs)}) against the bare app's press to paint ${bare.toFixed(0)} ms, ratio ${ratio(median(runs), bare)} (goal ≤ ${goal} ms)`,
+      `${median(runs).toFixed(0)} ms (runs ${spread(runs)}) against the bare app's press to paint ${bare.toFixed(0)} ms (runs ${spread(press)}), ratio ${ratio(median(runs), bare)} (goal ≤ ${goal} ms, ${MAIN_THREAD_RUNS} runs each)`,
     );
   }
 } finally {
@@ -418,7 +423,7 @@ try {
   const lighthouse = await lighthouseBrowser(executablePath);
   const blocking: Record<"app" | "react", number[]> = { app: [], react: [] };
   try {
-    for (let run = 0; run < RUNS; run++) {
+    for (let run = 0; run < MAIN_THREAD_RUNS; run++) {
       blocking.app.push(await lighthouse.blockingTime(app.url));
       blocking.react.push(await lighthouse.blockingTime(react.url));
     }
@@ -429,7 +434,7 @@ try {
   const bare = median(blocking.react);
   print(
     "Lighthouse total blocking time, mobile, cold open",
-    `${mine.toFixed(0)} ms (runs ${spread(blocking.app)}) against ${bare.toFixed(0)} ms (runs ${spread(blocking.react)}), ratio ${ratio(mine, bare)} (goal ≤ 50 ms)`,
+    `${mine.toFixed(0)} ms (runs ${spread(blocking.app)}) against ${bare.toFixed(0)} ms (runs ${spread(blocking.react)}), ratio ${ratio(mine, bare)} (goal ≤ 50 ms, ${MAIN_THREAD_RUNS} runs each)`,
   );
 }
 

@@ -82,7 +82,6 @@ export function MyApp({ then }: { then?: RootTask }) {
   useObserved(state, () => state.builds);
   useLayoutEffect(() => {
     onStack.current = true;
-    state.initState();
     state.placed();
     const unsubscribe = onOnline(() => state.backOnline());
     return () => {
@@ -90,6 +89,11 @@ export function MyApp({ then }: { then?: RootTask }) {
       unsubscribe();
       state.removed();
     };
+  }, [state]);
+  // The root's start runs after its first frame, in a task of its own: the first screen is
+  // drawn without waiting for its requests to be made. Before the first language alignment.
+  useEffect(() => {
+    state.initState();
   }, [state]);
   // After every build of the root.
   useEffect(() => {

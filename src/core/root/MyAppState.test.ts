@@ -123,6 +123,22 @@ describe("an app root", () => {
     ]);
   });
 
+  it("placed before its start, waits for its own venue's card when the check answers in between", async () => {
+    server.answer({ body: card("x") });
+    const { state } = root();
+    state.placed();
+    setGlobalBUpdate(false);
+    expect(state.content).toEqual({ kind: "progress" });
+    expect(server.requests).toHaveLength(0);
+    state.initState();
+    await until(() => state.outcome.kind === "catalog");
+    expect(state.content).toEqual({ kind: "catalogScreen" });
+    expect(server.requests.map((r) => r.url)).toEqual([
+      "/index.php?ops=loadCatalog&lang=fr&vendor=3",
+    ]);
+    state.removed();
+  });
+
   it("initializes once however often it is asked", async () => {
     server.answer({ body: card("x") });
     const { state } = root();

@@ -59,6 +59,9 @@ export class _MyAppState extends Observable {
 
   constructor(rootServices: RootServices, task: RootTask | null = null) {
     super();
+    // Also before its start: the root's content is chosen for its venue from its placing on.
+    this.#vendorId = globalVendorId;
+    this.#vendorShortName = globalVendorShortName;
     this.#rootServices = rootServices;
     this.#task = task;
   }
