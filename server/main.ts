@@ -2,8 +2,9 @@
 // from the environment. `main.ts seed` re-seeds the demo from scratch instead (for demos),
 // `main.ts new-password` gives the `admin` account a new password, `main.ts user …`
 // manages the dashboard's accounts (docs/dashboard.md), `main.ts venue …` and `card …` the
-// venues and their cards (docs/server.md), and `main.ts backup FILE` copies the SQLite
-// database while it is in use; `--help` lists every command.
+// venues and their cards (docs/server.md), `main.ts backup FILE` copies the SQLite
+// database while it is in use, and `main.ts report` prints a report; `--help` lists every
+// command.
 import { readFile } from "node:fs/promises";
 import { networkInterfaces } from "node:os";
 import { dirname, join } from "node:path";
@@ -32,6 +33,7 @@ import { settingsFromEnv, type VenueServerOptions } from "./config/settings";
 import { createVenueServer } from "./index";
 import { backupSqlite } from "./operations/backup";
 import { demoVenues } from "./orders/seed";
+import { printReport } from "./reports/command";
 import type { Storage } from "./storage/types";
 
 const STOP_WITHIN_MS = 10_000;
@@ -119,7 +121,7 @@ async function readInput(): Promise<string> {
   return Buffer.concat(chunks).toString("utf8");
 }
 
-/** Runs an account, venue or card command on the store; prints its lines, or its reason and exits with 2. */
+/** Runs an account, venue, card or report command on the store; prints its lines, or its reason and exits with 2. */
 async function onStore(
   work: (storage: Storage, settings: VenueServerOptions) => Promise<CommandResult>,
 ): Promise<void> {
@@ -277,6 +279,19 @@ const COMMANDS = [
       onStore((storage, settings) =>
         resetUser(storage, { publicUrl: settings.publicUrls?.[0] }, options.login),
       ),
+  }),
+  command({
+    name: "report",
+    help: "Prints the report of a venue or of every venue over business days, from and to included.",
+    options: {
+      venue: text("ID", "the venue"),
+      all: flag("every venue instead"),
+      from: requiredText("YYYY-MM-DD", "the first business day"),
+      to: requiredText("YYYY-MM-DD", "the last business day"),
+      format: text("csv|json", "json (money in cents) by default, or the dashboard's CSV"),
+    },
+    run: ({ options }) =>
+      onStore((storage) => printReport(storage, options, (output) => process.stdout.write(output))),
   }),
 ];
 

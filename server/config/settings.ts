@@ -4,6 +4,7 @@
 import { resolve } from "node:path";
 import type { FcmSender } from "../push";
 import type { StreamCaps } from "../push/gate";
+import { type DayRule, isTimeZone } from "../reports/businessDay";
 import type { Storage } from "../storage/types";
 
 export interface VenueServerOptions {
@@ -213,4 +214,24 @@ export function parseTicketAges(warn: string, late: string): TicketAges | null {
 export async function saveTicketAges(storage: Storage, ages: TicketAges): Promise<void> {
   await storage.setSetting(TICKET_WARN_KEY, String(ages.warnMinutes));
   await storage.setSetting(TICKET_LATE_KEY, String(ages.lateMinutes));
+}
+
+/** Each venue's time zone and the local hour its business day starts at. */
+const TIME_ZONE_KEY = (venueId: number) => `venue_time_zone:${venueId}`;
+const DAY_START_KEY = (venueId: number) => `venue_day_start_hour:${venueId}`;
+const DEFAULT_DAY_RULE: DayRule = { zone: "Europe/Brussels", startHour: 5 };
+
+export async function readDayRule(storage: Storage, venueId: number): Promise<DayRule> {
+  const zone = await storage.getSetting(TIME_ZONE_KEY(venueId));
+  const hour = Number((await storage.getSetting(DAY_START_KEY(venueId))) ?? Number.NaN);
+  return {
+    zone: zone !== null && isTimeZone(zone) ? zone : DEFAULT_DAY_RULE.zone,
+    startHour:
+      Number.isInteger(hour) && hour >= 0 && hour <= 23 ? hour : DEFAULT_DAY_RULE.startHour,
+  };
+}
+
+export async function saveDayRule(storage: Storage, venueId: number, rule: DayRule): Promise<void> {
+  await storage.setSetting(TIME_ZONE_KEY(venueId), rule.zone);
+  await storage.setSetting(DAY_START_KEY(venueId), String(rule.startHour));
 }

@@ -65,6 +65,16 @@ export interface Database {
     unit_price_cents: number;
     title: string;
   };
+  /** Each state an order came to, once: states only go forward. */
+  order_moves: {
+    order_id: number;
+    state: OrderState;
+    moved_at: string;
+    /** Null for a move made without an account. */
+    moved_by: number | null;
+    /** Whole seconds since the order came in. */
+    seconds: number;
+  };
   accounts: {
     id: Generated<number>;
     /** Lower case. */

@@ -6,6 +6,7 @@ import { type CardParts, cardStore } from "./cards";
 import { journalStore } from "./journal";
 import type { Dialect } from "./migrations/step";
 import { prepared, preparedForList } from "./prepared";
+import { reportRows } from "./reportRows";
 import type { Database } from "./schema";
 import { inTransaction } from "./transaction";
 import type { CardNode, Placement, Storage, StoredOrder, VenueSeed } from "./types";
@@ -431,14 +432,33 @@ export function createStore(db: Db, parts: DialectParts): Storage {
       ),
     async moveOrder(id, from, to, at, by) {
       if (from.length === 0) return null;
-      const rows = await db
-        .updateTable("orders")
-        .set({ state: to, state_at: at, state_by: by, ...(to === "ready" ? { ready_at: at } : {}) })
-        .where("id", "=", id)
-        .where("state", "in", from)
-        .returningAll()
-        .execute();
-      return first(db, rows);
+      return write(async (trx) => {
+        const rows = await trx
+          .updateTable("orders")
+          .set({
+            state: to,
+            state_at: at,
+            state_by: by,
+            ...(to === "ready" ? { ready_at: at } : {}),
+          })
+          .where("id", "=", id)
+          .where("state", "in", from)
+          .returningAll()
+          .execute();
+        const [moved] = rows;
+        if (moved) {
+          // A clock a little behind another instance's must not make a time negative.
+          const seconds = Math.max(
+            0,
+            Math.floor((Date.parse(at) - Date.parse(moved.created_at)) / 1000),
+          );
+          await trx
+            .insertInto("order_moves")
+            .values({ order_id: id, state: to, moved_at: at, moved_by: by, seconds })
+            .execute();
+        }
+        return first(trx, rows);
+      });
     },
     async setPushState(id, state, detail) {
       const rows = await db
@@ -449,6 +469,7 @@ export function createStore(db: Db, parts: DialectParts): Storage {
         .execute();
       return first(db, rows);
     },
+    reportRows: (filter) => reportRows(db, filter),
     async getSetting(key) {
       const row = await db
         .selectFrom("settings")

@@ -293,6 +293,31 @@ interface Counter {
   until: number;
 }
 
+/** Orders created from `from` (included) to `to` (excluded), ISO times, of the venues given or all. */
+export interface ReportFilter {
+  venueIds: readonly number[] | null;
+  from: string;
+  to: string;
+}
+
+/** What the store sums for a report; a stretch is ten minutes of UTC time, "2026-03-29T01:2". */
+export interface ReportRows {
+  stretches: { stretch: string; orders: number; revenueCents: number; unserved: number }[];
+  /** Category: the French title of the product's category on the card now; null once gone. */
+  products: {
+    productId: number;
+    title: string;
+    category: string | null;
+    count: number;
+    revenueCents: number;
+  }[];
+  tables: { place: string; orders: number; revenueCents: number }[];
+  /** Moves made by each account; name null once the account is gone. */
+  people: { accountId: number; name: string | null; moves: number; orders: number }[];
+  /** Orders that came to "ready", by the stretch they came in and the seconds it took. */
+  preparation: { stretch: string; seconds: number; orders: number }[];
+}
+
 export interface Storage {
   isEmpty(): Promise<boolean>;
   /** Replaces every venue, card and order by the given venues. */
@@ -361,6 +386,7 @@ export interface Storage {
   /**
    * Moves the order to the state `to` when it is in one of the states `from`, atomically;
    * null when it does not exist or is in none of them. Coming to "ready" also sets readyAt.
+   * Each move is kept, with its time and account.
    */
   moveOrder(
     id: number,
@@ -370,6 +396,7 @@ export interface Storage {
     by: number | null,
   ): Promise<StoredOrder | null>;
   setPushState(id: number, state: PushState, detail: string): Promise<StoredOrder | null>;
+  reportRows(filter: ReportFilter): Promise<ReportRows>;
 
   getSetting(key: string): Promise<string | null>;
   setSetting(key: string, value: string): Promise<void>;

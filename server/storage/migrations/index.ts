@@ -13,6 +13,7 @@ import * as push from "./005_push";
 import * as accounts from "./006_accounts";
 import * as cardEditing from "./007_card_editing";
 import * as journal from "./008_journal";
+import * as orderMoves from "./009_order_moves";
 import type { Dialect, Migrating } from "./step";
 
 const STEPS: readonly [string, (migrating: Migrating) => Promise<void>][] = [
@@ -24,6 +25,7 @@ const STEPS: readonly [string, (migrating: Migrating) => Promise<void>][] = [
   ["006_accounts", accounts.up],
   ["007_card_editing", cardEditing.up],
   ["008_journal", journal.up],
+  ["009_order_moves", orderMoves.up],
 ];
 
 /**
