@@ -274,6 +274,7 @@ const PAGES: [string, string, boolean][] = [
   ["a venue's queue", "dashboard/venues/1", true],
   ["a venue's served orders", "dashboard/venues/1?view=served", true],
   ["the settings", "dashboard/settings", true],
+  ["the reports", "dashboard/reports", true],
   ["a page not found", "dashboard/venues/999", true],
   ["the journal", "dashboard/journal", true],
   ["the team", "dashboard/team", true],
@@ -295,7 +296,9 @@ for (const scheme of ["light", "dark"] as const) {
       if (signedIn) {
         await signInStaff(page, server);
         // Tickets in every state, and aged ones, on the queue.
-        if (path.startsWith("dashboard/venues/1")) await everyState(page);
+        if (path.startsWith("dashboard/venues/1") || path.startsWith("dashboard/reports")) {
+          await everyState(page);
+        }
       }
       await page.goto(`${server.url}${path}`);
       await page.clock.fastForward("12:00");

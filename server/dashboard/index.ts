@@ -7,6 +7,7 @@ import type { ServerContext } from "../context";
 import { guard } from "./guard";
 import { journalRoutes } from "./journal";
 import { liveStreams } from "./live";
+import { reportRoutes } from "./reportRoutes";
 import { dashboardRoutes } from "./routes";
 import { signInRoutes } from "./signIn";
 import { teamRoutes } from "./team";
@@ -20,4 +21,5 @@ export async function dashboard(app: FastifyInstance, ctx: ServerContext): Promi
   dashboardRoutes(app, ctx);
   journalRoutes(app, ctx);
   teamRoutes(app, ctx, live);
+  reportRoutes(app, ctx);
 }

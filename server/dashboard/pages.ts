@@ -1,7 +1,7 @@
 // The dashboard's server-rendered pages. All values go through the escaping template.
 
 import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from "../accounts/passwords";
-import { isOwner, may } from "../accounts/permissions";
+import { type Action, isOwner, may } from "../accounts/permissions";
 import { decimalComma } from "../card/money";
 import { TICKET_MINUTES_MAX, type TicketAges } from "../config/settings";
 import { type Html, html } from "../http/html";
@@ -13,7 +13,7 @@ export const DASHBOARD = "/dashboard";
 const ASSETS = `${DASHBOARD}/assets`;
 
 /** Cents as French euros: 790 gives "7,90 €". */
-function euros(cents: number): string {
+export function euros(cents: number): string {
   return `${decimalComma(cents)} €`;
 }
 
@@ -51,7 +51,7 @@ interface PageOptions {
   /** The page title's count of orders not taken in hand yet. */
   waiting?: number;
   /** The header's link to this page, marked as the current one. */
-  current?: "venues" | "journal" | "team" | "account" | "settings";
+  current?: "venues" | "reports" | "journal" | "team" | "account" | "settings";
 }
 
 /** "(3) Le Zinc · Veloran" while three orders wait; the script keeps it so. */
@@ -59,18 +59,9 @@ function titleText(title: string, waiting = 0): string {
   return `${waiting > 0 ? `(${waiting}) ` : ""}${title} · Veloran`;
 }
 
-/** Whether the account may read the journal of a venue at least. */
-function readsJournal(account: Account): boolean {
-  return account.roles.some((r) =>
-    may(account, "journal.view", r.role === "owner" ? null : r.venueId),
-  );
-}
-
-/** Whether the account may manage the staff of a venue at least. */
-function managesStaff(account: Account): boolean {
-  return account.roles.some((r) =>
-    may(account, "staff.manage", r.role === "owner" ? null : r.venueId),
-  );
+/** Whether the account may do the action in one venue at least. */
+function mayInSome(account: Account, action: Action): boolean {
+  return account.roles.some((r) => may(account, action, r.role === "owner" ? null : r.venueId));
 }
 
 function navLink(
@@ -83,7 +74,7 @@ function navLink(
 }
 
 function nav(account: Account, options: PageOptions): Html {
-  return html`<nav class="bar-nav" aria-label="Menu">${navLink(options, "venues", DASHBOARD, "Établissements")}${readsJournal(account) ? navLink(options, "journal", `${DASHBOARD}/journal`, "Journal") : ""}${managesStaff(account) ? navLink(options, "team", `${DASHBOARD}/team`, "Équipe") : ""}${isOwner(account) ? navLink(options, "settings", `${DASHBOARD}/settings`, "Réglages") : ""}</nav>`;
+  return html`<nav class="bar-nav" aria-label="Menu">${navLink(options, "venues", DASHBOARD, "Établissements")}${mayInSome(account, "reports.view") ? navLink(options, "reports", `${DASHBOARD}/reports`, "Rapports") : ""}${mayInSome(account, "journal.view") ? navLink(options, "journal", `${DASHBOARD}/journal`, "Journal") : ""}${mayInSome(account, "staff.manage") ? navLink(options, "team", `${DASHBOARD}/team`, "Équipe") : ""}${isOwner(account) ? navLink(options, "settings", `${DASHBOARD}/settings`, "Réglages") : ""}</nav>`;
 }
 
 export function page(title: string, body: Html, options: PageOptions): Html {

@@ -95,6 +95,23 @@ const ROUTES: { route: string; allowed: readonly Who[]; run: Run }[] = [
       return { status: response.status, changed: String(after) === open };
     },
   },
+  {
+    route: "GET /dashboard/reports?venue=:id",
+    allowed: ["owner", "manager"],
+    run: async (cookie, venueId) => {
+      const response = await get(`dashboard/reports?venue=${venueId}`, cookie);
+      const page = await response.text();
+      return { status: response.status, changed: page.includes(`value="${venueId}" selected`) };
+    },
+  },
+  {
+    route: "GET /dashboard/reports.csv?venue=:id",
+    allowed: ["owner", "manager"],
+    run: async (cookie, venueId) => {
+      const response = await get(`dashboard/reports.csv?venue=${venueId}`, cookie);
+      return { status: response.status, changed: (await response.text()).startsWith("section;") };
+    },
+  },
   ...(["preparing", "ready", "served"] as const).map((to) => ({
     route: `POST /dashboard/orders/:id/${to}`,
     allowed: ["owner", "manager", "staff"] as const,
@@ -137,6 +154,15 @@ const GLOBAL_ROUTES: {
     run: async (cookie) => {
       const response = await get("dashboard", cookie);
       return { status: response.status, changed: (await response.text()).includes("venues") };
+    },
+  },
+  {
+    route: "GET /dashboard/reports?venue=all",
+    allowed: ["owner"],
+    run: async (cookie) => {
+      const response = await get("dashboard/reports?venue=all", cookie);
+      const page = await response.text();
+      return { status: response.status, changed: page.includes(`value="all" selected`) };
     },
   },
   {

@@ -167,6 +167,20 @@ export function sendAsset(
   return reply.type(`${type}; charset=utf-8`).header("cache-control", "no-cache").send(body);
 }
 
+/** A file the browser saves under `filename` (plain letters, digits, dots and dashes). */
+export function sendDownload(
+  reply: FastifyReply,
+  type: "text/csv",
+  filename: string,
+  body: string,
+): FastifyReply {
+  return reply
+    .headers(DASHBOARD_HEADERS)
+    .type(`${type}; charset=utf-8`)
+    .header("content-disposition", `attachment; filename="${filename}"`)
+    .send(body);
+}
+
 export function sendRedirect(reply: FastifyReply, location: string): FastifyReply {
   return reply.code(303).header("location", location).send();
 }
