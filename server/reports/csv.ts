@@ -1,6 +1,8 @@
 // A report as a spreadsheet: one row per figure under its section, written the way the card
 // export writes (`;`, decimal commas, a byte-order mark) so that French and Dutch
 // spreadsheets open it as it is.
+import { stringify } from "csv-stringify/sync";
+import { decimalComma } from "../card/money";
 import type { Report } from "./report";
 
 const BOM = "\uFEFF";
@@ -16,20 +18,12 @@ const REPORT_COLUMNS = [
   "p90_seconds",
 ] as const;
 
-/** Cents with a decimal comma: 250 gives "2,50". */
-function decimalComma(cents: number): string {
-  const sign = cents < 0 ? "-" : "";
-  const abs = Math.abs(cents);
-  return `${sign}${Math.floor(abs / 100)},${String(abs % 100).padStart(2, "0")}`;
-}
-
 /** A text a spreadsheet would run as a formula (a guest types the table) is kept as text. */
 const FORMULA = /^[=+\-@\t\r]/;
 
 function field(value: string | number | null): string {
   const plain = value === null ? "" : String(value);
-  const text = typeof value === "string" && FORMULA.test(plain) ? `'${plain}` : plain;
-  return /[;"\r\n]/.test(text) ? `"${text.replaceAll('"', '""')}"` : text;
+  return typeof value === "string" && FORMULA.test(plain) ? `'${plain}` : plain;
 }
 
 type Row = [
@@ -84,10 +78,10 @@ export function reportCsv(report: Report): string {
   for (const p of report.people)
     rows.push(["person", p.id, p.name, p.orders, p.moves, null, null, null]);
   const lines = [
-    REPORT_COLUMNS.join(";"),
+    [...REPORT_COLUMNS],
     ...rows.map(([section, id, name, orders, count, revenue, median, p90]) =>
-      [section, id, name, orders, count, money(revenue), median, p90].map(field).join(";"),
+      [section, id, name, orders, count, money(revenue), median, p90].map(field),
     ),
   ];
-  return `${BOM}${lines.join("\r\n")}\r\n`;
+  return BOM + stringify(lines, { delimiter: ";", record_delimiter: "\r\n" });
 }
