@@ -12,6 +12,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createTestDatabase } from "../../testing/server/testDatabase";
 import { signIn, startVenueServer } from "../../testing/server/venueServer";
 import type { VenueServerOptions } from "../config/settings";
+import { makeReport } from "../reports";
 import { openPostgresStorage } from "./postgres";
 import { openSqliteStorage } from "./sqlite";
 import { CARD_LANGUAGES, type Storage } from "./types";
@@ -136,6 +137,31 @@ describe.each(PLACES)("a %s database written by the earlier store", (_name, prep
       } finally {
         await storage.close();
       }
+    }
+  });
+
+  it("reports the orders of before, leaving them out of preparation times", async () => {
+    const storage = await place.open();
+    try {
+      const orders = (
+        await Promise.all((await storage.listVenues()).map((v) => storage.listOrders(v.id, 1000)))
+      ).flat();
+      expect(orders.some((o) => o.state === "ready" || o.state === "served")).toBe(true);
+      const days = orders.map((o) => o.createdAt.slice(0, 10)).sort();
+      const day = (date: string, offset: number) =>
+        new Date(Date.parse(date) + offset * 86_400_000).toISOString().slice(0, 10);
+      const made = await makeReport(storage, null, day(days[0], -1), day(days.at(-1) ?? "", 1));
+      if (!made.ok) throw new Error(made.reason);
+      expect(made.report.orders).toBe(orders.length);
+      expect(made.report.revenueCents).toBe(orders.reduce((sum, o) => sum + o.totalCents, 0));
+      expect(made.report.preparation).toEqual({
+        medianSeconds: null,
+        p90Seconds: null,
+        orders: 0,
+        hours: [],
+      });
+    } finally {
+      await storage.close();
     }
   });
 
