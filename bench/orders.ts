@@ -5,7 +5,7 @@
 // the last one with a store per database (before the one store over Kysely), taken from git,
 // in turns, each figure the median of its rounds.
 import { execFileSync, execSync } from "node:child_process";
-import { mkdtempSync, rmSync, symlinkSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, symlinkSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
@@ -15,6 +15,7 @@ import { type Instance, startInstance, stopInstance } from "../testing/server/se
 
 const ORDERS = 3000;
 const ROUNDS = 3;
+const CLOCK_TICKS = Number(execFileSync("getconf", ["CLK_TCK"], { encoding: "utf8" }));
 /** The subject of the last commit with a store per database. */
 const EARLIER = "^Store fixtures: ";
 const WARM_UP = 300;
@@ -80,7 +81,19 @@ async function send(urls: string[], forms: string[], count: number): Promise<num
   return count / ((performance.now() - start) / 1000);
 }
 
-async function measure(envs: Record<string, string>[], cwd?: string): Promise<number> {
+/** Milliseconds of CPU the process has used so far (Linux: its utime and stime). */
+function cpuMs(pid: number | undefined): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1].split(" ");
+  return ((Number(fields[11]) + Number(fields[12])) * 1000) / CLOCK_TICKS;
+}
+
+interface Figures {
+  rate: number;
+  /** The server processes' CPU per order, which a busy machine changes less than the rate. */
+  cpuUs: number;
+}
+
+async function measure(envs: Record<string, string>[], cwd?: string): Promise<Figures> {
   // One after the other: the first seeds the empty database.
   const instances: Instance[] = [];
   for (const env of envs) instances.push(await startInstance(env, cwd));
@@ -88,7 +101,10 @@ async function measure(envs: Record<string, string>[], cwd?: string): Promise<nu
     const urls = instances.map((i) => i.url);
     const forms = await orderForms(urls[0]);
     await send(urls, forms, WARM_UP);
-    return await send(urls, forms, ORDERS);
+    const cpu = () => instances.reduce((sum, i) => sum + cpuMs(i.child.pid), 0);
+    const before = cpu();
+    const rate = await send(urls, forms, ORDERS);
+    return { rate, cpuUs: ((cpu() - before) * 1000) / ORDERS };
   } finally {
     await Promise.all(instances.map(stopInstance));
   }
@@ -138,25 +154,37 @@ try {
       },
     ],
   ];
-  // rates[setup][server]: one figure per round.
-  const rates = setups.map(() => servers.map((): number[] => []));
+  // rounds[setup][server]: the figures of each round.
+  const rounds = setups.map(() => servers.map((): Figures[] => []));
   for (let round = 0; round < ROUNDS; round++) {
     for (const [s, [, envs]] of setups.entries()) {
       for (const [w, cwd] of servers.entries()) {
-        rates[s][w].push(await measure(await envs(`bench_${round}_${s}_${w}`), cwd));
+        rounds[s][w].push(await measure(await envs(`bench_${round}_${s}_${w}`), cwd));
       }
     }
   }
-  const [sqlite, one, two] = rates.map((bySetup) => bySetup.map(median));
+  const figure = (key: keyof Figures) =>
+    rounds.map((bySetup) => bySetup.map((figures) => median(figures.map((f) => f[key]))));
+  const rates = figure("rate");
+  const cpu = figure("cpuUs");
+  const [sqlite, one, two] = rates;
 
   const rate = (n: number) => `${Math.round(n)} orders/s`.padStart(14);
+  const perOrder = (n: number) => `${Math.round(n)} µs CPU`.padStart(14);
   console.log(`Orders, ${ORDERS} sent ${AT_ONCE} at a time over HTTP to server processes:`);
   if (earlier)
     console.log(`${" ".repeat(31)}today    before Kysely (${earlier.commit})   today/before`);
   for (const [s, [label]] of setups.entries()) {
-    const [today, before] = [sqlite, one, two][s];
-    const beside = before === undefined ? "" : `${rate(before)}   ${(today / before).toFixed(2)}`;
-    console.log(`  ${`${label}:`.padEnd(27)}${rate(today)}${beside}`);
+    for (const [figures, show] of [
+      [rates[s], rate],
+      [cpu[s], perOrder],
+    ] as const) {
+      const [today, before] = figures;
+      const beside = before === undefined ? "" : `${show(before)}   ${(today / before).toFixed(2)}`;
+      console.log(
+        `  ${show === rate ? `${label}:` : "  per order:"}`.padEnd(29) + show(today) + beside,
+      );
+    }
   }
   console.log(`  PostgreSQL one / SQLite:     ${(one[0] / sqlite[0]).toFixed(2)}`);
   console.log(`  PostgreSQL two / one:        ${(two[0] / one[0]).toFixed(2)}`);

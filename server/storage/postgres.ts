@@ -5,6 +5,7 @@ import { Kysely, PostgresDialect, type PostgresPool, sql } from "kysely";
 import pg from "pg";
 import { migrate } from "./migrations";
 import { CHANNEL, VENUE_UPDATED, VENUES_REPLACED } from "./notifications";
+import { preparedForList } from "./prepared";
 import type { Database } from "./schema";
 import { createStore, type NewLine, type NewOrderRow, type OrderRow } from "./store";
 import type { Storage } from "./types";
@@ -30,6 +31,8 @@ export interface PostgresOptions {
  * the failure reported, and be dropped rather than handed to the next caller.
  */
 function guarded(pool: pg.Pool): PostgresPool {
+  // The loss seen while each client was out, behind a query of its own made once per client.
+  const lost = new WeakMap<pg.PoolClient, Error | null>();
   return {
     connect: () =>
       new Promise((resolve, reject) => {
@@ -37,28 +40,25 @@ function guarded(pool: pg.Pool): PostgresPool {
         // client comes before any awaiting code runs.
         pool.connect((error, client) => {
           if (error || !client) return reject(error);
-          let lost: Error | undefined;
-          const onError = (failure: Error) => {
-            lost = failure;
-          };
+          if (!lost.has(client)) {
+            const { query } = client;
+            // pg-pool's own query() comes through here too, with its callback, untouched.
+            client.query = ((...args: unknown[]) => {
+              const result = Reflect.apply(query, client, args);
+              // The statements after a lost connection fail with words of their own.
+              return result instanceof Promise
+                ? result.catch((failure) => Promise.reject(lost.get(client) ?? failure))
+                : result;
+            }) as typeof query;
+          }
+          lost.set(client, null);
+          const onError = (failure: Error) => lost.set(client, failure);
           client.on("error", onError);
-          const { query, release } = client;
-          // Own properties over the prototype's query and pg-pool's release, undone on release.
-          Object.assign(client, {
-            async query(text: string, values: unknown[]) {
-              try {
-                return await Reflect.apply(query, client, [text, values]);
-              } catch (failure) {
-                // The statements after a lost connection fail with words of their own.
-                throw lost ?? failure;
-              }
-            },
-            release(destroy?: boolean) {
-              client.off("error", onError);
-              Reflect.deleteProperty(client, "query");
-              release.call(client, lost ?? destroy);
-            },
-          });
+          const { release } = client;
+          client.release = (destroy?: boolean | Error) => {
+            client.off("error", onError);
+            release.call(client, lost.get(client) ?? destroy);
+          };
           resolve(client);
         });
       }),
@@ -66,27 +66,45 @@ function guarded(pool: pg.Pool): PostgresPool {
   };
 }
 
-/** The order row and its lines in one statement, so one round trip under the counter's lock. */
-async function insertWithLines(
-  trx: Kysely<Database>,
-  row: NewOrderRow,
-  lines: NewLine[],
-): Promise<OrderRow | undefined> {
-  const columns = Object.keys(row) as (keyof NewOrderRow)[];
-  const column = (name: keyof NewLine) => lines.map((line) => line[name]);
-  const { rows } = await sql<OrderRow>`
-    WITH stored AS (
-      INSERT INTO orders (${sql.join(columns.map((c) => sql.ref(c)))})
-      VALUES (${sql.join(columns.map((c) => row[c]))})
-      ON CONFLICT (venue_id, order_key) WHERE order_key IS NOT NULL DO NOTHING
-      RETURNING *),
-    lines AS (
-      INSERT INTO order_lines (order_id, position, product_id, amount, unit_price_cents, title)
-      SELECT stored.id, l.* FROM stored, unnest(${column("position")}::int[],
-        ${column("product_id")}::int[], ${column("amount")}::int[],
-        ${column("unit_price_cents")}::int[], ${column("title")}::text[]) AS l)
-    SELECT * FROM stored`.execute(trx);
-  return rows[0];
+/**
+ * The venue's next number, the order row and its lines in one statement, so that the counter's
+ * row stays locked for no more than that and the commit; compiled once.
+ */
+function insertWithLines(db: Kysely<Database>) {
+  const run = preparedForList(
+    (
+      [row]: NewOrderRow[],
+      positions: number[],
+      products: number[],
+      amounts: number[],
+      prices: number[],
+      titles: string[],
+    ) => {
+      const columns = Object.keys(row) as (keyof NewOrderRow)[];
+      const statement = sql<OrderRow>`
+        WITH counter AS (
+          INSERT INTO order_counters (venue_id, last_number) VALUES (${row.venue_id}, 1)
+          ON CONFLICT (venue_id) DO UPDATE SET last_number = order_counters.last_number + 1
+          RETURNING last_number),
+        stored AS (
+          INSERT INTO orders (number, ${sql.join(columns.map((c) => sql.ref(c)))})
+          SELECT last_number, ${sql.join(columns.map((c) => row[c]))} FROM counter
+          ON CONFLICT (venue_id, order_key) WHERE order_key IS NOT NULL DO NOTHING
+          RETURNING *),
+        lines AS (
+          INSERT INTO order_lines (order_id, position, product_id, amount, unit_price_cents, title)
+          SELECT stored.id, l.* FROM stored, unnest(${positions}::int[], ${products}::int[],
+            ${amounts}::int[], ${prices}::int[], ${titles}::text[]) AS l)
+        SELECT * FROM stored`;
+      return { compile: () => statement.compile(db) };
+    },
+    { rows: true },
+  );
+  return async (trx: Kysely<Database>, row: NewOrderRow, lines: NewLine[]) => {
+    const column = <K extends keyof NewLine>(name: K) => lines.map((line) => line[name]);
+    const columns = [column("product_id"), column("amount"), column("unit_price_cents")] as const;
+    return (await run(trx, [row], column("position"), ...columns, column("title")))[0];
+  };
 }
 
 /** Connects, migrates, and returns the store; close() ends the pool. */
@@ -117,7 +135,7 @@ export async function openPostgresStorage(
   const store = createStore(db, {
     dialect: "postgres",
     begin: BEGIN,
-    insertOrder: insertWithLines,
+    insertOrder: insertWithLines(db),
     lockVenue: (trx, venueId) =>
       sql`SELECT id FROM venues WHERE id = ${venueId} FOR UPDATE`.execute(trx).then(() => {}),
     async venueWritten(trx, venueId) {

@@ -1,6 +1,6 @@
 // The store, written once over Kysely for SQLite and PostgreSQL alike. What only one dialect
 // does comes in through the parts its module hands over (sqlite.ts, postgres.ts).
-import { type Insertable, type Kysely, type Selectable, sql } from "kysely";
+import { CompiledQuery, type Insertable, type Kysely, type Selectable, sql } from "kysely";
 import { accountStore } from "./accounts";
 import { type CardParts, cardStore } from "./cards";
 import { journalStore } from "./journal";
@@ -14,8 +14,9 @@ import type { CardNode, Placement, Storage, StoredOrder, VenueSeed } from "./typ
 type Db = Kysely<Database>;
 export type OrderRow = Selectable<Database["orders"]>;
 type LineRow = Omit<Selectable<Database["order_lines"]>, "position">;
+/** An order row before the venue's next number is taken for it. */
 export type NewOrderRow = Required<
-  Omit<Insertable<Database["orders"]>, "id" | "state" | "state_at" | "state_by">
+  Omit<Insertable<Database["orders"]>, "id" | "number" | "state" | "state_at" | "state_by">
 >;
 type NewLineRow = Selectable<Database["order_lines"]>;
 export type NewLine = Omit<NewLineRow, "order_id">;
@@ -29,8 +30,9 @@ export interface DialectParts extends CardParts {
   /** In that transaction, once `count` venues numbered from 1 are written. */
   venuesReplaced?(trx: Db, count: number): Promise<void>;
   /**
-   * Stores the order row and its lines, in fewer round trips than one statement each;
-   * nothing when the venue holds an order under its key already.
+   * Takes the venue's next number and stores the order row and its lines, in fewer round
+   * trips than one statement each; nothing when the venue holds an order under its key
+   * already. The venue's counter row stays locked (PostgreSQL) until the commit.
    */
   insertOrder?(trx: Db, row: NewOrderRow, lines: NewLine[]): Promise<OrderRow | undefined>;
 }
@@ -174,7 +176,7 @@ export function createStore(db: Db, parts: DialectParts): Storage {
     ),
     // Nothing when the venue already holds an order under the key.
     insertOrder: preparedForList(
-      (rows: NewOrderRow[]) =>
+      (rows: (NewOrderRow & { number: number })[]) =>
         db
           .insertInto("orders")
           .values(rows)
@@ -207,7 +209,8 @@ export function createStore(db: Db, parts: DialectParts): Storage {
   const insertOrder =
     parts.insertOrder ??
     (async (trx: Db, row: NewOrderRow, lines: NewLine[]) => {
-      const [stored] = await q.insertOrder(trx, [row]);
+      const [{ last_number }] = await q.nextNumber(trx, row.venue_id);
+      const [stored] = await q.insertOrder(trx, [{ ...row, number: last_number }]);
       if (stored && lines.length > 0) {
         await q.insertLines(
           trx,
@@ -234,10 +237,9 @@ export function createStore(db: Db, parts: DialectParts): Storage {
   }
   const keyedRow = async (on: Db, venueId: number, key: string) =>
     (await q.keyed(on, venueId, key))[0];
+  const begin = CompiledQuery.raw(parts.begin);
   const write = <T>(work: (trx: Db) => Promise<T>): Promise<T> =>
-    queue(() =>
-      db.connection().execute((connection) => inTransaction(connection, parts.begin, work)),
-    );
+    queue(() => db.connection().execute((connection) => inTransaction(connection, begin, work)));
 
   /** Replaces venues, cards and orders; with onlyIfEmpty, only where there are no venues yet. */
   async function writeVenues(venues: VenueSeed[], onlyIfEmpty: boolean): Promise<boolean> {
@@ -337,9 +339,8 @@ export function createStore(db: Db, parts: DialectParts): Storage {
       const { key, lines } = order;
       try {
         return await write(async (trx): Promise<Placement> => {
-          // The venue's counter row stays locked (PostgreSQL) until the commit; a repeat
-          // arriving at once waits for it, then finds the first order under its key.
-          const [{ last_number }] = await q.nextNumber(trx, order.venueId);
+          // A repeat arriving at once waits for the venue's counter row, then finds the first
+          // order under its key.
           const rows = lines.map((l, position) => ({
             position,
             product_id: l.productId,
@@ -351,7 +352,6 @@ export function createStore(db: Db, parts: DialectParts): Storage {
             trx,
             {
               venue_id: order.venueId,
-              number: last_number,
               device_id: order.deviceId,
               nick_name: order.nickName,
               place: order.place,

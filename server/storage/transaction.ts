@@ -1,4 +1,7 @@
-import { type Kysely, sql } from "kysely";
+import { CompiledQuery, type Kysely } from "kysely";
+
+const COMMIT = CompiledQuery.raw("commit");
+const ROLLBACK = CompiledQuery.raw("rollback");
 
 /**
  * Runs the work in one transaction on a connection that Kysely's connection() handed out;
@@ -7,16 +10,16 @@ import { type Kysely, sql } from "kysely";
  */
 export async function inTransaction<D, T>(
   connection: Kysely<D>,
-  begin: string,
+  begin: CompiledQuery,
   work: (trx: Kysely<D>) => Promise<T>,
 ): Promise<T> {
-  await sql.raw(begin).execute(connection);
+  await connection.executeQuery(begin);
   try {
     const result = await work(connection);
-    await sql`commit`.execute(connection);
+    await connection.executeQuery(COMMIT);
     return result;
   } catch (error) {
-    await sql`rollback`.execute(connection).catch(() => {});
+    await connection.executeQuery(ROLLBACK).catch(() => {});
     throw error;
   }
 }
