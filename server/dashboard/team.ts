@@ -109,7 +109,7 @@ ${
   managed.length > 0 && actor.id !== account.id
     ? html`<details><summary>Changer les rôles</summary>
 <form method="post" action="${DASHBOARD}/team/${account.id}/roles" class="stack">
-${isOwner(actor) ? html`<label class="inline"><input type="checkbox" name="owner" value="1"${account.roles.some((r) => r.role === "owner") ? html` checked` : ""}> ${ROLE_NAMES.owner} (tous les établissements)</label>` : ""}
+${isOwner(actor) ? html`<label class="inline check"><input type="checkbox" name="owner" value="1"${account.roles.some((r) => r.role === "owner") ? html` checked` : ""}> ${ROLE_NAMES.owner} (tous les établissements)</label>` : ""}
 ${managed.map(
   (v) =>
     html`<label class="stack">${v.shortName}<select name="venue-${v.id}">${roleChoices(actor, v.id, roleIn(account, v.id))}</select></label>`,
