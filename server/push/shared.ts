@@ -73,7 +73,8 @@ export async function createSharedPushHub(
         detachStream();
         const entry = listed.get(detach);
         listed.delete(detach);
-        entry?.row.then((id) => {
+        // The row's promise never rejects: list() answers null when it could not write it.
+        void entry?.row.then((id) => {
           if (id !== null)
             pool.query("DELETE FROM push_streams WHERE id = $1", [id]).catch(() => {});
         });
