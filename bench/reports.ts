@@ -1,5 +1,6 @@
 // A month's report on a long history: a store filled with 1,000,000 orders over a year
-// (one or two lines each, most of them ready and served, with their moves), then the report
+// (one or two lines each, most of them made ready and served by one of four accounts, with
+// their moves), then the report
 // of June for one venue and for every venue, on SQLite and on PostgreSQL. The fill is a few
 // INSERT … SELECT over a generated series, run by the database itself.
 import { mkdtempSync, rmSync } from "node:fs";
@@ -58,9 +59,10 @@ function fill({ series, isoOf }: Dialect): string[] {
       FROM orders o ${product("b", `(o.id + 1) % ${PRODUCTS}`)}
       WHERE o.id % 2 = 0`,
     `INSERT INTO order_moves (order_id, state, moved_at, moved_by, seconds)
-      SELECT id, 'ready', created_at, NULL, 60 + (id * 7919) % 900 FROM orders WHERE id % 20 <> 0`,
+      SELECT id, 'ready', created_at, 1 + id % 4, 60 + ((id % 10007) * 7919) % 900
+      FROM orders WHERE id % 20 <> 0`,
     `INSERT INTO order_moves (order_id, state, moved_at, moved_by, seconds)
-      SELECT id, 'served', created_at, NULL, 1200 FROM orders WHERE id % 20 <> 0`,
+      SELECT id, 'served', created_at, 1 + id % 3, 1200 FROM orders WHERE id % 20 <> 0`,
     "DROP TABLE bench_products",
     "ANALYZE",
   ];
