@@ -1,10 +1,10 @@
 // `npm start` runs this (through scripts/start.mjs): the venue server with its settings
 // from the environment. `main.ts seed` re-seeds the demo from scratch instead (for demos),
 // `main.ts new-password` gives the `admin` account a new password, `main.ts user …`
-// manages the dashboard's accounts (docs/dashboard.md), `main.ts venue …` and `card …` the
-// venues and their cards (docs/server.md), `main.ts backup FILE` copies the SQLite
-// database while it is in use, and `main.ts report` prints a report; `--help` lists every
-// command.
+// manages the dashboard's accounts (docs/dashboard.md), `main.ts venue …`, `card …` and
+// `sold-out` the venues and their cards (docs/server.md), `main.ts backup FILE` copies the
+// SQLite database while it is in use, and `main.ts report` prints a report; `--help` lists
+// every command.
 import { readFile } from "node:fs/promises";
 import { networkInterfaces } from "node:os";
 import { dirname, join } from "node:path";
@@ -19,7 +19,7 @@ import {
   resetUser,
 } from "./accounts/commands";
 import { openStorage } from "./backend";
-import { addVenue, exportCard, importCard, listVenues } from "./card/commands";
+import { addVenue, exportCard, importCard, listVenues, markSoldOut } from "./card/commands";
 import {
   command,
   flag,
@@ -210,6 +210,17 @@ const COMMANDS = [
       const content = await readFile(file, "utf8");
       await onStore((storage) => importCard(storage, options.venue, content, options["dry-run"]));
     },
+  }),
+  command({
+    name: "sold-out",
+    help: "Marks a product sold out until the venue's next business day (05:00), or puts it back.",
+    options: {
+      venue: requiredText("ID", "the venue's id"),
+      product: requiredText("ID", "the product's id, as card export shows it"),
+      off: flag("puts the product back on sale"),
+    },
+    run: ({ options }) =>
+      onStore((storage) => markSoldOut(storage, options.venue, options.product, options.off)),
   }),
   command({
     name: "backup",

@@ -8,7 +8,11 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createTestDatabase, type TestDatabase } from "../../testing/server/testDatabase";
 import { openPostgresStorage } from "../storage/postgres";
 import { openSqliteStorage } from "../storage/sqlite";
-import type { Storage } from "../storage/types";
+import type { CardNode, CardProduct, Storage } from "../storage/types";
+
+function products(nodes: CardNode[]): CardProduct[] {
+  return nodes.flatMap((n) => (n.kind === "product" ? [n] : products(n.children)));
+}
 
 interface Run {
   code: number;
@@ -203,6 +207,32 @@ describe.each(STORES)("the card commands on %s", { timeout: 60_000 }, (_name, ma
       expect(run.stdout).toContain(`archived: ${tonic.id} Tonic (Softs)`);
       expect((await storage.getOrder(placed.order.id))?.lines[0].title).toBe("Tonic");
       expect(JSON.stringify(await storage.loadCard(Number(venue), "fr"))).not.toContain("Tonic");
+    } finally {
+      await storage.close();
+    }
+  });
+
+  it("marks a product sold out until the next day start, by the command line, and puts it back", async () => {
+    const storage = await where.open();
+    try {
+      const product = products(await storage.loadCard(Number(venue), "fr"))[0];
+      const id = String(product.id);
+      const marked = await main("sold-out", "--venue", venue, "--product", id);
+      expect(marked).toMatchObject({ code: 0, stderr: "" });
+      const [mark] = await storage.listSoldOut(Number(venue), new Date().toISOString());
+      expect(mark).toMatchObject({ productId: product.id, by: null, byName: null });
+      expect(new Date(mark.until).getHours()).toBe(5);
+      expect(marked.stdout).toBe(`${id} is sold out until ${mark.until}\n`);
+
+      expect(await main("sold-out", "--venue", venue, "--product", "999999")).toMatchObject({
+        code: 2,
+      });
+      expect(await main("sold-out", "--venue", "999999", "--product", id)).toMatchObject({
+        code: 2,
+      });
+      const back = await main("sold-out", "--venue", venue, "--product", id, "--off");
+      expect(back).toMatchObject({ code: 0, stdout: `${id} is on sale again\n` });
+      expect(await storage.listSoldOut(Number(venue), new Date().toISOString())).toEqual([]);
     } finally {
       await storage.close();
     }

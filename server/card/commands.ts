@@ -5,6 +5,7 @@ import { type Author, COMMAND_LINE, record } from "../journal/journal";
 import { hasControlCharacter } from "../orders/orders";
 import type { Storage, VenueEntry } from "../storage/types";
 import { type ImportPreview, planImport, previewLines } from "./cardImport";
+import { soldOutUntil } from "./soldOut";
 import {
   PATH_SEPARATOR,
   readCardCsv,
@@ -171,4 +172,23 @@ export async function importCard(
     return failed([...lines, "Nothing was changed."].join("\n"));
   }
   return done(...lines);
+}
+
+/** Marks the product sold out until the next business day, or puts it back with `off`. */
+export async function markSoldOut(
+  storage: Storage,
+  venue: string,
+  product: string,
+  off: boolean,
+): Promise<CommandResult> {
+  const id = venueId(venue);
+  const productId = venueId(product);
+  if (id === null || (await storage.getVenue(id)) === null) return failed(`no venue ${venue}`);
+  const at = new Date();
+  const until = soldOutUntil(at);
+  const mark = off ? null : { by: null, at: at.toISOString(), until: until.toISOString() };
+  if (productId === null || !(await storage.markSoldOut(id, productId, mark))) {
+    return failed(`no product ${product} on the card of venue ${venue}`);
+  }
+  return done(off ? `${product} is on sale again` : `${product} is sold out until ${mark?.until}`);
 }

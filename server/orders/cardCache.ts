@@ -2,7 +2,9 @@
 // brotli forms, until the venue or its card changes. In-process changes arrive as
 // "venue-updated" events (from every instance, once the bus is shared); a write by another
 // process to the same store (`npm run seed` beside a running server) shows in its change stamp.
+// An answer naming a sold-out product is kept only until the first of its marks ends.
 
+import { isSoldOut } from "../card/soldOut";
 import { EncodedBody } from "../http/reply";
 import type { CardLanguage, CardNode, Storage } from "../storage/types";
 import type { EventBus } from "./events";
@@ -16,17 +18,46 @@ export interface CardAnswers {
   close(): void;
 }
 
-/** Prices as JSON strings with a point and two decimals, e.g. "2.20". */
-export function cardJson(nodes: CardNode[]): unknown[] {
+/**
+ * Prices as JSON strings with a point and two decimals, e.g. "2.20"; a product sold out at
+ * `now` has the added key "soldOut", after the others.
+ */
+export function cardJson(nodes: CardNode[], now = new Date()): unknown[] {
   return nodes.map((node) =>
     node.kind === "category"
-      ? { title: node.texts.fr, children: cardJson(node.children) }
-      : { id: String(node.id), title: node.texts.fr, price: (node.priceCents / 100).toFixed(2) },
+      ? { title: node.texts.fr, children: cardJson(node.children, now) }
+      : {
+          id: String(node.id),
+          title: node.texts.fr,
+          price: (node.priceCents / 100).toFixed(2),
+          ...(isSoldOut(node.soldOutUntil, now) ? { soldOut: true } : {}),
+        },
   );
 }
 
+/** When the first sold-out mark still holding at `now` ends; Infinity for none. */
+function firstMarkEnd(nodes: CardNode[], now: Date): number {
+  let first = Number.POSITIVE_INFINITY;
+  for (const node of nodes) {
+    const end =
+      node.kind === "category"
+        ? firstMarkEnd(node.children, now)
+        : isSoldOut(node.soldOutUntil, now)
+          ? Date.parse(node.soldOutUntil as string)
+          : first;
+    first = Math.min(first, end);
+  }
+  return first;
+}
+
+interface Kept {
+  answer: Promise<EncodedBody>;
+  /** Milliseconds since 1970 after which the answer is read again. */
+  until: number;
+}
+
 export function createCardAnswers(storage: Storage, bus: EventBus): CardAnswers {
-  const answers = new Map<number, Map<CardLanguage, Promise<EncodedBody>>>();
+  const answers = new Map<number, Map<CardLanguage, Kept>>();
   let stamp = storage.changeStamp?.();
   const forget = (venueId?: number) => {
     if (venueId === undefined) answers.clear();
@@ -52,19 +83,23 @@ export function createCardAnswers(storage: Storage, bus: EventBus): CardAnswers 
         byLanguage = new Map();
         answers.set(venueId, byLanguage);
       }
-      let answer = byLanguage.get(language);
-      if (answer === undefined) {
-        const kept = byLanguage;
-        answer = storage
-          .loadCard(venueId, language)
-          .then((card) => new EncodedBody(JSON.stringify([cardJson(card)])));
-        // A failed read is not kept: the next request reads again.
-        answer.catch(() => {
-          if (kept.get(language) === answer) kept.delete(language);
+      let kept = byLanguage.get(language);
+      if (kept === undefined || Date.now() >= kept.until) {
+        const entry: Kept = { answer: Promise.resolve(new EncodedBody("")), until: Infinity };
+        const list = byLanguage;
+        entry.answer = storage.loadCard(venueId, language).then((card) => {
+          const now = new Date();
+          entry.until = firstMarkEnd(card, now);
+          return new EncodedBody(JSON.stringify([cardJson(card, now)]));
         });
-        byLanguage.set(language, answer);
+        // A failed read is not kept: the next request reads again.
+        entry.answer.catch(() => {
+          if (list.get(language) === entry) list.delete(language);
+        });
+        byLanguage.set(language, entry);
+        kept = entry;
       }
-      return answer;
+      return kept.answer;
     },
     forget,
     close() {

@@ -253,6 +253,61 @@ describe("an order whose card changed since it was loaded", () => {
   });
 });
 
+describe("a product marked sold out", () => {
+  const card = async () =>
+    (await fetch(`${server.url}index.php?ops=loadCatalog&lang=nl&vendor=1`)).text();
+  const espresso = () => ({ productId: ESPRESSO.id, amount: "1", price: ESPRESSO.price });
+  const mark = (untilMs: number) =>
+    server.storage.markSoldOut(1, Number(ESPRESSO.id), {
+      by: null,
+      at: new Date().toISOString(),
+      until: new Date(Date.now() + untilMs).toISOString(),
+    });
+  afterAll(() => server.storage.markSoldOut(1, Number(ESPRESSO.id), null));
+
+  it("is shown so on the card with an added key, and an order holding it is answered 409 soldOut", async () => {
+    const before = await card();
+    expect(before).not.toContain("soldOut");
+    await mark(3_600_000);
+    const marked = await card();
+    expect(marked.match(/"soldOut"/g)).toHaveLength(1);
+    expect(marked).toMatch(
+      new RegExp(`\\{"id":"${ESPRESSO.id}","title":"[^"]+","price":"2.20","soldOut":true\\}`),
+    );
+    // Only the key is added: the card without it is the card as it was.
+    expect(marked.replace(',"soldOut":true', "")).toBe(before);
+
+    const [, tea, teaPrice] =
+      [...before.matchAll(/"id":"(\d+)","title":"[^"]+","price":"([\d.]+)"/g)].find(
+        ([, id]) => id !== ESPRESSO.id,
+      ) ?? [];
+    const count = await server.storage.countOrders();
+    const refused = await post({
+      ...goodFields(),
+      orderItems: items(
+        { productId: tea, amount: "1", price: teaPrice },
+        { ...espresso(), price: "9" },
+      ),
+    });
+    expect(refused.status).toBe(409);
+    expect(await refused.json()).toEqual({ cardChanged: [{ id: ESPRESSO.id, reason: "soldOut" }] });
+    expect(await server.storage.countOrders()).toBe(count);
+
+    await server.storage.markSoldOut(1, Number(ESPRESSO.id), null);
+    expect(await card()).toBe(before);
+    expect((await post(goodFields())).status).toBe(200);
+  });
+
+  it("is ordered again once its mark has ended, also when the card was kept meanwhile", async () => {
+    await mark(1_200);
+    expect(await card()).toContain('"soldOut":true');
+    expect((await post(goodFields())).status).toBe(409);
+    await new Promise((resolve) => setTimeout(resolve, 1_300));
+    expect(await card()).not.toContain("soldOut");
+    expect((await post(goodFields())).status).toBe(200);
+  });
+});
+
 describe("a refused order", () => {
   it("fails the app's postOrder, which then keeps the cart's amounts", async () => {
     const catalog = await fetchProducts(1n);

@@ -3,6 +3,7 @@
 import { createHash } from "node:crypto";
 import type { CardChangedLine } from "../../protocol/cardChanged";
 import { ORDER_FIELDS, ORDER_ITEM_KEYS, type OrderField } from "../../protocol/orderForm";
+import { isSoldOut } from "../card/soldOut";
 import type {
   NewOrder,
   OrderKey,
@@ -233,9 +234,10 @@ async function checkOrder(
   const facts = await storage.productFacts(ids);
   const lines: OrderLineInput[] = [];
   const changed: CardChangedLine[] = [];
+  const now = new Date();
   for (const line of sent) {
     const product = facts.get(line.productId);
-    const change = cardChange(line, product, venue.id);
+    const change = cardChange(line, product, venue.id, now);
     if (change !== null) changed.push(change);
     else if (product !== undefined) {
       lines.push({
@@ -264,11 +266,13 @@ function cardChange(
   line: SentLine,
   product: ProductFacts | undefined,
   venueId: number,
+  now: Date,
 ): CardChangedLine | null {
   const id = String(line.productId);
   if (product === undefined || product.venueId !== venueId || !product.shown) {
     return { id, reason: "gone" };
   }
+  if (isSoldOut(product.soldOutUntil, now)) return { id, reason: "soldOut" };
   // The app sends back the very double it parsed from the card's price text.
   if (line.price !== product.priceCents / 100) {
     return { id, reason: "price", price: (product.priceCents / 100).toFixed(2) };

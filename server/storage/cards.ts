@@ -38,6 +38,8 @@ type CardStore = Pick<
   | "loadEditorCard"
   | "editCard"
   | "writeCard"
+  | "listSoldOut"
+  | "markSoldOut"
 >;
 
 const ENTRY = ["id", "keyword", "short_name as shortName", "open", "archived"] as const;
@@ -413,5 +415,52 @@ export function cardStore(db: Db, write: Write, parts: CardParts): CardStore {
       ),
     writeCard: (venueId, version, nodes) =>
       refusedOnThrow(() => committed((trx) => plan(trx, venueId, version, nodes))),
+    async listSoldOut(venueId, now) {
+      const rows = await db
+        .selectFrom("sold_out as s")
+        .leftJoin("accounts as a", "a.id", "s.marked_by")
+        .select([
+          "s.product_id as productId",
+          "s.marked_by as by",
+          "a.name as byName",
+          "s.marked_at as at",
+          "s.until_at as until",
+        ])
+        .where("s.venue_id", "=", venueId)
+        .where("s.until_at", ">", now)
+        .orderBy("s.product_id")
+        .execute();
+      return rows;
+    },
+    // Not a card write: the card's version stays, so an import or edit under way is not refused.
+    markSoldOut: (venueId, productId, mark) =>
+      committed(async (trx) => {
+        const product = await trx
+          .selectFrom("card_nodes")
+          .select("id")
+          .where("id", "=", productId)
+          .where("venue_id", "=", venueId)
+          .where("price_cents", "is not", null)
+          .where("archived", "=", 0)
+          .executeTakeFirst();
+        if (!product) return false;
+        if (mark === null) {
+          await trx.deleteFrom("sold_out").where("product_id", "=", productId).execute();
+        } else {
+          const row = {
+            venue_id: venueId,
+            marked_by: mark.by,
+            marked_at: mark.at,
+            until_at: mark.until,
+          };
+          await trx
+            .insertInto("sold_out")
+            .values({ product_id: productId, ...row })
+            .onConflict((conflict) => conflict.column("product_id").doUpdateSet(row))
+            .execute();
+        }
+        await parts.venueWritten?.(trx, venueId);
+        return true;
+      }),
   };
 }

@@ -165,6 +165,7 @@ describe.each(STORES)("the %s store", (_name, open) => {
       priceCents: first.priceCents,
       title: products(demoVenues()[0].card)[1].texts.fr,
       shown: true,
+      soldOutUntil: null,
     });
     expect(facts.get(second.id as number)?.venueId).toBe(2);
     expect((await store.productFacts([])).size).toBe(0);
@@ -459,6 +460,62 @@ describe.each(STORES)("the %s store", (_name, open) => {
     await store.purgeCounters(1000);
     expect(await store.readCounter("old")).toBeNull();
     expect(await store.readCounter("w")).not.toBeNull();
+  });
+
+  it("keeps a sold-out mark with its author until it ends or is taken off, seen by another opening", async () => {
+    await seeded();
+    const account = await store.createAccount({
+      login: "bar",
+      name: "Bar Staff",
+      roles: [{ role: "staff", venueId: 1 }],
+      passwordHash: null,
+    });
+    if (!account) throw new Error("no account");
+    const [first, second] = products(await store.loadCard(1, "fr"));
+    const other = products(await store.loadCard(2, "fr"))[0];
+    const at = "2026-12-20T21:00:00.000Z";
+    const until = "2026-12-21T04:00:00.000Z";
+    const stampBefore = store.changeStamp?.();
+    expect(await store.markSoldOut(1, first.id as number, { by: account.id, at, until })).toBe(
+      true,
+    );
+    expect(await store.markSoldOut(1, second.id as number, { by: null, at, until: at })).toBe(true);
+    expect(store.changeStamp?.()).not.toBe(stampBefore);
+    // Another venue's product, a category and an unknown id are refused.
+    expect(await store.markSoldOut(1, other.id as number, { by: null, at, until })).toBe(false);
+    const category = (await store.loadEditorCard(1))?.nodes.find((n) => n.kind === "category");
+    expect(await store.markSoldOut(1, category?.id as number, { by: null, at, until })).toBe(false);
+    expect(await store.markSoldOut(1, 999_999, null)).toBe(false);
+
+    const again = await opened.reopen();
+    extra.push(again);
+    expect(await again.listSoldOut(1, at)).toEqual([
+      { productId: first.id, by: account.id, byName: "Bar Staff", at, until },
+    ]);
+    expect(await again.listSoldOut(1, until)).toEqual([]);
+    expect(await again.listSoldOut(2, at)).toEqual([]);
+    const shown = products(await again.loadCard(1, "nl"));
+    expect(shown[0].soldOutUntil).toBe(until);
+    expect(shown[1].soldOutUntil).toBe(at);
+    expect(shown[2].soldOutUntil).toBeUndefined();
+    expect((await again.productFacts([first.id as number])).get(first.id as number)).toMatchObject({
+      soldOutUntil: until,
+      shown: true,
+    });
+
+    // Marked again: the later mark replaces the first.
+    const later = "2026-12-22T04:00:00.000Z";
+    await store.markSoldOut(1, first.id as number, { by: null, at: until, until: later });
+    expect(await again.listSoldOut(1, until)).toEqual([
+      { productId: first.id, by: null, byName: null, at: until, until: later },
+    ]);
+    expect(await again.markSoldOut(1, first.id as number, null)).toBe(true);
+    expect(await store.listSoldOut(1, at)).toEqual([]);
+    expect(products(await store.loadCard(1, "fr"))[0].soldOutUntil).toBeUndefined();
+
+    await store.markSoldOut(1, first.id as number, { by: null, at, until });
+    await store.reseed(demoVenues());
+    expect(await store.listSoldOut(1, at)).toEqual([]);
   });
 
   describe("card editing", () => {

@@ -34,6 +34,15 @@ export interface Database {
     /** Counts the node's writes; a save made on another version is refused. */
     version: Generated<number>;
   };
+  /** A product's mark lasts until `until_at`, or until the row is deleted. */
+  sold_out: {
+    product_id: number;
+    venue_id: number;
+    /** Null when marked from the command line. */
+    marked_by: number | null;
+    marked_at: string;
+    until_at: string;
+  };
   card_texts: { node_id: number; lang: string; title: string };
   orders: {
     id: Generated<number>;

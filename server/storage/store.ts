@@ -101,7 +101,12 @@ async function first(db: Db, rows: OrderRow[]): Promise<StoredOrder | null> {
  * and the asked language; the asked language wins, whatever the row order.
  */
 function buildCard(
-  nodes: readonly { id: number; parent_id: number | null; price_cents: number | null }[],
+  nodes: readonly {
+    id: number;
+    parent_id: number | null;
+    price_cents: number | null;
+    until_at: string | null;
+  }[],
   texts: readonly { node_id: number; lang: string; title: string }[],
   language: string,
 ): CardNode[] {
@@ -116,7 +121,13 @@ function buildCard(
       row.id,
       row.price_cents === null
         ? { kind: "category", texts, children: [] }
-        : { kind: "product", id: row.id, texts, priceCents: row.price_cents },
+        : {
+            kind: "product",
+            id: row.id,
+            texts,
+            priceCents: row.price_cents,
+            ...(row.until_at === null ? {} : { soldOutUntil: row.until_at }),
+          },
     );
   }
   const top: CardNode[] = [];
@@ -141,19 +152,27 @@ export function createStore(db: Db, parts: DialectParts): Storage {
     // Each product with the most hidden or archived of it and the categories above it.
     facts: preparedForList((ids: number[]) => ({
       compile: () =>
-        sql<{ id: number; venueId: number; priceCents: number; title: string; off: number }>`
+        sql<{
+          id: number;
+          venueId: number;
+          priceCents: number;
+          title: string;
+          off: number;
+          soldOutUntil: string | null;
+        }>`
           WITH RECURSIVE chain(product, node) AS (
             SELECT id, id FROM card_nodes WHERE price_cents IS NOT NULL AND id IN (${sql.join(ids)})
             UNION ALL
             SELECT chain.product, n.parent_id FROM chain
               JOIN card_nodes n ON n.id = chain.node WHERE n.parent_id IS NOT NULL)
           SELECT p.id, p.venue_id AS "venueId", p.price_cents AS "priceCents", t.title,
-            MAX(a.hidden + a.archived) AS off
+            MAX(a.hidden + a.archived) AS off, s.until_at AS "soldOutUntil"
           FROM chain
             JOIN card_nodes a ON a.id = chain.node
             JOIN card_nodes p ON p.id = chain.product
             JOIN card_texts t ON t.node_id = p.id AND t.lang = 'fr'
-          GROUP BY p.id, p.venue_id, p.price_cents, t.title`.compile(db),
+            LEFT JOIN sold_out s ON s.product_id = p.id
+          GROUP BY p.id, p.venue_id, p.price_cents, t.title, s.until_at`.compile(db),
     })),
     keyed: prepared((venueId: number, key: string) =>
       db
@@ -308,13 +327,14 @@ export function createStore(db: Db, parts: DialectParts): Storage {
       const [nodes, texts] = await Promise.all([
         // Below a hidden or archived category nothing is shown: its children find no parent.
         db
-          .selectFrom("card_nodes")
-          .select(["id", "parent_id", "price_cents"])
-          .where("venue_id", "=", venueId)
-          .where("hidden", "=", 0)
-          .where("archived", "=", 0)
-          .orderBy("parent_id")
-          .orderBy("position")
+          .selectFrom("card_nodes as n")
+          .leftJoin("sold_out as s", "s.product_id", "n.id")
+          .select(["n.id", "n.parent_id", "n.price_cents", "s.until_at"])
+          .where("n.venue_id", "=", venueId)
+          .where("n.hidden", "=", 0)
+          .where("n.archived", "=", 0)
+          .orderBy("n.parent_id")
+          .orderBy("n.position")
           .execute(),
         db
           .selectFrom("card_texts as t")

@@ -29,6 +29,8 @@ export interface CardProduct {
   id?: number;
   texts: Texts;
   priceCents: number;
+  /** Set by the store while the product carries a sold-out mark, ended or not; the mark's end. */
+  soldOutUntil?: string;
 }
 
 export type CardNode = CardCategory | CardProduct;
@@ -48,6 +50,19 @@ export interface ProductFacts {
   title: string;
   /** False when it, or a category above it, is hidden or archived: guests do not see it. */
   shown: boolean;
+  /** The end of its sold-out mark, ended or not; null when it has none. */
+  soldOutUntil: string | null;
+}
+
+/** A product marked sold out: by whom, when, and when the mark ends by itself. */
+interface SoldOutMark {
+  productId: number;
+  /** The account that marked it; null when marked from the command line. */
+  by: number | null;
+  /** That account's name, as the dashboard shows it. */
+  byName: string | null;
+  at: string;
+  until: string;
 }
 
 /** A venue with whether it was archived (off every list, its orders kept). */
@@ -353,6 +368,18 @@ export interface Storage {
     version: number,
     plan: readonly PlannedNode[],
   ): Promise<CardWriteResult>;
+
+  /** The venue's sold-out marks that still hold at `now` (an ISO time). */
+  listSoldOut(venueId: number, now: string): Promise<SoldOutMark[]>;
+  /**
+   * Marks the venue's product sold out until `until`, or puts it back (null); every instance's
+   * card answers change with it. False when the venue has no such product.
+   */
+  markSoldOut(
+    venueId: number,
+    productId: number,
+    mark: { by: number | null; at: string; until: string } | null,
+  ): Promise<boolean>;
 
   /**
    * A value that changes whenever venues or cards were written, by this process or another

@@ -14,6 +14,7 @@ import * as accounts from "./006_accounts";
 import * as cardEditing from "./007_card_editing";
 import * as journal from "./008_journal";
 import * as orderMoves from "./009_order_moves";
+import * as soldOut from "./010_sold_out";
 import type { Dialect, Migrating } from "./step";
 
 const STEPS: readonly [string, (migrating: Migrating) => Promise<void>][] = [
@@ -26,6 +27,7 @@ const STEPS: readonly [string, (migrating: Migrating) => Promise<void>][] = [
   ["007_card_editing", cardEditing.up],
   ["008_journal", journal.up],
   ["009_order_moves", orderMoves.up],
+  ["010_sold_out", soldOut.up],
 ];
 
 /**
