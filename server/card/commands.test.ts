@@ -223,6 +223,12 @@ describe.each(STORES)("the card commands on %s", { timeout: 60_000 }, (_name, ma
       expect(mark).toMatchObject({ productId: product.id, by: null, byName: null });
       expect(new Date(mark.until).getHours()).toBe(5);
       expect(marked.stdout).toBe(`${id} is sold out until ${mark.until}\n`);
+      const [entry] = await storage.readJournal({
+        venueIds: [Number(venue)],
+        action: "sold-out-on",
+        limit: 1,
+      });
+      expect(entry).toMatchObject({ author: "command line", accountId: null, subject: id });
 
       expect(await main("sold-out", "--venue", venue, "--product", "999999")).toMatchObject({
         code: 2,

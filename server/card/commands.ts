@@ -5,7 +5,7 @@ import { type Author, COMMAND_LINE, record } from "../journal/journal";
 import { hasControlCharacter } from "../orders/orders";
 import type { Storage, VenueEntry } from "../storage/types";
 import { type ImportPreview, planImport, previewLines } from "./cardImport";
-import { soldOutUntil } from "./soldOut";
+import { setSoldOut } from "./soldOut";
 import {
   PATH_SEPARATOR,
   readCardCsv,
@@ -184,11 +184,12 @@ export async function markSoldOut(
   const id = venueId(venue);
   const productId = venueId(product);
   if (id === null || (await storage.getVenue(id)) === null) return failed(`no venue ${venue}`);
-  const at = new Date();
-  const until = soldOutUntil(at);
-  const mark = off ? null : { by: null, at: at.toISOString(), until: until.toISOString() };
-  if (productId === null || !(await storage.markSoldOut(id, productId, mark))) {
-    return failed(`no product ${product} on the card of venue ${venue}`);
-  }
-  return done(off ? `${product} is on sale again` : `${product} is sold out until ${mark?.until}`);
+  const set =
+    productId === null ? false : await setSoldOut(storage, COMMAND_LINE, id, productId, !off);
+  if (!set) return failed(`no product ${product} on the card of venue ${venue}`);
+  return done(
+    set.until === null
+      ? `${product} is on sale again`
+      : `${product} is sold out until ${set.until}`,
+  );
 }
