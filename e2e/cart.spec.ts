@@ -16,6 +16,7 @@ import {
   summary,
   tableField,
 } from "../testing/e2e/orders";
+import { reloadApp } from "../testing/e2e/roads";
 import { expect, test } from "../testing/e2e/test";
 
 test.use({ locale: "fr-FR" });
@@ -91,7 +92,7 @@ test("the name is remembered across a reload, the table only within the run", as
   await expect(tableField(page)).toHaveValue("T4");
   await expect(nameField(page)).toHaveValue("Blue Hat");
 
-  await page.reload();
+  await reloadApp(page);
   await openVenue(page, venue);
   await fillAndOpenCart(page, { Espresso: 1 });
   await expect(nameField(page)).toHaveValue("Blue Hat");
@@ -107,7 +108,7 @@ test("an empty name is stored as the empty text", async ({ venue, page }) => {
   await page.keyboard.press("Escape");
   // Escape steps back in the history; a reload during that step would be cut short.
   await expect(dialog(page)).toHaveCount(0);
-  await page.reload();
+  await reloadApp(page);
   await openVenue(page, venue);
   await fillAndOpenCart(page, { Espresso: 1 });
   await expect(nameField(page)).toHaveValue("Blue Hat");
@@ -115,7 +116,7 @@ test("an empty name is stored as the empty text", async ({ venue, page }) => {
   await orderButton(page).click();
   await expect(dialog(page)).toBeVisible();
   expect(orderPosts(venue).at(-1)?.text).toMatch(/&nickName=&place=T1$/);
-  await page.reload();
+  await reloadApp(page);
   await openVenue(page, venue);
   await fillAndOpenCart(page, { Espresso: 1 });
   await expect(nameField(page)).toHaveValue("");
