@@ -80,7 +80,7 @@ async function order(
 }
 
 describe("a PostgreSQL restart and outage under load", () => {
-  it("ends no process, answers every order with a number or 503, and loses no numbered order", async () => {
+  it("ends no process, answers every order with a number or 503, loses no numbered order, and keeps the push streams", async () => {
     const productId = await espressoId(instances[0].url);
     // The session lives in the database: one sign-in holds on both instances.
     const cookie = await signIn(instances[0]);
@@ -155,7 +155,30 @@ describe("a PostgreSQL restart and outage under load", () => {
         }
       }),
     );
-    await sleep(1000);
+    // A guest's push stream open on one instance since before the outage still hears the
+    // ready message of an order made and marked ready on the other one.
+    const guest = streams[1];
+    const after = await order(instances[1].url, productId, "local-outage-0", "push-after");
+    expect(after.status).toBe(200);
+    const id = await (async () => {
+      const client = new pg.Client(postgres.url);
+      await client.connect();
+      try {
+        const { rows } = await client.query<{ id: number }>(
+          "SELECT id FROM orders WHERE venue_id = 1 AND number = $1",
+          [Number(after.text)],
+        );
+        return rows[0].id;
+      } finally {
+        await client.end();
+      }
+    })();
+    expect((await dashboardPost(instances[1], `dashboard/orders/${id}/ready`, cookie)).status).toBe(
+      204,
+    );
+    const told = `Votre commande n° ${after.text} est prête.`;
+    const until = Date.now() + 15_000;
+    while (!(await guest.next(Math.max(1, until - Date.now()))).data.includes(told)) {}
     running = false;
     await Promise.all([...senders, ...staff]);
     for (const stream of streams) stream.close();

@@ -61,9 +61,32 @@ export async function createSharedPushHub(
       .catch((error) => log(`A push message could not be read: ${error.message}`));
   });
 
+  /** Takes the messages kept for the token, once its stream is listed, oldest first. */
+  const takeKept = (token: string, listing: Promise<unknown>, send: (kept: Outgoing) => void) =>
+    listing
+      .then(() =>
+        pool.query<{ id: number } & Outgoing>(
+          `DELETE FROM push_messages WHERE token = $1 AND kept
+             AND created_at > now() - make_interval(secs => $2) RETURNING id, data, event`,
+          [token, QUEUE_TTL_MS / 1000],
+        ),
+      )
+      .then(({ rows }) => {
+        for (const kept of rows.sort((a, b) => a.id - b.id)) send(outgoing(kept));
+      })
+      .catch((error) => log(`Kept push messages could not be read: ${error.message}`));
+
   // A new listening connection is a new identity: list this instance's streams again under it.
+  // Messages sent while they were not listed were kept: their streams take them now.
   notifications.onReconnect(async () => {
-    for (const entry of listed.values()) entry.row = list(entry.token);
+    const tokens = new Map<string, Promise<unknown>[]>();
+    for (const entry of listed.values()) {
+      entry.row = list(entry.token);
+      tokens.set(entry.token, [...(tokens.get(entry.token) ?? []), entry.row]);
+    }
+    for (const [token, rows] of tokens) {
+      await takeKept(token, Promise.all(rows), (kept) => streams.send(token, kept));
+    }
   });
 
   return hubOf(
@@ -83,20 +106,7 @@ export async function createSharedPushHub(
       // here or, seeing this stream, handed to it by a notice.
       const row = list(token);
       listed.set(detach, { token, row });
-      row
-        .then(() =>
-          pool.query<{ id: number } & Outgoing>(
-            `DELETE FROM push_messages WHERE token = $1 AND kept
-               AND created_at > now() - make_interval(secs => $2) RETURNING id, data, event`,
-            [token, QUEUE_TTL_MS / 1000],
-          ),
-        )
-        .then(({ rows }) => {
-          for (const kept of rows.sort((a, b) => a.id - b.id)) {
-            stream.send(kept.data, outgoing(kept).event);
-          }
-        })
-        .catch((error) => log(`Kept push messages could not be read: ${error.message}`));
+      void takeKept(token, row, (kept) => stream.send(kept.data, kept.event));
       return detach;
     },
     async (token, message) => {
