@@ -30,6 +30,8 @@ const LEAST_ROLE = {
   "staff.manage": "manager",
   "managers.manage": "owner",
   "settings.edit": "owner",
+  // Adding, renaming and archiving venues.
+  "venue.manage": "owner",
 } as const satisfies Record<string, RoleName>;
 
 export type Action = keyof typeof LEAST_ROLE;

@@ -33,6 +33,20 @@ function differences(fields: [string, string, string][]): FieldChange[] {
     .map(([field, before, after]) => ({ field, before, after }));
 }
 
+/** The node as it is, to be written by a plan that changes some of it. */
+export function plannedAsIs(node: EditorNode): PlannedNode {
+  return {
+    ref: node.id,
+    parent: node.parentId,
+    position: node.position,
+    kind: node.kind,
+    texts: node.texts,
+    priceCents: node.priceCents,
+    hidden: node.hidden,
+    archived: node.archived,
+  };
+}
+
 export function planImport(card: EditorCard, file: ReadFile): ImportPreview {
   const errors = [...file.errors];
   const byId = new Map(card.nodes.map((n) => [n.id, n]));
@@ -228,7 +242,7 @@ export function planImport(card: EditorCard, file: ReadFile): ImportPreview {
     if (node.archived || named.has(node.id)) continue;
     if (node.kind === "category" && !shownBelow.get(node.id)) continue;
     if (node.kind === "category" && !categoryLeftOut(node)) continue;
-    planned.set(node.id, { ...keptAsIs(node), archived: true });
+    planned.set(node.id, { ...plannedAsIs(node), archived: true });
     preview.archived.push({
       id: node.id,
       title: node.texts.fr,
@@ -242,19 +256,6 @@ export function planImport(card: EditorCard, file: ReadFile): ImportPreview {
       if (planned.get(up)?.archived && !named.has(up)) return false;
     }
     return true;
-  }
-
-  function keptAsIs(node: EditorNode): PlannedNode {
-    return {
-      ref: node.id,
-      parent: node.parentId,
-      position: node.position,
-      kind: node.kind,
-      texts: node.texts,
-      priceCents: node.priceCents,
-      hidden: node.hidden,
-      archived: node.archived,
-    };
   }
 
   // Positions: the file's order for what it names; every other node under the same parent
@@ -273,7 +274,7 @@ export function planImport(card: EditorCard, file: ReadFile): ImportPreview {
       const target = planned.get(node.id);
       if (target && target.parent !== parent) continue;
       if (list.includes(node.id)) continue;
-      if (!target) planned.set(node.id, keptAsIs(node));
+      if (!target) planned.set(node.id, plannedAsIs(node));
       list.splice(Math.min(index, list.length), 0, node.id);
     }
     for (const [position, ref] of list.entries()) {

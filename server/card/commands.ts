@@ -20,7 +20,7 @@ const done = (...lines: string[]): CommandResult => ({ ok: true, lines });
 const NAME_LIMIT = 60;
 
 /** A venue's short name or keyword as the guests' list shows it: one line, not too long. */
-function venueNameFault(what: string, value: string, required: boolean): string | null {
+export function venueNameFault(what: string, value: string, required: boolean): string | null {
   if (required && value.trim() === "") return `${what} is empty`;
   if ([...value].length > NAME_LIMIT) return `${what} is longer than ${NAME_LIMIT} characters`;
   if (hasControlCharacter(value)) return `${what} holds control characters`;
@@ -83,7 +83,7 @@ function readCardFile(text: string) {
 }
 
 /** The preview of the file against the venue's card as it is now. */
-async function previewImport(
+export async function previewImport(
   storage: Storage,
   id: number,
   text: string,
@@ -125,7 +125,7 @@ type Applied =
  * Applies the file when it has no error, in one transaction, on the card at `version` (the
  * one its preview was made on); without a version, on the card as it is now.
  */
-async function applyImport(
+export async function applyImport(
   storage: Storage,
   id: number,
   text: string,

@@ -4,6 +4,7 @@ import cookie from "@fastify/cookie";
 import formbody from "@fastify/formbody";
 import type { FastifyInstance } from "fastify";
 import type { ServerContext } from "../context";
+import { cardRoutes } from "./cardRoutes";
 import { guard } from "./guard";
 import { journalRoutes } from "./journal";
 import { liveStreams } from "./live";
@@ -22,4 +23,5 @@ export async function dashboard(app: FastifyInstance, ctx: ServerContext): Promi
   journalRoutes(app, ctx);
   teamRoutes(app, ctx, live);
   reportRoutes(app, ctx);
+  cardRoutes(app, ctx);
 }

@@ -207,7 +207,20 @@ export function overviewPage(
 <tbody>${venues.map((venue) => venueRow(venue, count(venue), may(account, "venue.open", venue.id)))}</tbody>
 </table>
 ${venues.length === 0 ? html`<p class="empty">Aucun établissement pour ce compte.</p>` : ""}
-</section>`,
+</section>
+${
+  may(account, "venue.manage", null)
+    ? html`<section class="card">
+<h2>Ajouter un établissement</h2>
+<form method="post" action="${DASHBOARD}/venues" class="node-form">
+<span class="field"><label for="new-venue-name">Nom court</label><input id="new-venue-name" name="shortName" required maxlength="60"></span>
+<span class="field"><label for="new-venue-keyword">Mots-clés</label><input id="new-venue-keyword" name="keyword" maxlength="60"></span>
+<button type="submit">Ajouter</button>
+</form>
+<p class="hint">Il est ajouté fermé, avec une carte vide à remplir.</p>
+</section>`
+    : ""
+}`,
     {
       account,
       current: "venues",
@@ -309,7 +322,7 @@ export function venuePage(
         html`<a href="${DASHBOARD}/venues/${v.id}"${v.id === venue.id ? html` aria-current="page"` : ""}>${v.shortName}</a>`,
     )}</nav>
 <section class="card">
-<div class="venue-head"><h1>${venue.shortName}</h1>${venueState(venue, may(account, "venue.open", venue.id))}</div>
+<div class="venue-head"><h1>${venue.shortName}</h1>${venueState(venue, may(account, "venue.open", venue.id))}${may(account, "card.edit", venue.id) ? html`<a class="quiet-link" href="${DASHBOARD}/venues/${venue.id}/card">Carte</a>` : ""}</div>
 <div class="orders-head">
 <h2>Commandes</h2>
 <nav class="tabs filter" aria-label="Commandes affichées">${filter("queue", here, "En cours")}${filter("served", `${here}?view=served`, "Servies")}</nav>

@@ -170,7 +170,7 @@ export function sendAsset(
 /** A file the browser saves under `filename` (plain letters, digits, dots and dashes). */
 export function sendDownload(
   reply: FastifyReply,
-  type: "text/csv",
+  type: "text/csv" | "application/json",
   filename: string,
   body: string,
 ): FastifyReply {

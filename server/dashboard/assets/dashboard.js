@@ -240,3 +240,13 @@ document.addEventListener("submit", async (event) => {
     alert(`Échec : ${error instanceof Error ? error.message : error}`);
   }
 });
+
+// The card's import: the chosen file is read into the form's text field, which is what is sent.
+const importFile = document.querySelector("[data-import-file]");
+const importText = document.getElementById("import-text");
+if (importFile instanceof HTMLInputElement && importText instanceof HTMLTextAreaElement) {
+  importFile.addEventListener("change", async () => {
+    const file = importFile.files?.[0];
+    if (file) importText.value = await file.text();
+  });
+}
