@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { type Browser, expect, type Page, test } from "@playwright/test";
 import Database from "better-sqlite3";
 import { signInStaff } from "../testing/e2e/dashboard";
-import { typeVenueQuery } from "../testing/e2e/roads";
+import { chooseVenue, openVenueChoice, plus } from "../testing/e2e/realVenue";
 import { startVenueServer, type TestVenueServer } from "../testing/server/venueServer";
 
 let server: TestVenueServer;
@@ -19,32 +19,6 @@ test.beforeAll(async () => {
 test.afterAll(async () => {
   await server.stop();
 });
-
-async function openVenueChoice(guest: Page): Promise<void> {
-  // The actions answer once the app's update check has come back "ok".
-  await expect(async () => {
-    await guest.getByRole("button", { name: "Choix de la carte" }).click();
-    await expect(guest.getByRole("combobox")).toBeVisible({ timeout: 500 });
-  }).toPass();
-}
-
-async function chooseVenue(guest: Page, typed: string, name: string): Promise<void> {
-  if (!(await guest.getByRole("combobox").isVisible())) await openVenueChoice(guest);
-  await typeVenueQuery(guest, typed);
-  await guest.getByRole("option", { name: new RegExp(`^${name}`) }).click();
-  await expect(guest.getByRole("heading", { level: 1 })).toContainText(name);
-}
-
-async function plus(guest: Page, path: string[], product: string, times: number): Promise<void> {
-  for (const category of path) {
-    await guest.getByRole("button", { name: category, exact: true }).click();
-  }
-  const row = guest
-    .getByTestId("product")
-    .filter({ has: guest.getByText(product, { exact: true }) });
-  for (let i = 0; i < times; i++) await row.getByRole("button", { name: "+" }).click();
-  await expect(row).toContainText(String(times));
-}
 
 async function staffSignsIn(browser: Browser): Promise<Page> {
   const staff = await browser.newPage();

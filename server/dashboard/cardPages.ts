@@ -173,7 +173,7 @@ ${
 </section>
 <section class="card">
 <h2>Tableur</h2>
-<p><a href="${cardPath(venue.id)}/export?format=csv" download>Exporter en CSV</a> · <a href="${cardPath(venue.id)}/export?format=json" download>Exporter en JSON</a></p>
+<p class="card-links"><a href="${cardPath(venue.id)}/export?format=csv" download>Exporter en CSV</a> · <a href="${cardPath(venue.id)}/export?format=json" download>Exporter en JSON</a></p>
 <form method="post" action="${cardPath(venue.id)}/import" class="stack" data-import>
 <label for="import-file">Fichier (CSV ou JSON)</label>
 <input id="import-file" type="file" accept=".csv,.json,text/csv,application/json" data-import-file>

@@ -1,0 +1,35 @@
+// Steps of the built guest app against the real venue server, whose card and venues are
+// those of its store.
+import { expect, type Page } from "@playwright/test";
+import { product, typeVenueQuery } from "./roads";
+
+export async function openVenueChoice(guest: Page): Promise<void> {
+  // The actions answer once the app's update check has come back "ok".
+  await expect(async () => {
+    await guest.getByRole("button", { name: "Choix de la carte" }).click();
+    await expect(guest.getByRole("combobox")).toBeVisible({ timeout: 500 });
+  }).toPass();
+}
+
+/** From the start screen, chooses the venue `name` by typing `typed`. */
+export async function chooseVenue(guest: Page, typed: string, name: string): Promise<void> {
+  if (!(await guest.getByRole("combobox").isVisible())) await openVenueChoice(guest);
+  await typeVenueQuery(guest, typed);
+  await guest.getByRole("option", { name: new RegExp(`^${name}`) }).click();
+  await expect(guest.getByRole("heading", { level: 1 })).toContainText(name);
+}
+
+/** Opens the categories of `path` and adds the product `name` `times`. */
+export async function plus(
+  guest: Page,
+  path: string[],
+  name: string,
+  times: number,
+): Promise<void> {
+  for (const category of path) {
+    await guest.getByRole("button", { name: category, exact: true }).click();
+  }
+  const row = product(guest, name);
+  for (let i = 0; i < times; i++) await row.getByRole("button", { name: "+" }).click();
+  await expect(row).toContainText(String(times));
+}
