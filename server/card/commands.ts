@@ -115,6 +115,11 @@ async function journalImport(
   for (const a of preview.archived) await entry(`archivé : ${a.id} ${a.title}`, null, null);
 }
 
+/** The preview's counts as the dashboard says them. */
+export function importCounts(preview: ImportPreview): string {
+  return `${preview.added.length} ajouté(s), ${preview.changed.length} modifié(s), ${preview.archived.length} archivé(s), ${preview.unchanged} inchangé(s)`;
+}
+
 type Applied =
   | { kind: "applied"; preview: ImportPreview }
   | { kind: "refused"; preview: ImportPreview }
@@ -123,10 +128,12 @@ type Applied =
 
 /**
  * Applies the file when it has no error, in one transaction, on the card at `version` (the
- * one its preview was made on); without a version, on the card as it is now.
+ * one its preview was made on); without a version, on the card as it is now. Each change
+ * goes into the journal under `author`.
  */
 export async function applyImport(
   storage: Storage,
+  author: Author,
   id: number,
   text: string,
   version?: number,
@@ -145,7 +152,7 @@ export async function applyImport(
       preview: { ...preview, errors: [{ where: "card", message: written.reason }] },
     };
   }
-  await journalImport(storage, COMMAND_LINE, id, preview);
+  await journalImport(storage, author, id, preview);
   return { kind: "applied", preview };
 }
 
@@ -163,7 +170,7 @@ export async function importCard(
     const lines = previewLines(made.preview);
     return made.preview.errors.length === 0 ? done(...lines) : failed(lines.join("\n"));
   }
-  const applied = await applyImport(storage, id, text);
+  const applied = await applyImport(storage, COMMAND_LINE, id, text);
   if (applied.kind === "missing") return failed(`no venue ${venue}`);
   if (applied.kind === "stale")
     return failed("the card changed while the file was read; run it again");

@@ -3,6 +3,7 @@
 // price, its place, hidden and archived; the import, the export and the bulk price change.
 import type { PriceChange } from "../card/bulkPrice";
 import type { ImportPreview } from "../card/cardImport";
+import { importCounts } from "../card/commands";
 import { decimalComma } from "../card/money";
 import { PATH_SEPARATOR } from "../card/spreadsheet";
 import { type Html, html } from "../http/html";
@@ -261,7 +262,7 @@ export function importPreviewPage(
   file: string,
   version: number,
 ): Html {
-  const count = `${preview.added.length} ajouté(s), ${preview.changed.length} modifié(s), ${preview.archived.length} archivé(s), ${preview.unchanged} inchangé(s)`;
+  const count = importCounts(preview);
   const section = (title: string, items: Html[]) =>
     items.length === 0 ? "" : html`<h2>${title}</h2><ul class="preview-list">${items}</ul>`;
   const ok = preview.errors.length === 0;

@@ -98,6 +98,15 @@ describe("the Carte page", () => {
     expect(await guestCard(1)).toContain(
       `"id":"${product.id}","title":"${product.texts.fr}","price":"9.90"`,
     );
+    // Journalled once, with its author and the values before and after.
+    const entries = await server.storage.readJournal({
+      venueIds: [1],
+      action: "card-edit",
+      limit: 10,
+    });
+    expect(entries).toHaveLength(1);
+    expect(entries[0]).toMatchObject({ author: "Admin", subject: product.texts.fr });
+    expect(entries[0].after).toContain("9,90 €");
   });
 
   it("hides a product from guests, moves it, and archives and restores it", async () => {
@@ -201,5 +210,18 @@ describe("the Carte page", () => {
     expect(await listed()).toContain('"short_name":"Chez Paulette"');
     await dashboardPost(server, `dashboard/venues/${id}/archive`, owner);
     expect(await listed()).not.toContain("Chez Paulette");
+    const journal = await server.storage.readJournal({ venueIds: [id], limit: 10 });
+    // The import's three lines are each the owner's.
+    expect(journal.filter((e) => e.action === "card-edit").every((e) => e.author === "Admin")).toBe(
+      true,
+    );
+    expect(journal.map((e) => e.action)).toEqual([
+      "venue-archive",
+      "venue-rename",
+      "card-edit",
+      "card-edit",
+      "card-edit",
+      "venue-add",
+    ]);
   });
 });

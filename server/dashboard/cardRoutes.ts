@@ -1,17 +1,18 @@
 // The "Carte" of a venue for its managers and the owners, and the venues that owners add,
-// rename and archive. Every change goes through the store's versioned writes, and is noted
-// with its author by `noteChange`.
-import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+// rename and archive. Every change goes through the store's versioned writes and into the
+// journal with its author.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { may } from "../accounts/permissions";
 import { parsePriceRule, priceChanges, pricePlan } from "../card/bulkPrice";
-import { applyImport, previewImport, venueNameFault } from "../card/commands";
+import { applyImport, importCounts, previewImport, venueNameFault } from "../card/commands";
 import { decimalComma, parseEuros } from "../card/money";
 import { writeCardCsv, writeCardJson } from "../card/spreadsheet";
 import type { ServerContext } from "../context";
 import { sendDashboardPage, sendDownload, sendRedirect, sendText } from "../http/reply";
 import { formFields, pathParams, queryFields, type SchemaTypes } from "../http/schemas";
+import { record } from "../journal/journal";
 import { hasControlCharacter } from "../orders/orders";
-import type { Account, CardEdit, CardEditResult, EditorNode, Texts, Venue } from "../storage/types";
+import type { CardEdit, CardEditResult, EditorNode, Texts, Venue } from "../storage/types";
 import {
   type CardView,
   cardPage,
@@ -29,20 +30,13 @@ import { DASHBOARD, notFoundPage } from "./pages";
 const IMPORT_BODY_LIMIT = 8 * 1024 * 1024;
 const TITLE_LIMIT = 200;
 
-type Change =
-  | { what: "venue added" | "venue renamed" | "venue archived"; venue: Venue }
-  | { what: "card edited"; edit: CardEdit }
-  | { what: "card imported"; added: number; changed: number; archived: number }
-  | { what: "prices changed"; categoryId: number; rule: string; products: number };
-
-/** Who changed what of which venue: the one place each change of a card or venue is told. */
-function noteChange(
-  log: FastifyBaseLogger,
-  account: Account,
-  venueId: number,
-  change: Change,
-): void {
-  log.info({ venue: venueId, account: account.login, ...change }, "card or venue changed");
+/** The node as the journal keeps it before and after a change. */
+function nodeText(node: EditorNode | undefined): string | null {
+  if (!node) return null;
+  const price = node.priceCents === null ? "" : ` · ${decimalComma(node.priceCents)} €`;
+  const texts = [node.texts.nl, node.texts.en].filter(Boolean).join(" / ");
+  const state = node.archived ? " · archivé" : node.hidden ? " · masqué" : "";
+  return `${node.texts.fr}${texts ? ` (${texts})` : ""}${price} · place ${node.position + 1}${state}`;
 }
 
 function idOf(text: string | undefined): number | null {
@@ -140,6 +134,8 @@ export function cardRoutes(instance: FastifyInstance, ctx: ServerContext): void 
     edit: CardEdit,
     from: string | undefined,
   ) {
+    const id = edit.kind === "add" ? null : edit.id;
+    const before = (await ctx.storage.loadEditorCard(venue.id))?.nodes.find((n) => n.id === id);
     const result: CardEditResult = await ctx.storage.editCard(venue.id, edit);
     if (result.kind === "stale") {
       return showCard(
@@ -161,7 +157,13 @@ export function cardRoutes(instance: FastifyInstance, ctx: ServerContext): void 
         400,
       );
     }
-    noteChange(request.log, staffOf(request).account, venue.id, { what: "card edited", edit });
+    await record(ctx.storage, staffOf(request).account, {
+      action: "card-edit",
+      venueId: venue.id,
+      subject: result.node.texts.fr,
+      before: nodeText(before),
+      after: nodeText(result.node),
+    });
     const category = categoryOf(from);
     return sendRedirect(reply, `${categoryHref(venue.id, category)}#node-${result.node.id}`);
   }
@@ -367,11 +369,11 @@ export function cardRoutes(instance: FastifyInstance, ctx: ServerContext): void 
           409,
         );
       }
-      noteChange(request.log, account, venue.id, {
-        what: "prices changed",
-        categoryId: category.id,
-        rule: (body.rule ?? "").trim(),
-        products: changes.length,
+      await record(ctx.storage, account, {
+        action: "card-edit",
+        venueId: venue.id,
+        subject: category.texts.fr,
+        after: `prix ${(body.rule ?? "").trim()} : ${changes.length} produit(s)`,
       });
       return showCard(request, reply, venue, body.in, {
         kind: "done",
@@ -415,7 +417,7 @@ export function cardRoutes(instance: FastifyInstance, ctx: ServerContext): void 
           importPreviewPage(account, venue, made.preview, file, made.version),
         );
       }
-      const applied = await applyImport(ctx.storage, venue.id, file, version);
+      const applied = await applyImport(ctx.storage, account, venue.id, file, version);
       if (applied.kind === "missing") return sendText(reply, 404, "no such venue");
       if (applied.kind === "stale") {
         return showCard(
@@ -438,15 +440,9 @@ export function cardRoutes(instance: FastifyInstance, ctx: ServerContext): void 
         );
       }
       const { preview } = applied;
-      noteChange(request.log, account, venue.id, {
-        what: "card imported",
-        added: preview.added.length,
-        changed: preview.changed.length,
-        archived: preview.archived.length,
-      });
       return showCard(request, reply, venue, undefined, {
         kind: "done",
-        text: `Import appliqué : ${preview.added.length} ajouté(s), ${preview.changed.length} modifié(s), ${preview.archived.length} archivé(s), ${preview.unchanged} inchangé(s).`,
+        text: `Import appliqué : ${importCounts(preview)}.`,
       });
     },
   );
@@ -462,7 +458,12 @@ export function cardRoutes(instance: FastifyInstance, ctx: ServerContext): void 
       venueNameFault("les mots-clés", keyword, false);
     if (fault) return sendText(reply, 400, fault);
     const venue = await ctx.storage.addVenue({ shortName, keyword });
-    noteChange(request.log, staffOf(request).account, venue.id, { what: "venue added", venue });
+    await record(ctx.storage, staffOf(request).account, {
+      action: "venue-add",
+      venueId: venue.id,
+      subject: venue.shortName,
+      after: venue.keyword,
+    });
     ctx.bus.publish({ type: "venue-updated", venue });
     return sendRedirect(reply, cardPath(venue.id));
   });
@@ -477,9 +478,16 @@ export function cardRoutes(instance: FastifyInstance, ctx: ServerContext): void 
       venueNameFault("le nom court", shortName, true) ??
       venueNameFault("les mots-clés", keyword, false);
     if (fault) return sendText(reply, 400, fault);
+    const before = id === null ? null : await ctx.storage.getVenue(id);
     const venue = id === null ? null : await ctx.storage.renameVenue(id, { shortName, keyword });
     if (!venue) return sendText(reply, 404, "no such venue");
-    noteChange(request.log, staffOf(request).account, venue.id, { what: "venue renamed", venue });
+    await record(ctx.storage, staffOf(request).account, {
+      action: "venue-rename",
+      venueId: venue.id,
+      subject: venue.shortName,
+      before: before ? `${before.shortName} · ${before.keyword}` : null,
+      after: `${venue.shortName} · ${venue.keyword}`,
+    });
     ctx.bus.publish({ type: "venue-updated", venue });
     return sendRedirect(reply, cardPath(venue.id));
   });
@@ -492,9 +500,10 @@ export function cardRoutes(instance: FastifyInstance, ctx: ServerContext): void 
       if (!allowed(request, reply, "venue.manage", id)) return reply;
       const venue = id === null ? null : await ctx.storage.setVenueArchived(id, true);
       if (!venue) return sendText(reply, 404, "no such venue");
-      noteChange(request.log, staffOf(request).account, venue.id, {
-        what: "venue archived",
-        venue,
+      await record(ctx.storage, staffOf(request).account, {
+        action: "venue-archive",
+        venueId: venue.id,
+        subject: venue.shortName,
       });
       return sendRedirect(reply, DASHBOARD);
     },

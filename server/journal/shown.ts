@@ -16,6 +16,8 @@ export const ACTION_NAMES: Readonly<Record<JournalAction, string>> = {
   "venue-pause": "Pause",
   "venue-resume": "Reprise",
   "venue-add": "Établissement ajouté",
+  "venue-rename": "Établissement renommé",
+  "venue-archive": "Établissement archivé",
   "sold-out-on": "Épuisé",
   "sold-out-off": "De nouveau disponible",
   "card-edit": "Carte",

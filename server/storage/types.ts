@@ -253,6 +253,8 @@ export const JOURNAL_ACTIONS = [
   "venue-pause",
   "venue-resume",
   "venue-add",
+  "venue-rename",
+  "venue-archive",
   "sold-out-on",
   "sold-out-off",
   "card-edit",
