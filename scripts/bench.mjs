@@ -14,6 +14,7 @@ const ORDER = [
   "bench/orders.ts",
   "bench/reports.ts",
   "bench/hardening.ts",
+  "bench/card.ts",
   "bench/core.ts",
 ];
 

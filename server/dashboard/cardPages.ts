@@ -11,7 +11,7 @@ import type { Account, EditorCard, EditorNode, Venue } from "../storage/types";
 import { DASHBOARD, page } from "./pages";
 
 /** Children shown on one page of a category. */
-export const NODES_PER_PAGE = 100;
+export const NODES_PER_PAGE = 50;
 
 export const cardPath = (venueId: number) => `${DASHBOARD}/venues/${venueId}/card`;
 
@@ -75,7 +75,7 @@ function nodeRow(view: CardView, node: EditorNode, index: number, count: number)
       ? html`<a class="open" href="${categoryHref(view.venue.id, node.id)}">${node.texts.fr}</a>`
       : html`<span class="title">${node.texts.fr}</span> <span class="price">${decimalComma(node.priceCents ?? 0)} €</span>`;
   const button = (action: string, label: string, disabled = false) =>
-    html`<form method="post" action="${base}/${action}" class="inline">${back}<button type="submit" class="quiet"${disabled ? html` disabled` : ""}>${label}</button></form>`;
+    html`<button type="submit" class="quiet" formaction="${base}/${action}"${disabled ? html` disabled` : ""}>${label}</button>`;
   return html`<li class="node node-${node.kind}${node.hidden ? " is-hidden" : ""}${node.archived ? " is-archived" : ""}" id="${prefix}" data-node="${node.id}">
 <div class="node-head">${node.kind === "category" ? html`<span class="kind">Catégorie</span> ` : ""}${title}${marks(node)}</div>
 <details class="node-edit"><summary>Modifier<span class="sr"> ${node.texts.fr}</span></summary>
@@ -85,13 +85,13 @@ ${node.kind === "product" ? priceField(prefix, node.priceCents) : ""}
 <button type="submit">Enregistrer</button>
 </form>
 </details>
-<div class="node-actions" role="group" aria-label="${node.texts.fr}">
+<form method="post" action="${base}/up" class="node-actions" role="group" aria-label="${node.texts.fr}">${back}
 ${button("up", "Monter", index === 0)}
 ${button("down", "Descendre", index === count - 1)}
 <a class="quiet-link" href="${base}/move?in=${view.categoryId ?? ""}">Déplacer…</a>
 ${button(node.hidden ? "show" : "hide", node.hidden ? "Afficher" : "Masquer")}
 ${button(node.archived ? "restore" : "archive", node.archived ? "Restaurer" : "Archiver")}
-</div>
+</form>
 </li>`;
 }
 
