@@ -199,18 +199,8 @@ function repeatOf(order: StoredOrder | null): OrderAnswer {
   return order ? { kind: "repeated", order } : refused("orderKey reused");
 }
 
-async function checkOrder(
-  storage: Storage,
-  form: FormFields,
-  key: OrderKey | null,
-): Promise<OrderCheck> {
-  const vendorId = field(form, "vendorId");
-  if (isRefused(vendorId)) return vendorId;
-  if (!INTEGER.test(vendorId)) return refused("vendorId is not an integer");
-  const venueId = Number(vendorId);
-  const venue = Number.isSafeInteger(venueId) ? await storage.getVenue(venueId) : null;
-  if (!venue) return refused("unknown venue");
-
+/** The order's fields but the venue, checked without the store. */
+function readFields(form: FormFields) {
   const sentTotal = field(form, "totalPrice");
   if (isRefused(sentTotal)) return sentTotal;
   if (sentTotal.length > ORDER_LIMITS.totalPrice || !NUMBER_TEXT.test(sentTotal)) {
@@ -228,10 +218,29 @@ async function checkOrder(
   if (isRefused(items)) return items;
   const sent = parseItems(items);
   if (isRefused(sent)) return sent;
-
   const ids = sent.map((line) => line.productId);
   if (new Set(ids).size !== ids.length) return refused("a product is listed twice");
-  const facts = await storage.productFacts(ids);
+  return { sentTotal, deviceId, nickName, place, sent, ids };
+}
+
+async function checkOrder(
+  storage: Storage,
+  form: FormFields,
+  key: OrderKey | null,
+): Promise<OrderCheck> {
+  const vendorId = field(form, "vendorId");
+  if (isRefused(vendorId)) return vendorId;
+  if (!INTEGER.test(vendorId)) return refused("vendorId is not an integer");
+  const venueId = Number(vendorId);
+  const unknown = refused("unknown venue");
+  if (!Number.isSafeInteger(venueId)) return unknown;
+  // An unknown venue is the first fault told; the venue and the products come in one query.
+  const fields = readFields(form);
+  if (isRefused(fields)) return (await storage.getVenue(venueId)) ? fields : unknown;
+  const { sentTotal, deviceId, nickName, place, sent, ids } = fields;
+  const found = await storage.venueAndFacts(venueId, ids);
+  if (!found) return unknown;
+  const { venue, facts } = found;
   const lines: OrderLineInput[] = [];
   const changed: CardChangedLine[] = [];
   const now = new Date();

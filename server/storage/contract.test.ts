@@ -171,6 +171,27 @@ describe.each(STORES)("the %s store", (_name, open) => {
     expect((await store.productFacts([])).size).toBe(0);
   });
 
+  it("tells a venue with the facts of products in one answer, nothing for a venue off the lists", async () => {
+    await seeded();
+    const ids = [
+      ...products(await store.loadCard(1, "fr")).map((p) => p.id as number),
+      products(await store.loadCard(2, "fr"))[0].id as number,
+      999_999,
+    ];
+    for (const list of [ids, [999_999], []]) {
+      expect(await store.venueAndFacts(1, list)).toEqual({
+        venue: await store.getVenue(1),
+        facts: await store.productFacts(list),
+      });
+    }
+    const added = await store.addVenue({ shortName: "Chez Paul", keyword: "paul" });
+    await store.setVenueArchived(added.id, true);
+    for (const venueId of [999, added.id]) {
+      expect(await store.venueAndFacts(venueId, ids)).toBeNull();
+      expect(await store.venueAndFacts(venueId, [])).toBeNull();
+    }
+  });
+
   it("numbers orders per venue from 1 and keeps each order whole", async () => {
     await seeded();
     const sent = await orderAt(1, "local-x", 3);

@@ -67,9 +67,13 @@ function guarded(pool: pg.Pool): PostgresPool {
 }
 
 /**
- * The venue's next number, the order row and its lines in one statement, so that the counter's
- * row stays locked for no more than that and the commit; compiled once.
+ * The venue's next number, the order row and its lines in one statement, run on its own: the
+ * counter's row stays locked for that statement only. A key the venue holds already fails the
+ * whole statement on the key's index, so that no number is spent; compiled once.
  */
+const UNIQUE_VIOLATION = "23505";
+const KEY_INDEX = "orders_by_key";
+
 function insertWithLines(db: Kysely<Database>) {
   const run = preparedForList(
     (
@@ -89,7 +93,6 @@ function insertWithLines(db: Kysely<Database>) {
         stored AS (
           INSERT INTO orders (number, ${sql.join(columns.map((c) => sql.ref(c)))})
           SELECT last_number, ${sql.join(columns.map((c) => row[c]))} FROM counter
-          ON CONFLICT (venue_id, order_key) WHERE order_key IS NOT NULL DO NOTHING
           RETURNING *),
         lines AS (
           INSERT INTO order_lines (order_id, position, product_id, amount, unit_price_cents, title)
@@ -100,10 +103,17 @@ function insertWithLines(db: Kysely<Database>) {
     },
     { rows: true },
   );
-  return async (trx: Kysely<Database>, row: NewOrderRow, lines: NewLine[]) => {
+  return async (db: Kysely<Database>, row: NewOrderRow, lines: NewLine[]) => {
     const column = <K extends keyof NewLine>(name: K) => lines.map((line) => line[name]);
     const columns = [column("product_id"), column("amount"), column("unit_price_cents")] as const;
-    return (await run(trx, [row], column("position"), ...columns, column("title")))[0];
+    try {
+      return (await run(db, [row], column("position"), ...columns, column("title")))[0];
+    } catch (error) {
+      if (error instanceof pg.DatabaseError && error.code === UNIQUE_VIOLATION) {
+        if (error.constraint === KEY_INDEX) return undefined;
+      }
+      throw error;
+    }
   };
 }
 
@@ -135,7 +145,7 @@ export async function openPostgresStorage(
   const store = createStore(db, {
     dialect: "postgres",
     begin: BEGIN,
-    insertOrder: insertWithLines(db),
+    storeOrder: insertWithLines(db),
     lockVenue: (trx, venueId) =>
       sql`SELECT id FROM venues WHERE id = ${venueId} FOR UPDATE`.execute(trx).then(() => {}),
     async venueWritten(trx, venueId) {

@@ -9,7 +9,7 @@ import { prepared, preparedForList } from "./prepared";
 import { reportRows } from "./reportRows";
 import type { Database } from "./schema";
 import { inTransaction } from "./transaction";
-import type { CardNode, Placement, Storage, StoredOrder, VenueSeed } from "./types";
+import type { CardNode, Placement, ProductFacts, Storage, StoredOrder, VenueSeed } from "./types";
 
 type Db = Kysely<Database>;
 export type OrderRow = Selectable<Database["orders"]>;
@@ -30,11 +30,11 @@ export interface DialectParts extends CardParts {
   /** In that transaction, once `count` venues numbered from 1 are written. */
   venuesReplaced?(trx: Db, count: number): Promise<void>;
   /**
-   * Takes the venue's next number and stores the order row and its lines, in fewer round
-   * trips than one statement each; nothing when the venue holds an order under its key
-   * already. The venue's counter row stays locked (PostgreSQL) until the commit.
+   * Takes the venue's next number and stores the order row and its lines in one atomic
+   * statement, without a transaction around it; nothing, and no number spent, when the venue
+   * holds an order under its key already. Without it, an order is a transaction of several.
    */
-  insertOrder?(trx: Db, row: NewOrderRow, lines: NewLine[]): Promise<OrderRow | undefined>;
+  storeOrder?(db: Db, row: NewOrderRow, lines: NewLine[]): Promise<OrderRow | undefined>;
 }
 
 /** Ends a write without keeping anything of it, answering the placement. */
@@ -142,6 +142,47 @@ function buildCard(
 }
 
 const VENUE = ["id", "keyword", "short_name as shortName", "open"] as const;
+type FactRow = {
+  id: number;
+  venueId: number;
+  priceCents: number;
+  title: string;
+  off: number;
+  soldOutUntil: string | null;
+};
+type Nullable<T> = { [K in keyof T]: T[K] | null };
+
+/**
+ * `facts`: each of the products with the most hidden or archived of it and the categories
+ * above it, and the end of its sold-out mark. `ids` must not be empty.
+ */
+function factsOf(ids: unknown[]) {
+  return sql`
+    WITH RECURSIVE chain(product, node) AS (
+      SELECT id, id FROM card_nodes WHERE price_cents IS NOT NULL AND id IN (${sql.join(ids)})
+      UNION ALL
+      SELECT chain.product, n.parent_id FROM chain
+        JOIN card_nodes n ON n.id = chain.node WHERE n.parent_id IS NOT NULL),
+    facts AS (
+      SELECT p.id, p.venue_id AS "venueId", p.price_cents AS "priceCents", t.title,
+        MAX(a.hidden + a.archived) AS off, s.until_at AS "soldOutUntil"
+      FROM chain
+        JOIN card_nodes a ON a.id = chain.node
+        JOIN card_nodes p ON p.id = chain.product
+        JOIN card_texts t ON t.node_id = p.id AND t.lang = 'fr'
+        LEFT JOIN sold_out s ON s.product_id = p.id
+      GROUP BY p.id, p.venue_id, p.price_cents, t.title, s.until_at)`;
+}
+
+function factsFrom(rows: readonly FactRow[]): Map<number, ProductFacts> {
+  return new Map(
+    rows.map(({ off, ...r }) => [
+      r.id,
+      { ...r, priceCents: Number(r.priceCents), shown: Number(off) === 0 },
+    ]),
+  );
+}
+
 export function createStore(db: Db, parts: DialectParts): Storage {
   const queue = parts.queue ?? ((work) => work());
   // The queries of each order's path, compiled once.
@@ -149,30 +190,17 @@ export function createStore(db: Db, parts: DialectParts): Storage {
     venue: prepared((id: number) =>
       db.selectFrom("venues").select(VENUE).where("id", "=", id).where("archived", "=", 0),
     ),
-    // Each product with the most hidden or archived of it and the categories above it.
     facts: preparedForList((ids: number[]) => ({
+      compile: () => sql<FactRow>`${factsOf(ids)} SELECT * FROM facts`.compile(db),
+    })),
+    // The venue, unless archived, beside each of the products: one round trip for both.
+    venueFacts: preparedForList((ids: number[], venueId: number) => ({
       compile: () =>
-        sql<{
-          id: number;
-          venueId: number;
-          priceCents: number;
-          title: string;
-          off: number;
-          soldOutUntil: string | null;
-        }>`
-          WITH RECURSIVE chain(product, node) AS (
-            SELECT id, id FROM card_nodes WHERE price_cents IS NOT NULL AND id IN (${sql.join(ids)})
-            UNION ALL
-            SELECT chain.product, n.parent_id FROM chain
-              JOIN card_nodes n ON n.id = chain.node WHERE n.parent_id IS NOT NULL)
-          SELECT p.id, p.venue_id AS "venueId", p.price_cents AS "priceCents", t.title,
-            MAX(a.hidden + a.archived) AS off, s.until_at AS "soldOutUntil"
-          FROM chain
-            JOIN card_nodes a ON a.id = chain.node
-            JOIN card_nodes p ON p.id = chain.product
-            JOIN card_texts t ON t.node_id = p.id AND t.lang = 'fr'
-            LEFT JOIN sold_out s ON s.product_id = p.id
-          GROUP BY p.id, p.venue_id, p.price_cents, t.title, s.until_at`.compile(db),
+        sql<{ vId: number; keyword: string; shortName: string; open: number } & Nullable<FactRow>>`
+          ${factsOf(ids)}
+          SELECT v.id AS "vId", v.keyword, v.short_name AS "shortName", v.open, facts.*
+          FROM venues v LEFT JOIN facts ON 1 = 1
+          WHERE v.id = ${venueId} AND v.archived = 0`.compile(db),
     })),
     keyed: prepared((venueId: number, key: string) =>
       db
@@ -225,19 +253,17 @@ export function createStore(db: Db, parts: DialectParts): Storage {
       { rows: true },
     ),
   };
-  const insertOrder =
-    parts.insertOrder ??
-    (async (trx: Db, row: NewOrderRow, lines: NewLine[]) => {
-      const [{ last_number }] = await q.nextNumber(trx, row.venue_id);
-      const [stored] = await q.insertOrder(trx, [{ ...row, number: last_number }]);
-      if (stored && lines.length > 0) {
-        await q.insertLines(
-          trx,
-          lines.map((line) => ({ order_id: stored.id, ...line })),
-        );
-      }
-      return stored;
-    });
+  const insertOrder = async (trx: Db, row: NewOrderRow, lines: NewLine[]) => {
+    const [{ last_number }] = await q.nextNumber(trx, row.venue_id);
+    const [stored] = await q.insertOrder(trx, [{ ...row, number: last_number }]);
+    if (stored && lines.length > 0) {
+      await q.insertLines(
+        trx,
+        lines.map((line) => ({ order_id: stored.id, ...line })),
+      );
+    }
+    return stored;
+  };
   async function insertCard(
     trx: Db,
     venueId: number,
@@ -347,57 +373,68 @@ export function createStore(db: Db, parts: DialectParts): Storage {
       return buildCard(nodes, texts, language);
     },
     async productFacts(ids) {
-      const rows = ids.length === 0 ? [] : await q.facts(db, ids);
-      return new Map(
-        rows.map(({ off, ...r }) => [
-          r.id,
-          { ...r, priceCents: Number(r.priceCents), shown: Number(off) === 0 },
-        ]),
+      return factsFrom(ids.length === 0 ? [] : await q.facts(db, ids));
+    },
+    async venueAndFacts(venueId, ids) {
+      if (ids.length === 0) {
+        const venue = (await q.venue(db, venueId))[0];
+        return venue ? { venue, facts: new Map() } : null;
+      }
+      const rows = await q.venueFacts(db, ids, venueId);
+      if (rows.length === 0) return null;
+      const { vId: id, keyword, shortName, open } = rows[0];
+      const found = rows.flatMap(({ vId, keyword, shortName, open, ...fact }) =>
+        fact.id === null ? [] : [fact as FactRow],
       );
+      return { venue: { id, keyword, shortName, open }, facts: factsFrom(found) };
     },
     async placeOrder(order) {
       const { key, lines } = order;
+      const rows = lines.map((l, position) => ({
+        position,
+        product_id: l.productId,
+        amount: l.amount,
+        unit_price_cents: l.unitPriceCents,
+        title: l.title,
+      }));
+      const row: NewOrderRow = {
+        venue_id: order.venueId,
+        device_id: order.deviceId,
+        nick_name: order.nickName,
+        place: order.place,
+        sent_total: order.sentTotal,
+        total_cents: order.totalCents,
+        created_at: new Date().toISOString(),
+        ready_at: null,
+        push_state: "none",
+        push_detail: "",
+        order_key: key?.key ?? null,
+        body_hash: key?.bodyHash ?? null,
+      };
+      const placed = (stored: OrderRow): Placement => {
+        const lineRows = rows.map((line) => ({ order_id: stored.id, ...line }));
+        return { kind: "placed", order: ordersFromRows([stored], lineRows)[0] };
+      };
+      // The order under the key that kept this one from being stored.
+      const repeatOf = async (on: Db): Promise<Placement> => {
+        const prior = key && (await keyedRow(on, order.venueId, key.key));
+        if (!prior) throw new Error("the order was neither stored nor found under its key");
+        return prior.body_hash === key.bodyHash
+          ? { kind: "repeated", order: (await withLines(on, [prior]))[0] }
+          : { kind: "reused" };
+      };
+      if (parts.storeOrder) {
+        const stored = await parts.storeOrder(db, row, rows);
+        return stored ? placed(stored) : repeatOf(db);
+      }
       try {
         return await write(async (trx): Promise<Placement> => {
           // A repeat arriving at once waits for the venue's counter row, then finds the first
           // order under its key.
-          const rows = lines.map((l, position) => ({
-            position,
-            product_id: l.productId,
-            amount: l.amount,
-            unit_price_cents: l.unitPriceCents,
-            title: l.title,
-          }));
-          const stored = await insertOrder(
-            trx,
-            {
-              venue_id: order.venueId,
-              device_id: order.deviceId,
-              nick_name: order.nickName,
-              place: order.place,
-              sent_total: order.sentTotal,
-              total_cents: order.totalCents,
-              created_at: new Date().toISOString(),
-              ready_at: null,
-              push_state: "none",
-              push_detail: "",
-              order_key: key?.key ?? null,
-              body_hash: key?.bodyHash ?? null,
-            },
-            rows,
-          );
-          if (!stored) {
-            const prior = key && (await keyedRow(trx, order.venueId, key.key));
-            if (!prior) throw new Error("the order was neither stored nor found under its key");
-            // Undone, so that the number is not spent.
-            throw new Settled(
-              prior.body_hash === key.bodyHash
-                ? { kind: "repeated", order: (await withLines(trx, [prior]))[0] }
-                : { kind: "reused" },
-            );
-          }
-          const lineRows = rows.map((row) => ({ order_id: stored.id, ...row }));
-          return { kind: "placed", order: ordersFromRows([stored], lineRows)[0] };
+          const stored = await insertOrder(trx, row, rows);
+          // Undone, so that the number is not spent.
+          if (!stored) throw new Settled(await repeatOf(trx));
+          return placed(stored);
         });
       } catch (error) {
         if (error instanceof Settled) return error.placement;

@@ -393,6 +393,11 @@ export interface Storage {
   loadCard(venueId: number, language: CardLanguage): Promise<CardNode[]>;
   /** The products among the ids, whatever their venue. */
   productFacts(ids: readonly number[]): Promise<Map<number, ProductFacts>>;
+  /** The venue, when it exists and is not archived, with productFacts() of the ids. */
+  venueAndFacts(
+    venueId: number,
+    ids: readonly number[],
+  ): Promise<{ venue: Venue; facts: Map<number, ProductFacts> } | null>;
 
   /**
    * Stores the order with the venue's next number, atomically; an order whose key the
