@@ -180,6 +180,18 @@ describe("a malformed order", () => {
     expect(reason.length).toBeLessThan(120);
     expect(await server.storage.countOrders()).toBe(before);
   });
+
+  it.each<[string, () => Fields]>([
+    ["a total that is no number", () => ({ totalPrice: "4,40" })],
+    ["no lines at all", () => ({ orderItems: "[]" })],
+    ["a product listed twice", () => ({ orderItems: items(line({}), line({})) })],
+  ])("names an unknown venue before its other fault: %s", async (_label, fault) => {
+    const unknown = await post({ ...goodFields(), ...fault(), vendorId: "999" });
+    expect([unknown.status, await unknown.text()]).toEqual([422, "unknown venue"]);
+    const known = await post({ ...goodFields(), ...fault() });
+    expect(known.status).toBe(422);
+    expect(await known.text()).not.toBe("unknown venue");
+  });
 });
 
 describe("an order whose card changed since it was loaded", () => {
