@@ -273,6 +273,7 @@ const PAGES: [string, string, boolean][] = [
   ["the overview", "dashboard", true],
   ["a venue's queue", "dashboard/venues/1", true],
   ["a venue's served orders", "dashboard/venues/1?view=served", true],
+  ["a venue's availability", "dashboard/venues/1?view=availability", true],
   ["the settings", "dashboard/settings", true],
   ["the reports", "dashboard/reports", true],
   ["a venue's card", "dashboard/venues/1/card", true],

@@ -11,6 +11,12 @@ export const OPS = {
   orderStatus: "orderStatus",
 } as const;
 
+/**
+ * The key a "loadCatalog" product carries, true, while the venue has it sold out; added to the
+ * specified answer, so other apps ignore it.
+ */
+export const SOLD_OUT_KEY = "soldOut";
+
 /** Order keys one "orderStatus" request may ask for; the app splits longer lists. */
 export const STATUS_KEYS_LIMIT = 50;
 

@@ -7,7 +7,14 @@ import { TICKET_MINUTES_MAX, type TicketAges } from "../config/settings";
 import { type Html, html } from "../http/html";
 import { nextStates, STATE_NAMES } from "../orders/orderStates";
 import { totalsAgree } from "../orders/orders";
-import type { Account, PushState, StoredOrder, Venue } from "../storage/types";
+import type {
+  Account,
+  CardNode,
+  PushState,
+  SoldOutMark,
+  StoredOrder,
+  Venue,
+} from "../storage/types";
 
 export const DASHBOARD = "/dashboard";
 const ASSETS = `${DASHBOARD}/assets`;
@@ -322,7 +329,7 @@ export function venuePage(
         html`<a href="${DASHBOARD}/venues/${v.id}"${v.id === venue.id ? html` aria-current="page"` : ""}>${v.shortName}</a>`,
     )}</nav>
 <section class="card">
-<div class="venue-head"><h1>${venue.shortName}</h1>${venueState(venue, may(account, "venue.open", venue.id))}${may(account, "card.edit", venue.id) ? html`<a class="quiet-link" href="${DASHBOARD}/venues/${venue.id}/card">Carte</a>` : ""}</div>
+<div class="venue-head"><h1>${venue.shortName}</h1>${venueState(venue, may(account, "venue.open", venue.id))}${may(account, "card.edit", venue.id) ? html`<a class="quiet-link" href="${DASHBOARD}/venues/${venue.id}/card">Carte</a>` : ""}${may(account, "product.soldOut", venue.id) ? html`<a class="quiet-link" href="${here}?view=availability">Disponibilité</a>` : ""}</div>
 <div class="orders-head">
 <h2>Commandes</h2>
 <nav class="tabs filter" aria-label="Commandes affichées">${filter("queue", here, "En cours")}${filter("served", `${here}?view=served`, "Servies")}</nav>
@@ -341,6 +348,79 @@ export function venuePage(
         "late-after": ages.lateMinutes,
       },
     },
+  );
+}
+
+/** Who marked the product sold out, when, and until when. */
+function markText(mark: SoldOutMark): string {
+  const who =
+    mark.by === null ? "depuis la ligne de commande" : `par ${mark.byName ?? "un compte"}`;
+  return `Épuisé ${who} à ${clock(mark.at)}, jusqu'au ${day(mark.until)} ${clock(mark.until)}`;
+}
+
+function productSwitch(venueId: number, id: number, title: string, mark: SoldOutMark | null): Html {
+  const soldOut = mark !== null;
+  return html`<li class="product" data-title="${title}">
+<div class="product-text"><span class="product-name" id="product-${id}">${title}</span>${soldOut ? html`<span class="product-mark">${markText(mark)}</span>` : ""}</div>
+<form method="post" action="${DASHBOARD}/venues/${venueId}/sold-out">
+<input type="hidden" name="product" value="${id}">
+<input type="hidden" name="soldOut" value="${soldOut ? "0" : "1"}">
+<button type="submit" role="switch" aria-checked="${String(soldOut)}" aria-describedby="product-${id}" class="switch${soldOut ? "" : " quiet"}">Épuisé</button>
+</form>
+</li>`;
+}
+
+/** The card's products by category, each category under its path ("Bières > Trappistes"). */
+function productGroups(
+  nodes: CardNode[],
+  path: string,
+  each: (id: number, title: string) => Html,
+): Html[] {
+  const own = nodes.flatMap((n) => (n.kind === "product" ? [each(n.id ?? 0, n.texts.fr)] : []));
+  const groups =
+    own.length > 0
+      ? [
+          html`<section class="products" data-group><h3>${path || "Sans catégorie"}</h3><ul>${own}</ul></section>`,
+        ]
+      : [];
+  for (const node of nodes) {
+    if (node.kind === "category") {
+      const below = path ? `${path} > ${node.texts.fr}` : node.texts.fr;
+      groups.push(...productGroups(node.children, below, each));
+    }
+  }
+  return groups;
+}
+
+/** The venue's products with their "Épuisé" switches, for the staff behind the bar. */
+export function availabilityPage(
+  account: Account,
+  venue: Venue,
+  card: CardNode[],
+  marks: readonly SoldOutMark[],
+  venues: Venue[],
+  waiting: number,
+): Html {
+  const here = `${DASHBOARD}/venues/${venue.id}`;
+  const byProduct = new Map(marks.map((m) => [m.productId, m]));
+  const groups = productGroups(card, "", (id, title) =>
+    productSwitch(venue.id, id, title, byProduct.get(id) ?? null),
+  );
+  return page(
+    `Disponibilité · ${venue.shortName}`,
+    html`<nav class="tabs" aria-label="Établissements">${venues.map(
+      (v) =>
+        html`<a href="${DASHBOARD}/venues/${v.id}?view=availability"${v.id === venue.id ? html` aria-current="page"` : ""}>${v.shortName}</a>`,
+    )}</nav>
+<section class="card">
+<div class="venue-head"><h1>${venue.shortName}</h1><a class="back" href="${here}">Commandes</a></div>
+<h2>Disponibilité</h2>
+<p class="hint">Un produit épuisé le reste jusqu'au début de la prochaine journée (5 h), ou jusqu'à ce qu'on le remette.</p>
+<input type="search" id="product-search" class="search" aria-label="Chercher un produit" placeholder="Chercher un produit" autocomplete="off">
+<div id="availability">${groups}</div>
+<p class="empty" id="no-products"${groups.length > 0 ? html` hidden` : ""}>Aucun produit.</p>
+</section>`,
+    { account, waiting, data: { venue: venue.id, view: "availability" } },
   );
 }
 

@@ -4,6 +4,7 @@ import { readFileSync } from "node:fs";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { isOrderState } from "../../protocol/orderStates";
 import { venuesFor } from "../accounts/permissions";
+import { setSoldOut } from "../card/soldOut";
 import {
   parseTicketAges,
   readMinVersion,
@@ -21,6 +22,7 @@ import { moveOrder } from "../orders/orderMoves";
 import { QUEUE_STATES, WAITING_STATE } from "../orders/orderStates";
 import { allowed, staffOf } from "./guard";
 import {
+  availabilityPage,
   DASHBOARD,
   notFoundPage,
   overviewPage,
@@ -96,6 +98,20 @@ export function dashboardRoutes(instance: FastifyInstance, ctx: ServerContext): 
     const { account } = staffOf(request);
     const venue = id === null ? null : await ctx.storage.getVenue(id);
     if (!venue) return sendDashboardPage(reply, notFoundPage(account), 404);
+    if (request.query.view === "availability") {
+      if (!allowed(request, reply, "product.soldOut", venue.id)) return reply;
+      return sendDashboardPage(
+        reply,
+        availabilityPage(
+          account,
+          venue,
+          await ctx.storage.loadCard(venue.id, "fr"),
+          await ctx.storage.listSoldOut(venue.id, new Date().toISOString()),
+          venuesFor(account, "product.soldOut", await ctx.storage.listVenues()),
+          await ctx.storage.countOrdersInState(venue.id, WAITING_STATE),
+        ),
+      );
+    }
     const view = request.query.view === "served" ? "served" : "queue";
     const orders = await ctx.storage.listOrders(
       venue.id,
@@ -137,6 +153,26 @@ export function dashboardRoutes(instance: FastifyInstance, ctx: ServerContext): 
     });
     ctx.bus.publish({ type: "venue-updated", venue });
     return done(request, reply, backTo(request.body?.back, DASHBOARD));
+  });
+
+  const soldOutForm = { params: ID, body: formFields("product", "soldOut") };
+  app.post(`${DASHBOARD}/venues/:id/sold-out`, { schema: soldOutForm }, async (request, reply) => {
+    const id = idParam(request.params.id);
+    const product = idParam(request.body?.product ?? "");
+    const soldOut = request.body?.soldOut;
+    if (id === null || product === null || (soldOut !== "0" && soldOut !== "1")) {
+      return sendText(reply, 400, "product must be a product id and soldOut 0 or 1");
+    }
+    if (!allowed(request, reply, "product.soldOut", id)) return reply;
+    const set = await setSoldOut(
+      ctx.storage,
+      staffOf(request).account,
+      id,
+      product,
+      soldOut === "1",
+    );
+    if (!set) return sendText(reply, 404, "no such product on this venue's card");
+    return done(request, reply, `${DASHBOARD}/venues/${id}?view=availability`);
   });
 
   app.post(

@@ -81,6 +81,35 @@ const ROUTES: { route: string; allowed: readonly Who[]; run: Run }[] = [
     },
   },
   {
+    route: "GET /dashboard/venues/:id?view=availability",
+    allowed: ["owner", "manager", "staff"],
+    run: async (cookie, venueId) => {
+      const response = await get(`dashboard/venues/${venueId}?view=availability`, cookie);
+      const page = await response.text();
+      return { status: response.status, changed: page.includes('role="switch"') };
+    },
+  },
+  {
+    route: "POST /dashboard/venues/:id/sold-out",
+    allowed: ["owner", "manager", "staff"],
+    run: async (cookie, venueId) => {
+      const [first] = JSON.stringify(await server.storage.loadCard(venueId, "fr")).match(
+        /"id":(\d+)/,
+      ) ?? [""];
+      const product = first.replace(/\D/g, "");
+      const response = await dashboardPost(server, `dashboard/venues/${venueId}/sold-out`, cookie, {
+        product,
+        soldOut: "1",
+      });
+      const marks = await server.storage.listSoldOut(venueId, new Date().toISOString());
+      await server.storage.markSoldOut(venueId, Number(product), null);
+      return {
+        status: response.status,
+        changed: marks.some((m) => String(m.productId) === product),
+      };
+    },
+  },
+  {
     route: "POST /dashboard/venues/:id/open",
     allowed: ["owner", "manager"],
     run: async (cookie, venueId) => {

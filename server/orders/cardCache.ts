@@ -4,6 +4,7 @@
 // process to the same store (`npm run seed` beside a running server) shows in its change stamp.
 // An answer naming a sold-out product is kept only until the first of its marks ends.
 
+import { SOLD_OUT_KEY } from "../../protocol/guestApi";
 import { isSoldOut } from "../card/soldOut";
 import { EncodedBody } from "../http/reply";
 import type { CardLanguage, CardNode, Storage } from "../storage/types";
@@ -30,7 +31,7 @@ export function cardJson(nodes: CardNode[], now = new Date()): unknown[] {
           id: String(node.id),
           title: node.texts.fr,
           price: (node.priceCents / 100).toFixed(2),
-          ...(isSoldOut(node.soldOutUntil, now) ? { soldOut: true } : {}),
+          ...(isSoldOut(node.soldOutUntil, now) ? { [SOLD_OUT_KEY]: true } : {}),
         },
   );
 }

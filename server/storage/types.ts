@@ -55,7 +55,7 @@ export interface ProductFacts {
 }
 
 /** A product marked sold out: by whom, when, and when the mark ends by itself. */
-interface SoldOutMark {
+export interface SoldOutMark {
   productId: number;
   /** The account that marked it; null when marked from the command line. */
   by: number | null;

@@ -49,6 +49,7 @@ const KEYS = [
   "orderSending",
   "noConnectionTitle",
   "noConnection",
+  "productSoldOut",
 ];
 
 const locale = (languageCode: string, countryCode: string): Locale => ({

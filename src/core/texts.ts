@@ -57,6 +57,7 @@ const french = () => ({
   orderSending: "Envoi de la commande",
   noConnectionTitle: "Pas de connexion",
   noConnection: "Impossible de joindre l'établissement. Vérifiez la connexion, puis réessayez.",
+  productSoldOut: "Épuisé",
 });
 
 export type TextKey = keyof ReturnType<typeof french>;
@@ -108,6 +109,7 @@ export const _localizedValues: Readonly<Record<LanguageCode, Texts>> = {
     orderSending: "Bestelling wordt verstuurd",
     noConnectionTitle: "Geen verbinding",
     noConnection: "De zaak is niet bereikbaar. Controleer de verbinding en probeer opnieuw.",
+    productSoldOut: "Uitverkocht",
   },
 };
 

@@ -204,6 +204,31 @@ events.addEventListener("venue-updated", (event) => {
   replace(`[data-venue-state="${Number(id)}"]`, state);
 });
 
+// The availability view's search: products whose name holds the words, accents aside.
+/** @param {string} text */
+const folded = (text) => text.normalize("NFD").replace(/\p{M}/gu, "").toLocaleLowerCase("fr");
+const search = /** @type {HTMLInputElement | null} */ (document.getElementById("product-search"));
+search?.addEventListener("input", () => {
+  const words = folded(search.value.trim());
+  let any = false;
+  /** @type {NodeListOf<HTMLElement>} */
+  const groups = document.querySelectorAll("[data-group]");
+  for (const group of groups) {
+    let shown = false;
+    /** @type {NodeListOf<HTMLElement>} */
+    const products = group.querySelectorAll("[data-title]");
+    for (const product of products) {
+      const match = folded(product.dataset.title ?? "").includes(words);
+      product.hidden = !match;
+      shown ||= match;
+    }
+    group.hidden = !shown;
+    any ||= shown;
+  }
+  const none = document.getElementById("no-products");
+  if (none) none.hidden = any;
+});
+
 if (list) {
   showAges();
   setInterval(showAges, 15_000);

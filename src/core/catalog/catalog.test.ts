@@ -296,6 +296,33 @@ describe("a card of any depth", () => {
   });
 });
 
+describe("a sold-out product", () => {
+  it.each([
+    ["true", true, true],
+    ["absent", undefined, false],
+    ["the text true", "true", false],
+    ["false", false, false],
+    ["1", 1, false],
+  ])("is read from the added key when it is %s", (_, value, soldOut) => {
+    const catalog = Catalog.fromJson([{ ...product("1", "Espresso", "2.2"), soldOut: value }]);
+    const [espresso] = catalog.entries;
+    expect(espresso).toBeInstanceOf(EntryDetail);
+    expect((espresso as EntryDetail).soldOut).toBe(soldOut);
+    expect(shapeOf(catalog.entries)).toEqual([
+      { id: "1", title: "Espresso", price: 2.2, amount: 0n },
+    ]);
+  });
+
+  it("keeps an amount it had, which only goes down", () => {
+    const p = new EntryDetail("1", "P", 1, true);
+    p.amount = 2n;
+    p.increment();
+    expect(p.amount).toBe(2n);
+    p.decrement();
+    expect(p.amount).toBe(1n);
+  });
+});
+
 describe("amounts", () => {
   it("increment and decrement by one, without a lower bound", () => {
     const p = new EntryDetail("1", "P", 1);

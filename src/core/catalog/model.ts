@@ -1,5 +1,6 @@
 // The venue's card: a tree of categories (Entry) and products (EntryDetail), which also
 // holds the cart, since every product carries the amount that the guest has chosen.
+import { SOLD_OUT_KEY } from "../../../protocol/guestApi";
 import { FormatError, isJsonObject, Observable } from "../../platform";
 
 /** A node of the card; a category unless it is an `EntryDetail`. */
@@ -26,13 +27,17 @@ export class EntryDetail extends Entry {
   amount = 0n;
   /** Euros per unit. */
   price: number;
+  /** The venue has it sold out: its amount does not grow. */
+  readonly soldOut: boolean;
 
-  constructor(id: string | null, title: string | null, price: number) {
+  constructor(id: string | null, title: string | null, price: number, soldOut = false) {
     super(id, title, NO_CHILDREN);
     this.price = price;
+    this.soldOut = soldOut;
   }
 
   increment(): void {
+    if (this.soldOut) return;
     this.amount = BigInt.asIntN(64, this.amount + 1n);
   }
 
@@ -166,7 +171,9 @@ function parseItems(items: unknown): Catalog {
       if (!isPrice(price)) {
         throw itemError(place, index, `"price" ${JSON.stringify(price)} is not a number`, price);
       }
-      level.entries.push(new EntryDetail(id ?? null, title ?? null, Number(price)));
+      // Only true counts: the key is an addition some venue servers never send.
+      const soldOut = item[SOLD_OUT_KEY] === true;
+      level.entries.push(new EntryDetail(id ?? null, title ?? null, Number(price), soldOut));
     }
     level.index++;
   }

@@ -10,15 +10,24 @@ export interface IconButtonProps {
   iconSize?: number;
   onClick?: () => void;
   className?: string;
+  disabled?: boolean;
 }
 
-export function IconButton({ label, icon, iconSize = 24, onClick, className }: IconButtonProps) {
+export function IconButton({
+  label,
+  icon,
+  iconSize = 24,
+  onClick,
+  className,
+  disabled,
+}: IconButtonProps) {
   return (
     <button
       type="button"
       className={className ? `ui-icon-button ${className}` : "ui-icon-button"}
       aria-label={label}
       onClick={onClick}
+      disabled={disabled}
     >
       <Icon src={icon} size={iconSize} />
     </button>

@@ -58,6 +58,7 @@ function AmountCells({ product }: { product: EntryDetail }) {
           label="+"
           icon={addCircleOutline}
           iconSize={25}
+          disabled={product.soldOut}
           onClick={() => {
             product.increment();
             notifier.rebuildMe();
@@ -72,13 +73,21 @@ function AmountCells({ product }: { product: EntryDetail }) {
 const WIDE_PRICE = 9;
 
 function ProductRow({ product }: { product: EntryDetail }) {
+  const services = useUiServices();
   const priceClass =
     euroText(product.price).length >= WIDE_PRICE
       ? "entry-product__price-text entry-product__price-text--wide"
       : "entry-product__price-text";
   return (
     <div className="entry-product" data-testid="product">
-      <span className="entry-product__title">{product.title ?? ""}</span>
+      {product.soldOut ? (
+        <span className="entry-product__name">
+          <span className="entry-product__title">{product.title ?? ""}</span>
+          <span className="entry-product__sold-out">{services.localized("productSoldOut")}</span>
+        </span>
+      ) : (
+        <span className="entry-product__title">{product.title ?? ""}</span>
+      )}
       <span className="entry-product__price" dir="rtl">
         <Price euros={product.price} className={priceClass} />
       </span>
