@@ -281,6 +281,13 @@ describe("pressing Passer Commande", () => {
         [/^2 {4}Espresso — n'est plus à la carte$/, /^1 {4}Orange juice — est épuisé$/],
       ],
       [
+        "a product sold out after the venue answered, as the card loaded again shows",
+        [{ id: "23", reason: "price", price: "3.90" }],
+        [{ id: "17", title: "Espresso", price: "2.2", soldOut: true }, juice],
+        ["Espresso=0", "Orange juice=0"],
+        [/^2 {4}Espresso — est épuisé$/, /^1 {4}Orange juice — .*3\.50.* → .*3\.90/],
+      ],
+      [
         "a product that cannot be ordered now",
         [{ id: "23", reason: "unavailable" }],
         [{ id: "17", title: "Espresso", price: "2.2" }, juice],
