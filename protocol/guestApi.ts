@@ -9,6 +9,8 @@ export const OPS = {
   checkForUpdate: "checkForUpdate",
   order: "order",
   orderStatus: "orderStatus",
+  /** A table's code (parameter "code") to its venue and name; 410 once it is no longer valid. */
+  table: "table",
 } as const;
 
 /**
@@ -16,6 +18,19 @@ export const OPS = {
  * specified answer, so other apps ignore it.
  */
 export const SOLD_OUT_KEY = "soldOut";
+
+/** A table's printed address is the app's address, then this, then the table's code. */
+export const TABLE_PATH = "t/";
+
+/** Table codes as the server makes them: URL-safe base64 of at least 128 random bits. */
+export const TABLE_CODE_PATTERN = /^[A-Za-z0-9_-]{22,64}$/;
+
+/** The answer of the "table" operation. */
+export interface TableAnswer {
+  vendor: string;
+  shortName: string;
+  table: string;
+}
 
 /** Order keys one "orderStatus" request may ask for; the app splits longer lists. */
 export const STATUS_KEYS_LIMIT = 50;

@@ -12,3 +12,6 @@ export type OrderField = (typeof ORDER_FIELDS)[number];
 
 export const ORDER_ITEM_KEYS = ["productId", "amount", "price"] as const;
 export type OrderItemKey = (typeof ORDER_ITEM_KEYS)[number];
+
+/** Sent after the six fields by an order of a table visit only: the table's code. */
+export const TABLE_TOKEN_FIELD = "tableToken";

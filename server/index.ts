@@ -6,7 +6,7 @@ import { constants } from "node:zlib";
 import compress from "@fastify/compress";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance } from "fastify";
-import { GUEST_API_PATH } from "../protocol/guestApi";
+import { GUEST_API_PATH, TABLE_PATH } from "../protocol/guestApi";
 import { prepareAdmin } from "./accounts/sessions";
 import { LoginThrottle } from "./accounts/throttle";
 import { openBackend } from "./backend";
@@ -217,8 +217,11 @@ export async function createVenueServer(options: VenueServerOptions): Promise<Ve
         setHeaders: (reply, path) =>
           reply.header("cache-control", appFileCacheControl(relative(appDir, path))),
       });
+      // A table's printed address opens the app, which reads the code from its address.
+      app.get(`/${TABLE_PATH}:code`, async (_request, reply) => reply.sendFile("index.html"));
     } else {
       app.get("/", async (_request, reply) => sendPage(reply, missingAppPage()));
+      app.get(`/${TABLE_PATH}:code`, async (_request, reply) => sendPage(reply, missingAppPage()));
     }
 
     await app.listen({ port: options.port ?? DEFAULT_PORT, host: options.host ?? DEFAULT_HOST });

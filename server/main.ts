@@ -35,6 +35,7 @@ import { backupSqlite } from "./operations/backup";
 import { demoVenues } from "./orders/seed";
 import { printReport } from "./reports/command";
 import type { Storage } from "./storage/types";
+import { addTableCommand, listTablesCommand, renewTablesCommand } from "./tables/commands";
 
 const STOP_WITHIN_MS = 10_000;
 
@@ -45,6 +46,18 @@ function lanAddresses(): string[] {
     .flat()
     .filter((i) => i && i.family === "IPv4" && !i.internal)
     .map((i) => i?.address ?? "");
+}
+
+/** The host the server prints its addresses with, first of them. */
+function printedHosts(settings: VenueServerOptions): string[] {
+  return settings.host === "0.0.0.0" || settings.host === "::"
+    ? ["localhost", ...lanAddresses()]
+    : [settings.host ?? "localhost"];
+}
+
+/** What tables' addresses start with: PUBLIC_URL, or the guest app's address the server prints. */
+function guestBase(settings: VenueServerOptions): string {
+  return settings.publicUrls?.[0] ?? `http://${printedHosts(settings)[0]}:${settings.port}/`;
 }
 
 async function reseed(force: boolean): Promise<void> {
@@ -67,10 +80,7 @@ async function serve(): Promise<void> {
   const settings = settingsFromEnv(process.env, root);
   const server = await createVenueServer(settings);
   const port = server.port;
-  const hosts =
-    settings.host === "0.0.0.0" || settings.host === "::"
-      ? ["localhost", ...lanAddresses()]
-      : [settings.host ?? "localhost"];
+  const hosts = printedHosts(settings);
   console.log(`Veloran venue server, database ${server.database}`);
   if (server.seeded) console.log("Empty database: demo venues and cards written.");
   for (const host of hosts) {
@@ -142,6 +152,7 @@ async function onStore(
 }
 
 const LOGIN = { login: requiredText("LOGIN", "the account's login") };
+const VENUE = { venue: requiredText("ID", "the venue's id") };
 
 async function backup(file: string): Promise<void> {
   const settings = settingsFromEnv(process.env, root);
@@ -303,6 +314,33 @@ const COMMANDS = [
     },
     run: ({ options }) =>
       onStore((storage) => printReport(storage, options, (output) => process.stdout.write(output))),
+  }),
+  command({
+    name: "table add",
+    help: "Adds a table to the venue and prints its address, which its QR code carries.",
+    options: { ...VENUE, name: requiredText("NAME", "the table's name, such as T4") },
+    run: ({ options }) =>
+      onStore((storage, settings) =>
+        addTableCommand(storage, guestBase(settings), options.venue, options.name),
+      ),
+  }),
+  command({
+    name: "table list",
+    help: "Prints the name and address of each table of the venue.",
+    options: VENUE,
+    run: ({ options }) =>
+      onStore((storage, settings) =>
+        listTablesCommand(storage, guestBase(settings), options.venue),
+      ),
+  }),
+  command({
+    name: "table renew",
+    help: "Gives the table, or every table of the venue, a new code; old addresses are refused.",
+    options: { ...VENUE, name: text("NAME", "only this table") },
+    run: ({ options }) =>
+      onStore((storage, settings) =>
+        renewTablesCommand(storage, guestBase(settings), options.venue, options.name),
+      ),
   }),
 ];
 

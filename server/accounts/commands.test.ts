@@ -1,10 +1,10 @@
 // The account commands as staff run them: `main.ts user …` and `main.ts new-password` in a
 // process of their own, on an SQLite file and on PostgreSQL, beside a running server.
-import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { runCommand } from "../../testing/server/command";
 import { createTestDatabase, type TestDatabase } from "../../testing/server/testDatabase";
 import { signIn, TEST_PASSWORD } from "../../testing/server/venueServer";
 import { createVenueServer, type VenueServer } from "../index";
@@ -16,35 +16,7 @@ afterAll(async () => {
   rmSync(folder, { recursive: true, force: true });
 });
 
-interface Ran {
-  code: number | null;
-  stdout: string;
-  stderr: string;
-}
-
-function run(where: Record<string, string>, args: string[], input = ""): Promise<Ran> {
-  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts", ...args], {
-    env: {
-      ...process.env,
-      DATABASE_PATH: "",
-      DATABASE_URL: "",
-      DASHBOARD_PASSWORD: "",
-      PUBLIC_URL: "",
-      ...where,
-    },
-    stdio: ["pipe", "pipe", "pipe"],
-  });
-  let stdout = "";
-  let stderr = "";
-  child.stdout.on("data", (chunk) => {
-    stdout += chunk;
-  });
-  child.stderr.on("data", (chunk) => {
-    stderr += chunk;
-  });
-  child.stdin.end(input);
-  return new Promise((resolve) => child.on("close", (code) => resolve({ code, stdout, stderr })));
-}
+const run = runCommand;
 
 async function startOn(where: Record<string, string>): Promise<VenueServer> {
   return createVenueServer({

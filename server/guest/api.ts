@@ -8,6 +8,7 @@ import {
   OPS,
   type OrderStatusItem,
   STATUS_KEYS_LIMIT,
+  type TableAnswer,
 } from "../../protocol/guestApi";
 import { PUSH_STREAM_PATH } from "../../protocol/push";
 import { readMinVersion } from "../config/settings";
@@ -19,9 +20,12 @@ import { openSse } from "../http/sse";
 import { type FormFields, isOrderKey, takeOrder } from "../orders/orders";
 import { LOCAL_TOKEN_PATTERN } from "../push";
 import { CARD_LANGUAGES, type CardLanguage, FALLBACK_LANGUAGE } from "../storage/types";
+import { tableOfCode } from "../tables/codes";
 
 const FORM_BODY_LIMIT = 64 * 1024;
 const NO_CARD = new EncodedBody(JSON.stringify([[]]));
+const TABLE_GONE = "this table's code is no longer valid";
+const TABLE_BUSY = "too many orders for this table";
 
 type Query = Record<string, string | string[] | undefined>;
 
@@ -114,6 +118,16 @@ export async function guestApi(instance: FastifyInstance, ctx: ServerContext): P
           }),
         );
       }
+      case OPS.table: {
+        const found = await tableOfCode(ctx.storage, param(query, "code") ?? "");
+        if (!found) return sendText(reply, 410, TABLE_GONE);
+        const answer: TableAnswer = {
+          vendor: String(found.venue.id),
+          shortName: found.venue.shortName,
+          table: found.table.name,
+        };
+        return sendJson(reply.header("cache-control", "no-store"), answer);
+      }
       default:
         return sendText(reply, 400, "unknown operation");
     }
@@ -143,6 +157,14 @@ export async function guestApi(instance: FastifyInstance, ctx: ServerContext): P
     if (answer.kind === "closed") {
       ctx.metrics.orderRefused("the venue is closed");
       return sendText(reply, 200, "-1");
+    }
+    if (answer.kind === "tableGone") {
+      ctx.metrics.orderRefused(TABLE_GONE);
+      return sendText(reply, 410, TABLE_GONE);
+    }
+    if (answer.kind === "tableBusy") {
+      ctx.metrics.orderRefused(TABLE_BUSY);
+      return sendText(reply.header("retry-after", String(answer.retryAfter)), 429, TABLE_BUSY);
     }
     ctx.metrics.orderAccepted(answer.kind === "repeated");
     const { order } = answer;

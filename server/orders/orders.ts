@@ -2,7 +2,12 @@
 // taken once per order key.
 import { createHash } from "node:crypto";
 import type { CardChangedLine } from "../../protocol/cardChanged";
-import { ORDER_FIELDS, ORDER_ITEM_KEYS, type OrderField } from "../../protocol/orderForm";
+import {
+  ORDER_FIELDS,
+  ORDER_ITEM_KEYS,
+  type OrderField,
+  TABLE_TOKEN_FIELD,
+} from "../../protocol/orderForm";
 import { isSoldOut } from "../card/soldOut";
 import type {
   NewOrder,
@@ -11,7 +16,9 @@ import type {
   ProductFacts,
   Storage,
   StoredOrder,
+  VenueTable,
 } from "../storage/types";
+import { readTableRules, tableOfCode } from "../tables/codes";
 
 export const ORDER_LIMITS = {
   nickName: 60,
@@ -39,6 +46,10 @@ export type OrderAnswer =
   | { kind: "refused"; reason: string }
   | { kind: "cardChanged"; lines: CardChangedLine[] }
   | { kind: "closed" }
+  /** The table's code was renewed or its table deactivated: nothing is stored. */
+  | { kind: "tableGone" }
+  /** The table sent its most orders of the window; one more is taken after `retryAfter` s. */
+  | { kind: "tableBusy"; retryAfter: number }
   | { kind: "placed"; order: StoredOrder }
   | { kind: "repeated"; order: StoredOrder };
 
@@ -47,7 +58,8 @@ type OrderCheck =
   | Refused
   | Extract<OrderAnswer, { kind: "cardChanged" }>
   | { kind: "closed" }
-  | { kind: "accepted"; order: NewOrder };
+  | { kind: "tableGone" }
+  | { kind: "accepted"; order: NewOrder; table: VenueTable | null };
 
 // Every check answers its value or the refusal of the first fault it finds; the caller passes
 // a refusal on as it is.
@@ -88,15 +100,19 @@ function field(form: FormFields, name: OrderField): string | Refused {
 // Invisible marks and direction overrides: on the dashboard "\u202E21" would read "12".
 const FORMAT_CHARACTER = /[\u200B-\u200F\u202A-\u202E\u2066-\u2069]/;
 
+/** What keeps a text from being shown to staff as it is, or null. */
+export function shownTextFault(name: string, value: string, limit: number): string | null {
+  if ([...value].length > limit) return `${name} longer than ${limit} characters`;
+  if (hasControlCharacter(value)) return `${name} holds control characters`;
+  if (FORMAT_CHARACTER.test(value)) return `${name} holds invisible or direction characters`;
+  return null;
+}
+
 function text(form: FormFields, name: "nickName" | "place", limit: number): string | Refused {
   const value = field(form, name);
   if (isRefused(value)) return value;
-  if ([...value].length > limit) return refused(`${name} longer than ${limit} characters`);
-  if (hasControlCharacter(value)) return refused(`${name} holds control characters`);
-  if (FORMAT_CHARACTER.test(value)) {
-    return refused(`${name} holds invisible or direction characters`);
-  }
-  return value;
+  const fault = shownTextFault(name, value, limit);
+  return fault === null ? value : refused(fault);
 }
 
 interface SentLine {
@@ -156,7 +172,9 @@ function parseItems(json: string): SentLine[] | Refused {
  * given. Two forms with the same fields and values have the same digest, however encoded.
  */
 function formDigest(form: FormFields): string {
-  const canonical = JSON.stringify(ORDER_FIELDS.map((name) => [name, form[name] ?? []]));
+  // The table's code counts only where it was sent, so that other orders keep their digest.
+  const names = form[TABLE_TOKEN_FIELD] ? [...ORDER_FIELDS, TABLE_TOKEN_FIELD] : ORDER_FIELDS;
+  const canonical = JSON.stringify(names.map((name) => [name, form[name] ?? []]));
   return createHash("sha256").update(canonical).digest("hex");
 }
 
@@ -173,12 +191,14 @@ function readKey(
 /**
  * Takes the order: checks every field, then the lines against the venue's card, and
  * stores it. An order key stored before at the venue is answered with its order, whatever
- * the card or the venue's state has become since, as long as the form is the same.
+ * the card or the venue's state has become since, as long as the form is the same. An order
+ * with a table's code takes the table's name as its place, within the table's count.
  */
 export async function takeOrder(
   storage: Storage,
   form: FormFields,
   keyParam: string | string[] | undefined,
+  now: () => number = Date.now,
 ): Promise<OrderAnswer> {
   const key = readKey(keyParam, form);
   if (isRefused(key)) return key;
@@ -189,10 +209,44 @@ export async function takeOrder(
   }
   const check = await checkOrder(storage, form, key);
   if (check.kind !== "accepted") return check;
+  if (check.table) {
+    const busy = await countTableOrder(storage, check.table, now());
+    if (busy) return busy;
+  }
   const placement = await storage.placeOrder(check.order);
   if (placement.kind === "placed") return placement;
   // A repeat that arrived while the first was being checked.
   return repeatOf(placement.kind === "repeated" ? placement.order : null);
+}
+
+/** Counts the order against its table's window; the answer when that is full. */
+async function countTableOrder(
+  storage: Storage,
+  table: VenueTable,
+  at: number,
+): Promise<Extract<OrderAnswer, { kind: "tableBusy" }> | null> {
+  const rules = await readTableRules(storage, table.venueId);
+  const key = `table-orders:${table.id}`;
+  const count = await storage.addToCounter(key, at, at + rules.windowMinutes * 60_000);
+  if (count <= rules.ordersPerWindow) return null;
+  const until = (await storage.readCounter(key))?.until ?? at;
+  return { kind: "tableBusy", retryAfter: Math.max(1, Math.ceil((until - at) / 1000)) };
+}
+
+/**
+ * The table of the order's code, null for an order sent without one, "gone" for a code that
+ * is no longer valid at the venue, or the refusal of a malformed field.
+ */
+async function orderTable(
+  storage: Storage,
+  form: FormFields,
+  venueId: number,
+): Promise<VenueTable | null | "gone" | Refused> {
+  const values = form[TABLE_TOKEN_FIELD];
+  if (values === undefined) return null;
+  if (values.length !== 1) return refused(`field ${TABLE_TOKEN_FIELD} given more than once`);
+  const found = await tableOfCode(storage, values[0]);
+  return found && found.table.venueId === venueId ? found.table : "gone";
 }
 
 function repeatOf(order: StoredOrder | null): OrderAnswer {
@@ -259,11 +313,28 @@ async function checkOrder(
   }
   if (changed.length > 0) return { kind: "cardChanged", lines: changed };
 
+  const table = await orderTable(storage, form, venue.id);
+  if (isRefused(table)) return table;
+  if (table === "gone") return { kind: "tableGone" };
   if (venue.open !== 1) return { kind: "closed" };
+  // A venue taking orders at its tables only answers the others as it does when closed.
+  if (!table && (await readTableRules(storage, venue.id)).codeOnly) return { kind: "closed" };
   const totalCents = lines.reduce((sum, line) => sum + line.amount * line.unitPriceCents, 0);
   return {
     kind: "accepted",
-    order: { venueId: venue.id, deviceId, nickName, place, sentTotal, totalCents, lines, key },
+    table,
+    order: {
+      venueId: venue.id,
+      deviceId,
+      nickName,
+      place: table?.name ?? place,
+      sentTotal,
+      totalCents,
+      lines,
+      key,
+      tableId: table?.id ?? null,
+      tableName: table?.name ?? null,
+    },
   };
 }
 

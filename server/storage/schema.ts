@@ -65,6 +65,9 @@ export interface Database {
     state_at: string | null;
     /** The account that moved the order to its state; null while received, or moved before accounts. */
     state_by: number | null;
+    /** The table whose code came with the order, and its name then; null for others. */
+    table_id: number | null;
+    table_name: string | null;
   };
   order_lines: {
     order_id: number;
@@ -119,6 +122,23 @@ export interface Database {
     subject: string;
     before: string | null;
     after: string | null;
+  };
+  venue_tables: {
+    id: Generated<number>;
+    venue_id: number;
+    name: string;
+    /** 0 for a deactivated table, whose code is refused. */
+    active: number;
+    /** The opaque code of the table's address; a renewal replaces it. */
+    code: string;
+    created_at: string;
+  };
+  /** A venue without a row has the default rules. */
+  table_rules: {
+    venue_id: number;
+    code_only: number;
+    orders_per_window: number;
+    window_minutes: number;
   };
   counters: { key: string; count: number; until: BigInteger };
   /** PostgreSQL only, as the local push channel between instances. */

@@ -8,6 +8,7 @@ import type { Dialect } from "./migrations/step";
 import { prepared, preparedForList } from "./prepared";
 import { reportRows } from "./reportRows";
 import type { Database } from "./schema";
+import { tableStore } from "./tables";
 import { inTransaction } from "./transaction";
 import type { CardNode, Placement, ProductFacts, Storage, StoredOrder, VenueSeed } from "./types";
 
@@ -67,6 +68,8 @@ function ordersFromRows(rows: readonly OrderRow[], lines: readonly LineRow[]): S
     state: r.state,
     stateAt: r.state_at ?? r.created_at,
     stateBy: r.state_by,
+    tableId: r.table_id,
+    tableName: r.table_name,
     lines: (byOrder.get(r.id) ?? []).map((l) => ({
       productId: l.product_id,
       amount: l.amount,
@@ -327,6 +330,7 @@ export function createStore(db: Db, parts: DialectParts): Storage {
     ...accountStore(db, write),
     ...cardStore(db, write, parts),
     ...journalStore(db),
+    ...tableStore(db, write),
     async isEmpty() {
       return !(await db.selectFrom("venues").select("id").limit(1).executeTakeFirst());
     },
@@ -410,6 +414,8 @@ export function createStore(db: Db, parts: DialectParts): Storage {
         push_detail: "",
         order_key: key?.key ?? null,
         body_hash: key?.bodyHash ?? null,
+        table_id: order.tableId ?? null,
+        table_name: order.tableName ?? null,
       };
       const placed = (stored: OrderRow): Placement => {
         const lineRows = rows.map((line) => ({ order_id: stored.id, ...line }));

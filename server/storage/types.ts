@@ -165,6 +165,9 @@ export interface NewOrder {
   lines: OrderLineInput[];
   /** Unique per venue; null for an order sent without one. */
   key: OrderKey | null;
+  /** The table whose code came with the order, and its name; none for other orders. */
+  tableId?: number | null;
+  tableName?: string | null;
 }
 
 /**
@@ -192,6 +195,8 @@ export interface StoredOrder extends Omit<NewOrder, "key"> {
   stateAt: string;
   /** The account that moved the order to its state; null while received, or when moved before accounts. */
   stateBy: number | null;
+  tableId: number | null;
+  tableName: string | null;
 }
 
 /**
@@ -302,6 +307,27 @@ export interface JournalQuery {
   beforeId?: number;
   limit: number;
 }
+
+/** A table of a venue, whose printed code opens the venue's card with the table set. */
+export interface VenueTable {
+  id: number;
+  venueId: number;
+  name: string;
+  /** A deactivated table keeps its name; its code is refused. */
+  active: boolean;
+  code: string;
+}
+
+/** What a venue allows of orders from its tables. */
+export interface TableRules {
+  /** Orders are taken only with a valid code of one of the venue's tables. */
+  codeOnly: boolean;
+  ordersPerWindow: number;
+  windowMinutes: number;
+}
+
+/** What a change of a table came to: the table, none of that id, or its name taken. */
+export type TableChange = VenueTable | "missing" | "name-taken";
 
 /** A count kept under a name, such as the failed sign-ins of one address. */
 interface Counter {
@@ -470,6 +496,21 @@ export interface Storage {
   appendJournal(entry: JournalEntry): Promise<void>;
   /** Newest first. */
   readJournal(query: JournalQuery): Promise<JournalRecord[]>;
+  /** The venue's tables, by name. */
+  listTables(venueId: number): Promise<VenueTable[]>;
+  getTable(id: number): Promise<VenueTable | null>;
+  findTableByCode(code: string): Promise<VenueTable | null>;
+  /** Null when the venue has a table of that name. */
+  addTable(venueId: number, name: string, code: string): Promise<VenueTable | null>;
+  changeTable(
+    id: number,
+    change: Partial<Pick<VenueTable, "name" | "active" | "code">>,
+  ): Promise<TableChange>;
+  /** Gives every table of the venue a new code from `newCode`, atomically. */
+  renewTableCodes(venueId: number, newCode: () => string): Promise<VenueTable[]>;
+  /** Null: the venue keeps the default rules. */
+  getTableRules(venueId: number): Promise<TableRules | null>;
+  setTableRules(venueId: number, rules: TableRules): Promise<void>;
 
   readCounter(key: string): Promise<Counter | null>;
   /**

@@ -15,6 +15,7 @@ import * as cardEditing from "./007_card_editing";
 import * as journal from "./008_journal";
 import * as orderMoves from "./009_order_moves";
 import * as soldOut from "./010_sold_out";
+import * as tables from "./011_tables";
 import type { Dialect, Migrating } from "./step";
 
 const STEPS: readonly [string, (migrating: Migrating) => Promise<void>][] = [
@@ -28,6 +29,7 @@ const STEPS: readonly [string, (migrating: Migrating) => Promise<void>][] = [
   ["008_journal", journal.up],
   ["009_order_moves", orderMoves.up],
   ["010_sold_out", soldOut.up],
+  ["011_tables", tables.up],
 ];
 
 /**

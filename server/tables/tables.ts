@@ -1,0 +1,110 @@
+// A venue's tables: their names, their codes and printed addresses, and the rules for orders
+// sent from them. The dashboard's Tables page and the table commands both change tables here.
+import { TABLE_PATH } from "../../protocol/guestApi";
+import { ORDER_LIMITS, shownTextFault } from "../orders/orders";
+import type { Storage, TableRules, Venue, VenueTable } from "../storage/types";
+import { newTableCode, TABLE_RULE_LIMITS } from "./codes";
+
+/** The printed address of the table: the public address, or the server's own, then its code. */
+export function tableAddress(base: string, code: string): string {
+  return `${base.replace(/\/+$/, "")}/${TABLE_PATH}${code}`;
+}
+
+export type TableResult<T> = { ok: true; value: T } | { ok: false; reason: string };
+
+const ok = <T>(value: T): TableResult<T> => ({ ok: true, value });
+const refused = <T>(reason: string): TableResult<T> => ({ ok: false, reason });
+
+/** The name as it is kept, or why it cannot be: it is shown on tickets as the order's place. */
+function tableName(name: string): TableResult<string> {
+  const trimmed = name.trim();
+  if (!trimmed) return refused("a table needs a name");
+  const fault = shownTextFault("the name", trimmed, ORDER_LIMITS.place);
+  return fault === null ? ok(trimmed) : refused(fault);
+}
+
+async function venueOf(storage: Storage, venueId: number): Promise<TableResult<Venue>> {
+  const venue = Number.isSafeInteger(venueId) ? await storage.getVenue(venueId) : null;
+  return venue ? ok(venue) : refused(`no venue has the id ${venueId}`);
+}
+
+export async function addTable(
+  storage: Storage,
+  venueId: number,
+  name: string,
+): Promise<TableResult<VenueTable>> {
+  const venue = await venueOf(storage, venueId);
+  if (!venue.ok) return venue;
+  const checked = tableName(name);
+  if (!checked.ok) return checked;
+  const table = await storage.addTable(venueId, checked.value, newTableCode());
+  return table ? ok(table) : refused(`the venue has a table named ${checked.value} already`);
+}
+
+export interface TableEdit {
+  name?: string;
+  active?: boolean;
+  /** A new code: the old address is refused from now on. */
+  renew?: boolean;
+}
+
+/** Changes one table of the venue; a table of another venue is none of it. */
+export async function editTable(
+  storage: Storage,
+  venueId: number,
+  tableId: number,
+  edit: TableEdit,
+): Promise<TableResult<VenueTable>> {
+  const table = Number.isSafeInteger(tableId) ? await storage.getTable(tableId) : null;
+  if (!table || table.venueId !== venueId) return refused("no such table at this venue");
+  let name: string | undefined;
+  if (edit.name !== undefined) {
+    const checked = tableName(edit.name);
+    if (!checked.ok) return checked;
+    name = checked.value;
+  }
+  const changed = await storage.changeTable(tableId, {
+    name,
+    active: edit.active,
+    code: edit.renew ? newTableCode() : undefined,
+  });
+  if (changed === "missing") return refused("no such table at this venue");
+  if (changed === "name-taken") return refused(`the venue has a table named ${name} already`);
+  return ok(changed);
+}
+
+/** New codes for every table of the venue at once. */
+export async function renewAllTables(
+  storage: Storage,
+  venueId: number,
+): Promise<TableResult<VenueTable[]>> {
+  const venue = await venueOf(storage, venueId);
+  if (!venue.ok) return venue;
+  return ok(await storage.renewTableCodes(venueId, newTableCode));
+}
+
+export async function listTables(
+  storage: Storage,
+  venueId: number,
+): Promise<TableResult<{ venue: Venue; tables: VenueTable[] }>> {
+  const venue = await venueOf(storage, venueId);
+  if (!venue.ok) return venue;
+  return ok({ venue: venue.value, tables: await storage.listTables(venueId) });
+}
+
+export async function saveTableRules(
+  storage: Storage,
+  venueId: number,
+  rules: TableRules,
+): Promise<TableResult<TableRules>> {
+  const { ordersPerWindow, windowMinutes } = rules;
+  const within = (n: number, most: number) => Number.isInteger(n) && n >= 1 && n <= most;
+  if (!within(ordersPerWindow, TABLE_RULE_LIMITS.ordersPerWindow)) {
+    return refused(`orders per table: 1 to ${TABLE_RULE_LIMITS.ordersPerWindow}`);
+  }
+  if (!within(windowMinutes, TABLE_RULE_LIMITS.windowMinutes)) {
+    return refused(`minutes: 1 to ${TABLE_RULE_LIMITS.windowMinutes}`);
+  }
+  await storage.setTableRules(venueId, rules);
+  return ok(rules);
+}
