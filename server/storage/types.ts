@@ -327,7 +327,7 @@ export interface TableRules {
 }
 
 /** What a change of a table came to: the table, none of that id, or its name taken. */
-export type TableChange = VenueTable | "missing" | "name-taken";
+type TableChange = VenueTable | "missing" | "name-taken";
 
 /** A count kept under a name, such as the failed sign-ins of one address. */
 interface Counter {

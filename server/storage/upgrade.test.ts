@@ -45,11 +45,13 @@ async function answers(storage: Storage, sessionHashes: string[], at: string) {
         ),
       ),
     ),
-    // Moves of before name no account.
+    // Moves of before name no account, and orders of before came from no table.
     orders: await each(async (id) =>
-      (await storage.listOrders(id, 100)).map(({ stateBy, ...order }) =>
-        stateBy === null ? order : { ...order, stateBy },
-      ),
+      (await storage.listOrders(id, 100)).map(({ stateBy, tableId, tableName, ...order }) => ({
+        ...order,
+        ...(stateBy === null ? {} : { stateBy }),
+        ...(tableId === null ? {} : { tableId, tableName }),
+      })),
     ),
     inState: await each(async (id) =>
       Promise.all(

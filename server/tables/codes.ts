@@ -7,7 +7,7 @@ import type { Storage, TableRules, Venue, VenueTable } from "../storage/types";
 /** 144 random bits: 24 characters of URL-safe base64. */
 const CODE_BYTES = 18;
 
-export const DEFAULT_TABLE_RULES: TableRules = {
+const DEFAULT_TABLE_RULES: TableRules = {
   codeOnly: false,
   ordersPerWindow: 10,
   windowMinutes: 10,
@@ -19,7 +19,7 @@ export function newTableCode(): string {
   return randomBytes(CODE_BYTES).toString("base64url");
 }
 
-export function isTableCode(value: string): boolean {
+function isTableCode(value: string): boolean {
   return TABLE_CODE_PATTERN.test(value);
 }
 
