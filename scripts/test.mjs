@@ -31,6 +31,10 @@ const chromium = ensureChromium();
 const { ensurePostgres } = await import("./postgres.mjs");
 ensurePostgres();
 
+// The sheet of table codes is read back through poppler's renderer.
+const { aptGetInstall, isExecutable } = await import("./debian.mjs");
+if (!isExecutable("/usr/bin/pdftoppm")) aptGetInstall("poppler-utils");
+
 const reports = mkdtempSync(join(tmpdir(), "veloran-test-"));
 const unitReport = join(reports, "vitest.json");
 const browserReport = join(reports, "playwright.json");
