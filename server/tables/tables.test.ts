@@ -213,12 +213,15 @@ describe.each(BACKENDS)("tables on %s", (_name, prepare) => {
     expect((await order(1)).status).toBe(200);
 
     // The window, told by the clock given to the order: its end lets the table order again.
-    const form: FormFields = Object.fromEntries(fields(1, table.code).map(([k, v]) => [k, [v]]));
-    const later = Date.now() + 10 * 60_000 + 1000;
-    expect((await takeOrder(server.storage, form, undefined, () => later - 2000)).kind).toBe(
-      "tableBusy",
+    const clocked = await newTable();
+    const form: FormFields = Object.fromEntries(
+      fields(1, clocked.code).map(([name, value]) => [name, [value]]),
     );
-    expect((await takeOrder(server.storage, form, undefined, () => later)).kind).toBe("placed");
+    const start = Date.now();
+    const at = (ms: number) => takeOrder(server.storage, form, undefined, () => start + ms);
+    for (let i = 0; i < 10; i++) expect((await at(i * 1000)).kind).toBe("placed");
+    expect(await at(10 * 60_000 - 1)).toEqual({ kind: "tableBusy", retryAfter: 1 });
+    expect((await at(10 * 60_000)).kind).toBe("placed");
   });
 
   it("counts to the venue's own rule, and a venue taking orders by code only answers others -1", async () => {
