@@ -2,6 +2,7 @@
 // followed live by every open dashboard and by the guest's stream, new-order alerts, ticket
 // ages, and every dashboard page on a phone and under axe-core.
 import { type Browser, expect, type Page, test } from "@playwright/test";
+import { newTableCode } from "../server/tables/codes";
 import { axeViolations } from "../testing/e2e/axe";
 import { guestOrders, signInStaff } from "../testing/e2e/dashboard";
 import { startVenueServer, type TestVenueServer } from "../testing/server/venueServer";
@@ -279,6 +280,7 @@ const PAGES: [string, string, boolean][] = [
   ["a venue's card", "dashboard/venues/1/card", true],
   ["a category of a venue's card", "dashboard/venues/1/card?in=2", true],
   ["where a node of the card can go", "dashboard/venues/1/card/nodes/1/move", true],
+  ["a venue's tables", "dashboard/venues/1/tables", true],
   ["a page not found", "dashboard/venues/999", true],
   ["the journal", "dashboard/journal", true],
   ["the team", "dashboard/team", true],
@@ -303,6 +305,7 @@ for (const scheme of ["light", "dark"] as const) {
         if (path.startsWith("dashboard/venues/1") || path.startsWith("dashboard/reports")) {
           await everyState(page);
         }
+        if (path.endsWith("/tables")) await someTables();
       }
       await page.goto(`${server.url}${path}`);
       await page.clock.fastForward("12:00");
@@ -331,6 +334,14 @@ for (const scheme of ["light", "dark"] as const) {
       await context.close();
     });
   }
+}
+
+/** Tables at venue 1, one of them deactivated, once. */
+async function someTables(): Promise<void> {
+  if ((await server.storage.listTables(1)).length > 0) return;
+  for (const name of ["T1", "Terrasse 12"]) await server.storage.addTable(1, name, newTableCode());
+  const [first] = await server.storage.listTables(1);
+  await server.storage.changeTable(first.id, { active: false });
 }
 
 /** Orders at venue 1 in every state, so that each kind of ticket is on the page. */

@@ -23,6 +23,8 @@ export interface ServerContext {
   liveSessionCheckMs: number;
   /** Whether the origin is one of this server's own (see ownOrigins.ts). */
   isOwnOrigin(origin: string): boolean;
+  /** What guests' addresses start with: the first public address, or the server's own. */
+  publicAddress(): string;
   /** Origins outside this server allowed to call the guest API. */
   allowOrigin(origin: string): boolean;
 }

@@ -45,6 +45,7 @@ import { seedIfEmpty } from "./orders/seed";
 import { loadFcmSender } from "./push";
 import { createStreamGate, DEFAULT_STREAM_CAPS } from "./push/gate";
 import type { Storage } from "./storage/types";
+import { guestBase } from "./tables/tables";
 
 export interface VenueServer {
   app: FastifyInstance;
@@ -113,10 +114,12 @@ export async function createVenueServer(options: VenueServerOptions): Promise<Ve
     const streamCaps = { ...DEFAULT_STREAM_CAPS, ...options.pushStreams };
     // Filled once the server listens and its port is known.
     let own = new Set<string>();
+    let publicAddress = "";
     let stopping = false;
     const metrics = createMetrics();
     const ctx: ServerContext = {
       isOwnOrigin: (origin) => own.has(origin),
+      publicAddress: () => publicAddress,
       storage,
       bus,
       cards: createCardAnswers(storage, bus),
@@ -229,6 +232,7 @@ export async function createVenueServer(options: VenueServerOptions): Promise<Ve
     const port =
       typeof address === "object" && address ? address.port : (options.port ?? DEFAULT_PORT);
     own = ownOrigins(options.publicUrls ?? [], options.host ?? DEFAULT_HOST, port);
+    publicAddress = guestBase(options.publicUrls, options.host ?? DEFAULT_HOST, port);
     const host =
       options.host && options.host !== "0.0.0.0" && options.host !== "::"
         ? options.host

@@ -36,6 +36,7 @@ import { demoVenues } from "./orders/seed";
 import { printReport } from "./reports/command";
 import type { Storage } from "./storage/types";
 import { addTableCommand, listTablesCommand, renewTablesCommand } from "./tables/commands";
+import { guestBase } from "./tables/tables";
 
 const STOP_WITHIN_MS = 10_000;
 
@@ -55,10 +56,8 @@ function printedHosts(settings: VenueServerOptions): string[] {
     : [settings.host ?? "localhost"];
 }
 
-/** What tables' addresses start with: PUBLIC_URL, or the guest app's address the server prints. */
-function guestBase(settings: VenueServerOptions): string {
-  return settings.publicUrls?.[0] ?? `http://${printedHosts(settings)[0]}:${settings.port}/`;
-}
+const tablesBase = (settings: VenueServerOptions) =>
+  guestBase(settings.publicUrls, settings.host, settings.port);
 
 async function reseed(force: boolean): Promise<void> {
   const { storage, description } = await openStorage(settingsFromEnv(process.env, root));
@@ -321,7 +320,7 @@ const COMMANDS = [
     options: { ...VENUE, name: requiredText("NAME", "the table's name, such as T4") },
     run: ({ options }) =>
       onStore((storage, settings) =>
-        addTableCommand(storage, guestBase(settings), options.venue, options.name),
+        addTableCommand(storage, tablesBase(settings), options.venue, options.name),
       ),
   }),
   command({
@@ -330,7 +329,7 @@ const COMMANDS = [
     options: VENUE,
     run: ({ options }) =>
       onStore((storage, settings) =>
-        listTablesCommand(storage, guestBase(settings), options.venue),
+        listTablesCommand(storage, tablesBase(settings), options.venue),
       ),
   }),
   command({
@@ -339,7 +338,7 @@ const COMMANDS = [
     options: { ...VENUE, name: text("NAME", "only this table") },
     run: ({ options }) =>
       onStore((storage, settings) =>
-        renewTablesCommand(storage, guestBase(settings), options.venue, options.name),
+        renewTablesCommand(storage, tablesBase(settings), options.venue, options.name),
       ),
   }),
 ];

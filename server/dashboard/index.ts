@@ -11,6 +11,7 @@ import { liveStreams } from "./live";
 import { reportRoutes } from "./reportRoutes";
 import { dashboardRoutes } from "./routes";
 import { signInRoutes } from "./signIn";
+import { tablesRoutes } from "./tables";
 import { teamRoutes } from "./team";
 
 export async function dashboard(app: FastifyInstance, ctx: ServerContext): Promise<void> {
@@ -24,4 +25,5 @@ export async function dashboard(app: FastifyInstance, ctx: ServerContext): Promi
   teamRoutes(app, ctx, live);
   reportRoutes(app, ctx);
   cardRoutes(app, ctx);
+  tablesRoutes(app, ctx);
 }

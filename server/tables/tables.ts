@@ -5,6 +5,21 @@ import { ORDER_LIMITS, shownTextFault } from "../orders/orders";
 import type { Storage, TableRules, Venue, VenueTable } from "../storage/types";
 import { newTableCode, TABLE_RULE_LIMITS } from "./codes";
 
+/**
+ * What tables' addresses start with: the first public address, else the guest app's address
+ * the server prints first (phones reach a server on all addresses only through PUBLIC_URL).
+ */
+export function guestBase(
+  publicUrls: readonly string[] | undefined,
+  host: string | undefined,
+  port: number | undefined,
+): string {
+  const first = publicUrls?.[0];
+  if (first) return first;
+  const shown = !host || host === "0.0.0.0" || host === "::" ? "localhost" : host;
+  return `http://${shown.includes(":") ? `[${shown}]` : shown}:${port}/`;
+}
+
 /** The printed address of the table: the public address, or the server's own, then its code. */
 export function tableAddress(base: string, code: string): string {
   return `${base.replace(/\/+$/, "")}/${TABLE_PATH}${code}`;
