@@ -90,6 +90,22 @@ describe("the Tables page", () => {
     expect((await post("/renew", {})).status).toBe(303);
     const renewed = await tablesOf(2);
     expect(renewed.every((t, i) => t.code !== after[i].code)).toBe(true);
+    const entries = await server.storage.readJournal({
+      venueIds: [2],
+      action: "tables-edit",
+      limit: 20,
+    });
+    expect(entries.map((e) => [e.author, e.subject, e.before, e.after]).reverse()).toEqual([
+      ["Admin", "T4", null, "ajoutée"],
+      ["Admin", "Terrasse 2", null, "ajoutée"],
+      ["Admin", "T5", "T4", "T5"],
+      ["Admin", "T5", "active", "désactivée"],
+      ["Admin", "Terrasse 2", null, "nouveau code"],
+      ["Admin", "toutes les tables", null, "nouveaux codes (2)"],
+    ]);
+    // Codes, which open the venue's card, stay out of the journal.
+    const written = JSON.stringify(entries);
+    expect(renewed.some((t) => written.includes(t.code))).toBe(false);
     // A table of another venue is not changed through this one.
     expect(
       (

@@ -118,7 +118,12 @@ export function tablesRoutes(instance: FastifyInstance, ctx: ServerContext): voi
   app.post(`${DASHBOARD}/venues/:id/tables`, { schema: addForm }, async (request, reply) => {
     const venue = await venueFor(request, reply, request.params.id);
     if (!venue) return reply;
-    const added = await addTable(ctx.storage, venue.id, request.body?.name ?? "");
+    const added = await addTable(
+      ctx.storage,
+      staffOf(request).account,
+      venue.id,
+      request.body?.name ?? "",
+    );
     return answer(request, reply, venue, added, "added");
   });
 
@@ -132,7 +137,7 @@ export function tablesRoutes(instance: FastifyInstance, ctx: ServerContext): voi
         request,
         reply,
         venue,
-        await renewAllTables(ctx.storage, venue.id),
+        await renewAllTables(ctx.storage, staffOf(request).account, venue.id),
         "renewed-all",
       );
     },
@@ -151,7 +156,7 @@ export function tablesRoutes(instance: FastifyInstance, ctx: ServerContext): voi
       const body = request.body ?? {};
       const whole = (text: string | undefined) =>
         /^\s*\d{1,9}\s*$/.test(text ?? "") ? Number(text) : Number.NaN;
-      const saved = await saveTableRules(ctx.storage, venue.id, {
+      const saved = await saveTableRules(ctx.storage, staffOf(request).account, venue.id, {
         codeOnly: body.codeOnly === "1",
         ordersPerWindow: whole(body.ordersPerWindow),
         windowMinutes: whole(body.windowMinutes),
@@ -176,7 +181,13 @@ export function tablesRoutes(instance: FastifyInstance, ctx: ServerContext): voi
             : null;
       if (!edit) return show(request, reply, venue, { fault: "no such change" });
       const tableId = idParam(request.params.table) ?? -1;
-      const edited = await editTable(ctx.storage, venue.id, tableId, edit);
+      const edited = await editTable(
+        ctx.storage,
+        staffOf(request).account,
+        venue.id,
+        tableId,
+        edit,
+      );
       return answer(request, reply, venue, edited, change === "renew" ? "renewed" : "changed");
     },
   );

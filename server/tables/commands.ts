@@ -1,5 +1,6 @@
 // What the table commands do on the store (their command line is in main.ts).
 import type { CommandResult } from "../accounts/commands";
+import { COMMAND_LINE } from "../journal/journal";
 import type { Storage, VenueTable } from "../storage/types";
 import { addTable, editTable, listTables, renewAllTables, tableAddress } from "./tables";
 
@@ -26,7 +27,7 @@ export async function addTableCommand(
 ): Promise<CommandResult> {
   const id = venueId(venue);
   if (id === null) return NOT_A_VENUE(venue);
-  const added = await addTable(storage, id, name);
+  const added = await addTable(storage, COMMAND_LINE, id, name);
   if (!added.ok) return added;
   return { ok: true, lines: [tableAddress(base, added.value.code)] };
 }
@@ -55,7 +56,7 @@ export async function renewTablesCommand(
   const id = venueId(venue);
   if (id === null) return NOT_A_VENUE(venue);
   if (name === undefined) {
-    const renewed = await renewAllTables(storage, id);
+    const renewed = await renewAllTables(storage, COMMAND_LINE, id);
     if (!renewed.ok) return renewed;
     return { ok: true, lines: renewed.value.map((t) => line(base, t)) };
   }
@@ -63,7 +64,7 @@ export async function renewTablesCommand(
   if (!listed.ok) return listed;
   const table = listed.value.tables.find((t) => t.name === name.trim());
   if (!table) return { ok: false, reason: `venue ${id} has no table named ${name}` };
-  const renewed = await editTable(storage, id, table.id, { renew: true });
+  const renewed = await editTable(storage, COMMAND_LINE, id, table.id, { renew: true });
   if (!renewed.ok) return renewed;
   return { ok: true, lines: [line(base, renewed.value)] };
 }

@@ -63,7 +63,7 @@ describe.each(BACKENDS)("tables on %s", (_name, prepare) => {
 
   let named = 0;
   async function newTable(venueId = 1): Promise<VenueTable> {
-    const made = await addTable(server.storage, venueId, `T${++named}`);
+    const made = await addTable(server.storage, null, venueId, `T${++named}`);
     if (!made.ok) throw new Error(made.reason);
     return made.value;
   }
@@ -115,13 +115,13 @@ describe.each(BACKENDS)("tables on %s", (_name, prepare) => {
     expect(page.status).toBe(200);
     expect(page.headers.get("content-type")).toMatch(/^text\/html/);
 
-    const renewed = await editTable(server.storage, 1, table.id, { renew: true });
+    const renewed = await editTable(server.storage, null, 1, table.id, { renew: true });
     if (!renewed.ok) throw new Error(renewed.reason);
     expect(renewed.value.code).not.toBe(table.code);
     expect((await asked(table.code)).status).toBe(410);
     expect((await asked(renewed.value.code)).status).toBe(200);
 
-    await editTable(server.storage, 1, table.id, { active: false });
+    await editTable(server.storage, null, 1, table.id, { active: false });
     expect((await asked(renewed.value.code)).status).toBe(410);
     for (const never of [newTableCode(), "", "short", "x".repeat(200), "a b/c"]) {
       expect((await asked(never)).status).toBe(410);
@@ -141,14 +141,14 @@ describe.each(BACKENDS)("tables on %s", (_name, prepare) => {
       [1, "Terrasse 2", true],
     ];
     for (const [venue, name, taken] of cases) {
-      expect([name, (await addTable(server.storage, venue, name)).ok]).toEqual([name, taken]);
+      expect([name, (await addTable(server.storage, null, venue, name)).ok]).toEqual([name, taken]);
     }
-    expect((await addTable(server.storage, 99, "T1")).ok).toBe(false);
+    expect((await addTable(server.storage, null, 99, "T1")).ok).toBe(false);
     const other = await newTable();
-    const clash = await editTable(server.storage, 1, other.id, { name: table.name });
+    const clash = await editTable(server.storage, null, 1, other.id, { name: table.name });
     expect(clash.ok).toBe(false);
     // A table is changed only through its own venue.
-    expect((await editTable(server.storage, 2, other.id, { renew: true })).ok).toBe(false);
+    expect((await editTable(server.storage, null, 2, other.id, { renew: true })).ok).toBe(false);
   });
 
   it("stores an order sent with a table's code under the table's name, whatever place says, and shows it on the ticket", async () => {
@@ -179,9 +179,9 @@ describe.each(BACKENDS)("tables on %s", (_name, prepare) => {
 
   it("refuses with 410 and stores nothing an order whose code was renewed, deactivated, is another venue's or never was", async () => {
     const renewed = await newTable();
-    await editTable(server.storage, 1, renewed.id, { renew: true });
+    await editTable(server.storage, null, 1, renewed.id, { renew: true });
     const deactivated = await newTable();
-    await editTable(server.storage, 1, deactivated.id, { active: false });
+    await editTable(server.storage, null, 1, deactivated.id, { active: false });
     const elsewhere = await newTable(2);
     const before = await server.storage.countOrders();
     for (const code of [renewed.code, deactivated.code, elsewhere.code, newTableCode(), "bad"]) {
@@ -226,7 +226,7 @@ describe.each(BACKENDS)("tables on %s", (_name, prepare) => {
 
   it("counts to the venue's own rule, and a venue taking orders by code only answers others -1", async () => {
     const table = await newTable(5);
-    await saveTableRules(server.storage, 5, {
+    await saveTableRules(server.storage, null, 5, {
       codeOnly: true,
       ordersPerWindow: 2,
       windowMinutes: 1,
@@ -243,7 +243,7 @@ describe.each(BACKENDS)("tables on %s", (_name, prepare) => {
 
   it("answers a repeat of a table's keyed order with that order, without counting it again", async () => {
     const table = await newTable();
-    await saveTableRules(server.storage, 1, {
+    await saveTableRules(server.storage, null, 1, {
       codeOnly: false,
       ordersPerWindow: 1,
       windowMinutes: 10,
@@ -261,7 +261,7 @@ describe.each(BACKENDS)("tables on %s", (_name, prepare) => {
       expect([again.status, await again.text()]).toEqual([200, first]);
       expect((await order(1, table.code)).status).toBe(429);
     } finally {
-      await saveTableRules(server.storage, 1, {
+      await saveTableRules(server.storage, null, 1, {
         codeOnly: false,
         ordersPerWindow: 10,
         windowMinutes: 10,

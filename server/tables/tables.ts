@@ -1,9 +1,10 @@
 // A venue's tables: their names, their codes and printed addresses, and the rules for orders
 // sent from them. The dashboard's Tables page and the table commands both change tables here.
 import { TABLE_PATH } from "../../protocol/guestApi";
+import { type Author, record } from "../journal/journal";
 import { ORDER_LIMITS, shownTextFault } from "../orders/orders";
 import type { Storage, TableRules, Venue, VenueTable } from "../storage/types";
-import { newTableCode, TABLE_RULE_LIMITS } from "./codes";
+import { newTableCode, readTableRules, TABLE_RULE_LIMITS } from "./codes";
 
 /**
  * What tables' addresses start with: the first public address, else the guest app's address
@@ -43,8 +44,23 @@ async function venueOf(storage: Storage, venueId: number): Promise<TableResult<V
   return venue ? ok(venue) : refused(`no venue has the id ${venueId}`);
 }
 
+const ACTIVE = (active: boolean) => (active ? "active" : "désactivée");
+
+/** Every change of a table goes into the journal, never its code. */
+function journal(
+  storage: Storage,
+  author: Author,
+  venueId: number,
+  subject: string,
+  before: string | null,
+  after: string,
+): Promise<void> {
+  return record(storage, author, { action: "tables-edit", venueId, subject, before, after });
+}
+
 export async function addTable(
   storage: Storage,
+  author: Author,
   venueId: number,
   name: string,
 ): Promise<TableResult<VenueTable>> {
@@ -53,7 +69,9 @@ export async function addTable(
   const checked = tableName(name);
   if (!checked.ok) return checked;
   const table = await storage.addTable(venueId, checked.value, newTableCode());
-  return table ? ok(table) : refused(`the venue has a table named ${checked.value} already`);
+  if (!table) return refused(`the venue has a table named ${checked.value} already`);
+  await journal(storage, author, venueId, table.name, null, "ajoutée");
+  return ok(table);
 }
 
 export interface TableEdit {
@@ -66,6 +84,7 @@ export interface TableEdit {
 /** Changes one table of the venue; a table of another venue is none of it. */
 export async function editTable(
   storage: Storage,
+  author: Author,
   venueId: number,
   tableId: number,
   edit: TableEdit,
@@ -85,17 +104,35 @@ export async function editTable(
   });
   if (changed === "missing") return refused("no such table at this venue");
   if (changed === "name-taken") return refused(`the venue has a table named ${name} already`);
+  if (changed.name !== table.name) {
+    await journal(storage, author, venueId, changed.name, table.name, changed.name);
+  }
+  if (changed.active !== table.active) {
+    await journal(
+      storage,
+      author,
+      venueId,
+      changed.name,
+      ACTIVE(table.active),
+      ACTIVE(changed.active),
+    );
+  }
+  if (edit.renew) await journal(storage, author, venueId, changed.name, null, "nouveau code");
   return ok(changed);
 }
 
 /** New codes for every table of the venue at once. */
 export async function renewAllTables(
   storage: Storage,
+  author: Author,
   venueId: number,
 ): Promise<TableResult<VenueTable[]>> {
   const venue = await venueOf(storage, venueId);
   if (!venue.ok) return venue;
-  return ok(await storage.renewTableCodes(venueId, newTableCode));
+  const renewed = await storage.renewTableCodes(venueId, newTableCode);
+  const after = `nouveaux codes (${renewed.length})`;
+  await journal(storage, author, venueId, "toutes les tables", null, after);
+  return ok(renewed);
 }
 
 export async function listTables(
@@ -107,8 +144,14 @@ export async function listTables(
   return ok({ venue: venue.value, tables: await storage.listTables(venueId) });
 }
 
+function rulesText(rules: TableRules): string {
+  const only = rules.codeOnly ? ", par code uniquement" : "";
+  return `${rules.ordersPerWindow} commandes en ${rules.windowMinutes} min${only}`;
+}
+
 export async function saveTableRules(
   storage: Storage,
+  author: Author,
   venueId: number,
   rules: TableRules,
 ): Promise<TableResult<TableRules>> {
@@ -120,6 +163,8 @@ export async function saveTableRules(
   if (!within(windowMinutes, TABLE_RULE_LIMITS.windowMinutes)) {
     return refused(`minutes: 1 to ${TABLE_RULE_LIMITS.windowMinutes}`);
   }
+  const before = await readTableRules(storage, venueId);
   await storage.setTableRules(venueId, rules);
+  await journal(storage, author, venueId, "règles", rulesText(before), rulesText(rules));
   return ok(rules);
 }
