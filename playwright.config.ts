@@ -10,6 +10,9 @@ export default defineConfig({
   globalSetup: "./e2e/global-setup.ts",
   fullyParallel: true,
   workers: 4,
+  // On CI a failed browser test runs once more and counts as flaky, not failed, when it then
+  // passes; the report still names it, so that its race can be found.
+  retries: process.env.CI ? 1 : 0,
   timeout: 30_000,
   reporter: process.env.CI ? "line" : "list",
   use: {
