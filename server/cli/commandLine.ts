@@ -22,8 +22,8 @@ interface FlagOption {
   help: string;
 }
 
-type OptionSpec = TextOption | ListOption | FlagOption;
-type OptionSpecs = Record<string, OptionSpec>;
+type OptionShape = TextOption | ListOption | FlagOption;
+type OptionShapes = Record<string, OptionShape>;
 
 /** `--name VALUE`, given at most once. */
 export function text(value: string, help: string): TextOption {
@@ -45,7 +45,7 @@ export function flag(help: string): FlagOption {
   return { kind: "flag", help };
 }
 
-type OptionValue<S extends OptionSpec> = S extends FlagOption
+type OptionValue<S extends OptionShape> = S extends FlagOption
   ? boolean
   : S extends ListOption
     ? string[]
@@ -60,7 +60,7 @@ type FileValue<F extends FileUse> = F extends "required"
     ? string | undefined
     : undefined;
 
-export interface CommandArgs<O extends OptionSpecs, F extends FileUse> {
+export interface CommandArgs<O extends OptionShapes, F extends FileUse> {
   options: { [K in keyof O]: OptionValue<O[K]> };
   file: FileValue<F>;
 }
@@ -69,16 +69,16 @@ export interface Command {
   /** Its words, such as "seed" or "user add". */
   readonly name: string;
   readonly help: string;
-  readonly options: OptionSpecs;
+  readonly options: OptionShapes;
   readonly file: FileUse;
-  run(args: CommandArgs<OptionSpecs, FileUse>): Promise<void>;
+  run(args: CommandArgs<OptionShapes, FileUse>): Promise<void>;
 }
 
-/** A command whose `run` gets its options with the types their specs give. */
+/** A command whose `run` gets its options with the types their shapes give. */
 export function command<
-  const O extends OptionSpecs = Record<never, OptionSpec>,
+  const O extends OptionShapes = Record<never, OptionShape>,
   const F extends FileUse = "none",
->(spec: {
+>(definition: {
   name: string;
   help: string;
   options?: O;
@@ -86,16 +86,16 @@ export function command<
   run(args: CommandArgs<O, F>): Promise<void>;
 }): Command {
   return {
-    name: spec.name,
-    help: spec.help,
-    options: spec.options ?? {},
-    file: spec.file ?? "none",
-    run: spec.run as Command["run"],
+    name: definition.name,
+    help: definition.help,
+    options: definition.options ?? {},
+    file: definition.file ?? "none",
+    run: definition.run as Command["run"],
   };
 }
 
 export type CommandLine =
-  | { kind: "run"; command: Command; args: CommandArgs<OptionSpecs, FileUse> }
+  | { kind: "run"; command: Command; args: CommandArgs<OptionShapes, FileUse> }
   | { kind: "help" }
   | { kind: "refused"; reason: string };
 
@@ -128,8 +128,8 @@ export function parseCommandLine(
   const rest = words.slice(found.name.split(" ").length);
 
   const options: Record<string, string | string[] | boolean | undefined> = {};
-  for (const [name, spec] of Object.entries(found.options)) {
-    options[name] = spec.kind === "flag" ? false : spec.kind === "list" ? [] : undefined;
+  for (const [name, shape] of Object.entries(found.options)) {
+    options[name] = shape.kind === "flag" ? false : shape.kind === "list" ? [] : undefined;
   }
   let file: string | undefined;
   let onlyFiles = false;
@@ -148,9 +148,9 @@ export function parseCommandLine(
     if (!word.startsWith("--")) return refused(`unknown option: ${word}`);
     const equals = word.indexOf("=");
     const name = word.slice(2, equals < 0 ? undefined : equals);
-    const spec = Object.hasOwn(found.options, name) ? found.options[name] : undefined;
-    if (!spec) return refused(`unknown option for ${found.name}: --${name}`);
-    if (spec.kind === "flag") {
+    const shape = Object.hasOwn(found.options, name) ? found.options[name] : undefined;
+    if (!shape) return refused(`unknown option for ${found.name}: --${name}`);
+    if (shape.kind === "flag") {
       if (equals >= 0) return refused(`--${name} takes no value`);
       options[name] = true;
       continue;
@@ -160,29 +160,29 @@ export function parseCommandLine(
     // A value that looks like an option is more likely a forgotten value: given so, it is
     // written with "=".
     else if (i + 1 < rest.length && !rest[i + 1].startsWith("--")) value = rest[++i];
-    else return refused(`--${name} needs a ${spec.value}`);
+    else return refused(`--${name} needs a ${shape.value}`);
     const current = options[name];
-    if (spec.kind === "list") options[name] = [...(Array.isArray(current) ? current : []), value];
+    if (shape.kind === "list") options[name] = [...(Array.isArray(current) ? current : []), value];
     else if (current !== undefined) return refused(`--${name} given more than once`);
     else options[name] = value;
   }
-  for (const [name, spec] of Object.entries(found.options)) {
-    if (spec.kind === "text" && spec.required && options[name] === undefined) {
-      return refused(`${found.name} needs --${name} ${spec.value}`);
+  for (const [name, shape] of Object.entries(found.options)) {
+    if (shape.kind === "text" && shape.required && options[name] === undefined) {
+      return refused(`${found.name} needs --${name} ${shape.value}`);
     }
   }
   if (found.file === "required" && file === undefined) return refused(`${found.name} needs a FILE`);
   return {
     kind: "run",
     command: found,
-    args: { options: options as CommandArgs<OptionSpecs, FileUse>["options"], file },
+    args: { options: options as CommandArgs<OptionShapes, FileUse>["options"], file },
   };
 }
 
-function optionUsage(name: string, spec: OptionSpec): string {
-  const form = spec.kind === "flag" ? `--${name}` : `--${name} ${spec.value}`;
-  if (spec.kind === "list") return `[${form}]…`;
-  return spec.kind === "text" && spec.required ? form : `[${form}]`;
+function optionUsage(name: string, shape: OptionShape): string {
+  const form = shape.kind === "flag" ? `--${name}` : `--${name} ${shape.value}`;
+  if (shape.kind === "list") return `[${form}]…`;
+  return shape.kind === "text" && shape.required ? form : `[${form}]`;
 }
 
 /** Every command with its options, as `--help` prints it and a refusal follows it. */
@@ -193,8 +193,8 @@ export function usage(program: string, commands: readonly Command[]): string {
     if (each.file === "required") parts.push("FILE");
     if (each.file === "optional") parts.push("[FILE]");
     lines.push(`  ${parts.join(" ")}`, `      ${each.help}`);
-    for (const [name, spec] of Object.entries(each.options)) {
-      lines.push(`      --${name}: ${spec.help}`);
+    for (const [name, shape] of Object.entries(each.options)) {
+      lines.push(`      --${name}: ${shape.help}`);
     }
   }
   return `${lines.join("\n")}\n`;
