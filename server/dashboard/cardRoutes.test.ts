@@ -224,4 +224,88 @@ describe("the Carte page", () => {
       "venue-add",
     ]);
   });
+  it("refuses each malformed form with its reason, and changes neither the card nor the venues", async () => {
+    const product = await firstProduct(3);
+    const node = `dashboard/venues/3/card/nodes/${product.id}`;
+    const version = String(product.version);
+    const inside = String(product.parentId);
+    const cases: [string, Record<string, string>, number, string][] = [
+      [
+        "dashboard/venues/3/card/add",
+        { in: inside, price: "2,50" },
+        400,
+        "Le titre en français est obligatoire.",
+      ],
+      [
+        "dashboard/venues/3/card/add",
+        { in: inside, title_fr: "Kriek" },
+        400,
+        "Le prix s'écrit en euros, par exemple 2,50.",
+      ],
+      [
+        "dashboard/venues/3/card/add",
+        { in: inside, title_fr: "Kriek", price: "beaucoup" },
+        400,
+        "Le prix s'écrit en euros, par exemple 2,50.",
+      ],
+      [
+        "dashboard/venues/3/card/add",
+        { in: inside, title_fr: "K\u0007riek", price: "2" },
+        400,
+        "Un titre ne contient pas de caractères de contrôle.",
+      ],
+      [
+        node,
+        { version, in: inside, title_fr: "Kriek", price: "2,5,0" },
+        400,
+        "Le prix s'écrit en euros, par exemple 2,50.",
+      ],
+      [
+        node,
+        { version, in: inside, title_fr: "x".repeat(201) },
+        400,
+        "Un titre a au plus 200 caractères.",
+      ],
+      [node, { version: "v1", title_fr: "Kriek" }, 400, "node and version are numbers"],
+      [`${node}/hide`, {}, 400, "node and version are numbers"],
+      [`${node}/melt`, { version }, 404, "no such action"],
+      [
+        "dashboard/venues/3/card/prices",
+        { in: inside, rule: "beaucoup" },
+        400,
+        "Le changement s'écrit +0,20, -0,50, +10 % ou -5 %.",
+      ],
+      ["dashboard/venues", { shortName: "  " }, 400, "le nom court is empty"],
+      [
+        "dashboard/venues/3/names",
+        { shortName: "Bar", keyword: "a\nb" },
+        400,
+        "les mots-clés holds control characters",
+      ],
+    ];
+    const before = await server.storage.loadEditorCard(3);
+    const venues = await server.storage.listEveryVenue();
+    for (const [path, fields, status, text] of cases) {
+      const answer = await dashboardPost(server, path, owner, fields);
+      expect({ path, fields, status: answer.status }).toEqual({ path, fields, status });
+      expect(await answer.text()).toContain(text.replaceAll("'", "&#39;"));
+    }
+    expect(await server.storage.loadEditorCard(3)).toEqual(before);
+    expect(await server.storage.listEveryVenue()).toEqual(venues);
+  });
+
+  it("adds a category without a price, whatever the form's price field holds", async () => {
+    const added = await dashboardPost(server, "dashboard/venues/3/card/add", owner, {
+      kind: "category",
+      title_fr: "Softs",
+      price: "beaucoup",
+    });
+    expect(added.status).toBe(303);
+    const card = await server.storage.loadEditorCard(3);
+    expect(card?.nodes.find((n) => n.texts.fr === "Softs")).toMatchObject({
+      kind: "category",
+      priceCents: null,
+      parentId: null,
+    });
+  });
 });

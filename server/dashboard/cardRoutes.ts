@@ -23,7 +23,7 @@ import {
   NODES_PER_PAGE,
   pricePreviewPage,
 } from "./cardPages";
-import { allowed, staffOf } from "./guard";
+import { allowed, allowedVenue, idParam, staffOf } from "./guard";
 import { DASHBOARD, notFoundPage } from "./pages";
 
 /** A card of 10,000 products as a spreadsheet is well under this. */
@@ -39,14 +39,8 @@ function nodeText(node: EditorNode | undefined): string | null {
   return `${node.texts.fr}${texts ? ` (${texts})` : ""}${price} · place ${node.position + 1}${state}`;
 }
 
-function idOf(text: string | undefined): number | null {
-  return text !== undefined && /^\d{1,15}$/.test(text) ? Number(text) : null;
-}
-
 /** The category a form came from: empty for the top of the card. */
-function categoryOf(text: string | undefined): number | null {
-  return idOf(text);
-}
+const categoryOf = idParam;
 
 function textsOf(
   body: Partial<Record<"title_fr" | "title_nl" | "title_en", string>>,
@@ -64,6 +58,42 @@ function textsOf(
   return texts;
 }
 
+const PRICE_FAULT = "Le prix s'écrit en euros, par exemple 2,50.";
+
+/**
+ * The titles and the price a form gives, or why they are refused. A category has no price; an
+ * edit may leave the price out to keep it.
+ */
+function fieldsOf(
+  body: Partial<Record<"title_fr" | "title_nl" | "title_en" | "price", string>>,
+  price: "none" | "required" | "optional",
+): { texts: Texts; priceCents: number | undefined } | string {
+  const texts = textsOf(body);
+  if (typeof texts === "string") return texts;
+  if (price === "none" || (price === "optional" && body.price === undefined)) {
+    return { texts, priceCents: undefined };
+  }
+  const priceCents = parseEuros(body.price ?? "");
+  return priceCents === null ? PRICE_FAULT : { texts, priceCents };
+}
+
+/** A venue's names as a form gives them, or why they are refused. */
+function venueNamesOf(
+  body: Partial<Record<"shortName" | "keyword", string>> | undefined,
+): { shortName: string; keyword: string } | string {
+  const shortName = (body?.shortName ?? "").trim();
+  const keyword = (body?.keyword ?? "").trim();
+  return (
+    venueNameFault("le nom court", shortName, true) ??
+    venueNameFault("les mots-clés", keyword, false) ?? { shortName, keyword }
+  );
+}
+
+/** Said when the card was changed between the preview and "Confirmer". */
+function movedOnText(what: "appliqué" | "importé"): string {
+  return `La carte a changé depuis l'aperçu : rien n'a été ${what}. Refaites l'aperçu.`;
+}
+
 function staleText(node: EditorNode): string {
   const price = node.priceCents === null ? "" : `, ${decimalComma(node.priceCents)} €`;
   const state = node.archived ? ", archivé" : node.hidden ? ", masqué" : "";
@@ -78,20 +108,8 @@ export function cardRoutes(instance: FastifyInstance, ctx: ServerContext): void 
   const app = instance.withTypeProvider<SchemaTypes>();
 
   /** The venue when the account may edit its card; otherwise the answer is sent. */
-  async function editable(
-    request: FastifyRequest,
-    reply: FastifyReply,
-    idText: string,
-  ): Promise<Venue | null> {
-    const id = idOf(idText);
-    if (!allowed(request, reply, "card.edit", id)) return null;
-    const venue = id === null ? null : await ctx.storage.getVenue(id);
-    if (!venue) {
-      sendDashboardPage(reply, notFoundPage(staffOf(request).account), 404);
-      return null;
-    }
-    return venue;
-  }
+  const editable = (request: FastifyRequest, reply: FastifyReply, idText: string) =>
+    allowedVenue(ctx, request, reply, "card.edit", idText);
 
   async function showCard(
     request: FastifyRequest,
@@ -126,6 +144,18 @@ export function cardRoutes(instance: FastifyInstance, ctx: ServerContext): void 
     );
   }
 
+  /** The card again, at the category the form came from, saying why nothing was changed. */
+  function refuse(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    venue: Venue,
+    categoryText: string | undefined,
+    text: string,
+    status: 400 | 409,
+  ) {
+    return showCard(request, reply, venue, categoryText, { kind: "error", text }, status);
+  }
+
   /** Saves the edit and goes back to the category, or shows why it was not saved. */
   async function save(
     request: FastifyRequest,
@@ -138,24 +168,10 @@ export function cardRoutes(instance: FastifyInstance, ctx: ServerContext): void 
     const before = (await ctx.storage.loadEditorCard(venue.id))?.nodes.find((n) => n.id === id);
     const result: CardEditResult = await ctx.storage.editCard(venue.id, edit);
     if (result.kind === "stale") {
-      return showCard(
-        request,
-        reply,
-        venue,
-        from,
-        { kind: "error", text: staleText(result.node) },
-        409,
-      );
+      return refuse(request, reply, venue, from, staleText(result.node), 409);
     }
     if (result.kind === "refused") {
-      return showCard(
-        request,
-        reply,
-        venue,
-        from,
-        { kind: "error", text: `Refusé : ${result.reason}.` },
-        400,
-      );
+      return refuse(request, reply, venue, from, `Refusé : ${result.reason}.`, 400);
     }
     await record(ctx.storage, staffOf(request).account, {
       action: "card-edit",
@@ -168,11 +184,24 @@ export function cardRoutes(instance: FastifyInstance, ctx: ServerContext): void 
     return sendRedirect(reply, `${categoryHref(venue.id, category)}#node-${result.node.id}`);
   }
 
+  /** The node a form changes and the version it was made on; otherwise the answer is sent. */
+  function nodeVersion(
+    reply: FastifyReply,
+    nodeText: string,
+    versionText: string | undefined,
+  ): { id: number; version: number } | null {
+    const id = idParam(nodeText);
+    const version = idParam(versionText);
+    if (id !== null && version !== null) return { id, version };
+    sendText(reply, 400, "node and version are numbers");
+    return null;
+  }
+
   const cardQuery = { params: VENUE, querystring: queryFields("in", "page") };
   app.get(`${DASHBOARD}/venues/:id/card`, { schema: cardQuery }, async (request, reply) => {
     const venue = await editable(request, reply, request.params.id);
     if (!venue) return reply;
-    const pageNumber = idOf(request.query.page) ?? 0;
+    const pageNumber = idParam(request.query.page) ?? 0;
     return showCard(request, reply, venue, request.query.in, null, 200, pageNumber);
   });
 
@@ -184,23 +213,15 @@ export function cardRoutes(instance: FastifyInstance, ctx: ServerContext): void 
     const venue = await editable(request, reply, request.params.id);
     if (!venue) return reply;
     const body = request.body ?? {};
-    const texts = textsOf(body);
-    if (typeof texts === "string") {
-      return showCard(request, reply, venue, body.in, { kind: "error", text: texts }, 400);
-    }
-    const category = body.kind === "category";
-    const price = category ? null : parseEuros(body.price ?? "");
-    if (!category && price === null) {
-      return showCard(
-        request,
-        reply,
-        venue,
-        body.in,
-        { kind: "error", text: "Le prix s'écrit en euros, par exemple 2,50." },
-        400,
-      );
-    }
-    const edit: CardEdit = { kind: "add", parentId: categoryOf(body.in), texts, priceCents: price };
+    const fields = fieldsOf(body, body.kind === "category" ? "none" : "required");
+    if (typeof fields === "string") return refuse(request, reply, venue, body.in, fields, 400);
+    const { texts, priceCents } = fields;
+    const edit: CardEdit = {
+      kind: "add",
+      parentId: categoryOf(body.in),
+      texts,
+      priceCents: priceCents ?? null,
+    };
     return save(request, reply, venue, edit, body.in);
   });
 
@@ -215,35 +236,20 @@ export function cardRoutes(instance: FastifyInstance, ctx: ServerContext): void 
       const venue = await editable(request, reply, request.params.id);
       if (!venue) return reply;
       const body = request.body ?? {};
-      const id = idOf(request.params.node);
-      const version = idOf(body.version);
-      if (id === null || version === null)
-        return sendText(reply, 400, "node and version are numbers");
-      const texts = textsOf(body);
-      if (typeof texts === "string") {
-        return showCard(request, reply, venue, body.in, { kind: "error", text: texts }, 400);
-      }
-      const price = body.price === undefined ? undefined : parseEuros(body.price);
-      if (price === null) {
-        return showCard(
-          request,
-          reply,
-          venue,
-          body.in,
-          { kind: "error", text: "Le prix s'écrit en euros, par exemple 2,50." },
-          400,
-        );
-      }
-      return save(
-        request,
-        reply,
-        venue,
-        { kind: "update", id, version, texts, priceCents: price },
-        body.in,
-      );
+      const node = nodeVersion(reply, request.params.node, body.version);
+      if (!node) return reply;
+      const fields = fieldsOf(body, "optional");
+      if (typeof fields === "string") return refuse(request, reply, venue, body.in, fields, 400);
+      return save(request, reply, venue, { kind: "update", ...node, ...fields }, body.in);
     },
   );
 
+  const flags: Record<string, Partial<Record<"hidden" | "archived", boolean>>> = {
+    hide: { hidden: true },
+    show: { hidden: false },
+    archive: { archived: true },
+    restore: { archived: false },
+  };
   const actionForm = { params: NODE_ACTION, body: formFields("in", "version", "parent") };
   app.post(
     `${DASHBOARD}/venues/:id/card/nodes/:node/:action`,
@@ -252,17 +258,10 @@ export function cardRoutes(instance: FastifyInstance, ctx: ServerContext): void 
       const venue = await editable(request, reply, request.params.id);
       if (!venue) return reply;
       const body = request.body ?? {};
-      const id = idOf(request.params.node);
-      const version = idOf(body.version);
-      if (id === null || version === null)
-        return sendText(reply, 400, "node and version are numbers");
+      const target = nodeVersion(reply, request.params.node, body.version);
+      if (!target) return reply;
+      const { id, version } = target;
       const { action } = request.params;
-      const flags: Record<string, Partial<Record<"hidden" | "archived", boolean>>> = {
-        hide: { hidden: true },
-        show: { hidden: false },
-        archive: { archived: true },
-        restore: { archived: false },
-      };
       if (Object.hasOwn(flags, action)) {
         return save(
           request,
@@ -285,13 +284,8 @@ export function cardRoutes(instance: FastifyInstance, ctx: ServerContext): void 
         const parentId = categoryOf(body.parent);
         // Into the other category, after what it holds.
         const index = card.nodes.filter((n) => n.parentId === parentId).length;
-        return save(
-          request,
-          reply,
-          venue,
-          { kind: "move", id, version, parentId, index },
-          body.parent,
-        );
+        const edit: CardEdit = { kind: "move", id, version, parentId, index };
+        return save(request, reply, venue, edit, body.parent);
       }
       return sendText(reply, 404, "no such action");
     },
@@ -305,7 +299,7 @@ export function cardRoutes(instance: FastifyInstance, ctx: ServerContext): void 
       const venue = await editable(request, reply, request.params.id);
       if (!venue) return reply;
       const card = await ctx.storage.loadEditorCard(venue.id);
-      const node = card?.nodes.find((n) => n.id === idOf(request.params.node));
+      const node = card?.nodes.find((n) => n.id === idParam(request.params.node));
       const { account } = staffOf(request);
       if (!card || !node) return sendDashboardPage(reply, notFoundPage(account), 404);
       return sendDashboardPage(
@@ -327,53 +321,31 @@ export function cardRoutes(instance: FastifyInstance, ctx: ServerContext): void 
       const category = card?.nodes.find(
         (n) => n.id === categoryOf(body.in) && n.kind === "category",
       );
+      const ruleText = (body.rule ?? "").trim();
       const rule = parsePriceRule(body.rule ?? "");
       if (!card || !category) return sendText(reply, 404, "no such category on this card");
       if (!rule) {
-        return showCard(
-          request,
-          reply,
-          venue,
-          body.in,
-          { kind: "error", text: "Le changement s'écrit +0,20, -0,50, +10 % ou -5 %." },
-          400,
-        );
+        const text = "Le changement s'écrit +0,20, -0,50, +10 % ou -5 %.";
+        return refuse(request, reply, venue, body.in, text, 400);
       }
       const changes = priceChanges(card, category.id, rule);
-      const version = idOf(body.version);
+      const version = idParam(body.version);
       const { account } = staffOf(request);
       if (version === null) {
         return sendDashboardPage(
           reply,
-          pricePreviewPage(
-            account,
-            venue,
-            category,
-            (body.rule ?? "").trim(),
-            card.version,
-            changes,
-          ),
+          pricePreviewPage(account, venue, category, ruleText, card.version, changes),
         );
       }
       const written = await ctx.storage.writeCard(venue.id, version, pricePlan(card, changes));
       if (written.kind !== "written") {
-        return showCard(
-          request,
-          reply,
-          venue,
-          body.in,
-          {
-            kind: "error",
-            text: "La carte a changé depuis l'aperçu : rien n'a été appliqué. Refaites l'aperçu.",
-          },
-          409,
-        );
+        return refuse(request, reply, venue, body.in, movedOnText("appliqué"), 409);
       }
       await record(ctx.storage, account, {
         action: "card-edit",
         venueId: venue.id,
         subject: category.texts.fr,
-        after: `prix ${(body.rule ?? "").trim()} : ${changes.length} produit(s)`,
+        after: `prix ${ruleText} : ${changes.length} produit(s)`,
       });
       return showCard(request, reply, venue, body.in, {
         kind: "done",
@@ -407,7 +379,7 @@ export function cardRoutes(instance: FastifyInstance, ctx: ServerContext): void 
       const venue = await editable(request, reply, request.params.id);
       if (!venue) return reply;
       const file = request.body?.file ?? "";
-      const version = idOf(request.body?.version);
+      const version = idParam(request.body?.version);
       const { account } = staffOf(request);
       if (version === null) {
         const made = await previewImport(ctx.storage, venue.id, file);
@@ -420,17 +392,7 @@ export function cardRoutes(instance: FastifyInstance, ctx: ServerContext): void 
       const applied = await applyImport(ctx.storage, account, venue.id, file, version);
       if (applied.kind === "missing") return sendText(reply, 404, "no such venue");
       if (applied.kind === "stale") {
-        return showCard(
-          request,
-          reply,
-          venue,
-          undefined,
-          {
-            kind: "error",
-            text: "La carte a changé depuis l'aperçu : rien n'a été importé. Refaites l'aperçu.",
-          },
-          409,
-        );
+        return refuse(request, reply, venue, undefined, movedOnText("importé"), 409);
       }
       if (applied.kind === "refused") {
         return sendDashboardPage(
@@ -451,13 +413,9 @@ export function cardRoutes(instance: FastifyInstance, ctx: ServerContext): void 
   const venueForm = { body: formFields("shortName", "keyword") };
   app.post(`${DASHBOARD}/venues`, { schema: venueForm }, async (request, reply) => {
     if (!allowed(request, reply, "venue.manage", null)) return reply;
-    const shortName = (request.body?.shortName ?? "").trim();
-    const keyword = (request.body?.keyword ?? "").trim();
-    const fault =
-      venueNameFault("le nom court", shortName, true) ??
-      venueNameFault("les mots-clés", keyword, false);
-    if (fault) return sendText(reply, 400, fault);
-    const venue = await ctx.storage.addVenue({ shortName, keyword });
+    const names = venueNamesOf(request.body);
+    if (typeof names === "string") return sendText(reply, 400, names);
+    const venue = await ctx.storage.addVenue(names);
     await record(ctx.storage, staffOf(request).account, {
       action: "venue-add",
       venueId: venue.id,
@@ -470,16 +428,12 @@ export function cardRoutes(instance: FastifyInstance, ctx: ServerContext): void 
 
   const namesForm = { params: VENUE, body: formFields("shortName", "keyword") };
   app.post(`${DASHBOARD}/venues/:id/names`, { schema: namesForm }, async (request, reply) => {
-    const id = idOf(request.params.id);
+    const id = idParam(request.params.id);
     if (!allowed(request, reply, "venue.manage", id)) return reply;
-    const shortName = (request.body?.shortName ?? "").trim();
-    const keyword = (request.body?.keyword ?? "").trim();
-    const fault =
-      venueNameFault("le nom court", shortName, true) ??
-      venueNameFault("les mots-clés", keyword, false);
-    if (fault) return sendText(reply, 400, fault);
+    const names = venueNamesOf(request.body);
+    if (typeof names === "string") return sendText(reply, 400, names);
     const before = id === null ? null : await ctx.storage.getVenue(id);
-    const venue = id === null ? null : await ctx.storage.renameVenue(id, { shortName, keyword });
+    const venue = id === null ? null : await ctx.storage.renameVenue(id, names);
     if (!venue) return sendText(reply, 404, "no such venue");
     await record(ctx.storage, staffOf(request).account, {
       action: "venue-rename",
@@ -496,7 +450,7 @@ export function cardRoutes(instance: FastifyInstance, ctx: ServerContext): void 
     `${DASHBOARD}/venues/:id/archive`,
     { schema: { params: VENUE } },
     async (request, reply) => {
-      const id = idOf(request.params.id);
+      const id = idParam(request.params.id);
       if (!allowed(request, reply, "venue.manage", id)) return reply;
       const venue = id === null ? null : await ctx.storage.setVenueArchived(id, true);
       if (!venue) return sendText(reply, 404, "no such venue");

@@ -6,7 +6,8 @@ import { type Action, may } from "../accounts/permissions";
 import { type SignedIn, sessionAccount } from "../accounts/sessions";
 import type { ServerContext } from "../context";
 import { sendDashboardPage, sendRedirect, sendText } from "../http/reply";
-import { DASHBOARD, forbiddenPage, signInPage } from "./pages";
+import type { Venue } from "../storage/types";
+import { DASHBOARD, forbiddenPage, notFoundPage, signInPage } from "./pages";
 
 export const SESSION_COOKIE = "veloran_session";
 
@@ -58,6 +59,29 @@ export function allowed(
     sendDashboardPage(reply, forbiddenPage(staffOf(request).account), 403);
   }
   return false;
+}
+
+/** An id as the dashboard's addresses and forms write it, or null. */
+export function idParam(text: string | undefined): number | null {
+  return text !== undefined && /^\d{1,15}$/.test(text) ? Number(text) : null;
+}
+
+/**
+ * The venue an address names, when the signed-in account may do the action on it; otherwise
+ * the refusal (403) or the not-found page (404) is sent and the route stops there.
+ */
+export async function allowedVenue(
+  ctx: ServerContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  action: Action,
+  idText: string,
+): Promise<Venue | null> {
+  const id = idParam(idText);
+  if (!allowed(request, reply, action, id)) return null;
+  const venue = id === null ? null : await ctx.storage.getVenue(id);
+  if (!venue) sendDashboardPage(reply, notFoundPage(staffOf(request).account), 404);
+  return venue;
 }
 
 export function guard(app: FastifyInstance, ctx: ServerContext): void {

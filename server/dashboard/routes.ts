@@ -20,11 +20,10 @@ import { formFields, pathParams, queryFields, type SchemaTypes } from "../http/s
 import { record } from "../journal/journal";
 import { moveOrder } from "../orders/orderMoves";
 import { QUEUE_STATES, WAITING_STATE } from "../orders/orderStates";
-import { allowed, staffOf } from "./guard";
+import { allowed, allowedVenue, idParam, staffOf } from "./guard";
 import {
   availabilityPage,
   DASHBOARD,
-  notFoundPage,
   overviewPage,
   settingsPage,
   signInPage,
@@ -44,10 +43,6 @@ function backTo(back: string | undefined, fallback: string): string {
 function done(request: FastifyRequest, reply: FastifyReply, location: string): FastifyReply {
   if (request.headers["x-requested-with"] === "fetch") return sendNothing(reply);
   return sendRedirect(reply, location);
-}
-
-function idParam(id: string): number | null {
-  return /^\d{1,15}$/.test(id) ? Number(id) : null;
 }
 
 const ID = pathParams("id");
@@ -93,11 +88,9 @@ export function dashboardRoutes(instance: FastifyInstance, ctx: ServerContext): 
 
   const venueQuery = { params: ID, querystring: queryFields("view") };
   app.get(`${DASHBOARD}/venues/:id`, { schema: venueQuery }, async (request, reply) => {
-    const id = idParam(request.params.id);
-    if (!allowed(request, reply, "venue.view", id)) return reply;
+    const venue = await allowedVenue(ctx, request, reply, "venue.view", request.params.id);
+    if (!venue) return reply;
     const { account } = staffOf(request);
-    const venue = id === null ? null : await ctx.storage.getVenue(id);
-    if (!venue) return sendDashboardPage(reply, notFoundPage(account), 404);
     if (request.query.view === "availability") {
       if (!allowed(request, reply, "product.soldOut", venue.id)) return reply;
       return sendDashboardPage(

@@ -16,8 +16,8 @@ import {
   type TableResult,
   tableAddress,
 } from "../tables/tables";
-import { allowed, staffOf } from "./guard";
-import { DASHBOARD, notFoundPage } from "./pages";
+import { allowedVenue, idParam, staffOf } from "./guard";
+import { DASHBOARD } from "./pages";
 import { tablesPage } from "./tablesPage";
 
 const NOTICES = {
@@ -35,10 +35,6 @@ const EDITS: Record<string, TableEdit> = {
   renew: { renew: true },
 };
 
-function idParam(id: string): number | null {
-  return /^\d{1,15}$/.test(id) ? Number(id) : null;
-}
-
 const VENUE = { params: pathParams("id"), querystring: queryFields("done") };
 const TABLE = pathParams("id", "table");
 
@@ -48,17 +44,8 @@ export function tablesRoutes(instance: FastifyInstance, ctx: ServerContext): voi
   const pageOf = (id: number) => `${DASHBOARD}/venues/${id}/tables`;
 
   /** The venue the account may change the tables of; otherwise the answer is sent. */
-  async function venueFor(
-    request: FastifyRequest,
-    reply: FastifyReply,
-    idText: string,
-  ): Promise<Venue | null> {
-    const id = idParam(idText);
-    if (!allowed(request, reply, "tables.edit", id)) return null;
-    const venue = id === null ? null : await ctx.storage.getVenue(id);
-    if (!venue) sendDashboardPage(reply, notFoundPage(staffOf(request).account), 404);
-    return venue;
-  }
+  const venueFor = (request: FastifyRequest, reply: FastifyReply, idText: string) =>
+    allowedVenue(ctx, request, reply, "tables.edit", idText);
 
   async function show(
     request: FastifyRequest,
