@@ -122,27 +122,46 @@ test("an empty name is stored as the empty text", async ({ venue, page }) => {
   await expect(nameField(page)).toHaveValue("");
 });
 
-test("text typed before the stored name has been read is replaced by it and by the run's table", async ({
-  venue,
-  page,
-}) => {
-  await page.addInitScript(() => localStorage.setItem("CapacitorStorage.userName", "Blue Hat"));
-  // The preference store's code loads on its first use; holding it back keeps every lookup
-  // pending (start-up then goes on without a push token, after its wait).
-  let releaseStore = () => {};
-  const storeHeld = new Promise<void>((resolve) => {
-    releaseStore = resolve;
+// The stored name arrives late on a slow device: it must neither replace what the guest typed
+// nor join it ("T2" typed as "T2" arrives went out as "T2T2", a second order).
+for (const typing of ["typed before", "begun before"] as const) {
+  test(`text ${typing} the stored name has been read stays as the guest typed it`, async ({
+    venue,
+    page,
+  }) => {
+    await page.addInitScript(() => localStorage.setItem("CapacitorStorage.userName", "Blue Hat"));
+    // The preference store's code loads on its first use; holding it back keeps every lookup
+    // pending (start-up then goes on without a push token, after its wait).
+    let releaseStore = () => {};
+    const storeHeld = new Promise<void>((resolve) => {
+      releaseStore = resolve;
+    });
+    await page.route(/\/assets\/[^/]+\.js$/, async (route) => {
+      const response = await route.fetch();
+      const body = await response.text();
+      if (body.includes("CapacitorStorage")) await storeHeld;
+      await route.fulfill({ response, body });
+    });
+    answerOrders(venue, { body: "42" });
+    await openCart(page, venue, { Espresso: 1 });
+    if (typing === "typed before") {
+      await fillFields(page, "T9", "Someone");
+      releaseStore();
+    } else {
+      // The guest is in the field when the name comes, and types after it.
+      await nameField(page).focus();
+      releaseStore();
+      await page.keyboard.type("Someone");
+      await tableField(page).fill("T9");
+    }
+    await orderButton(page).click();
+    await expect(dialog(page)).toBeVisible();
+    // The name is stored after the lookup that was waiting for the store has filled the fields.
+    await page.waitForFunction(
+      () => localStorage.getItem("CapacitorStorage.userName") === "Someone",
+    );
+    expect(orderPosts(venue).at(-1)?.text).toMatch(/&nickName=Someone&place=T9$/);
+    await expect(nameField(page)).toHaveValue("Someone");
+    await expect(tableField(page)).toHaveValue("T9");
   });
-  await page.route(/\/assets\/[^/]+\.js$/, async (route) => {
-    const response = await route.fetch();
-    const body = await response.text();
-    if (body.includes("CapacitorStorage")) await storeHeld;
-    await route.fulfill({ response, body });
-  });
-  await openCart(page, venue, { Espresso: 1 });
-  await fillFields(page, "T9", "Someone");
-  await expect(nameField(page)).toHaveValue("Someone");
-  releaseStore();
-  await expect(nameField(page)).toHaveValue("Blue Hat");
-  await expect(tableField(page)).toHaveValue("");
-});
+}

@@ -320,7 +320,10 @@ export class CartPage extends Observable {
     }
   }
 
-  /** Fills the two fields: the stored name and the table of the last order of this run. */
+  /**
+   * Fills the two fields: the stored name and the table of the last order of this run; a field
+   * the guest went into before the lookup completed keeps what the guest typed.
+   */
   async getPrefs(): Promise<void> {
     let name: string;
     try {
@@ -331,8 +334,8 @@ export class CartPage extends Observable {
       // Without a store the fields stay as the guest typed them.
       return;
     }
-    this.nameField.text = name;
-    this.tableField.text = globalTableName;
+    this.nameField.fill(name);
+    this.tableField.fill(globalTableName);
   }
 
   /** Appends the lines of the ordered products under `list` and adds their totals. */

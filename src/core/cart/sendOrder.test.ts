@@ -117,9 +117,22 @@ describe("creating the cart screen", () => {
     expect(cart.nameField.text).toBe("Blue Hat");
   });
 
-  it("replaces text typed before the lookup completed: by the stored name or the empty text", async () => {
-    const kept: Record<string, string>[] = [{ [USER_NAME_KEY]: "Blue Hat" }, {}];
-    for (const stored of kept) {
+  // A late lookup must not replace or join what the guest typed: "T2" typed as the stored "T2"
+  // arrives would otherwise go out as "T2T2", another order under another key.
+  it.each([
+    ["typed in both fields", { [USER_NAME_KEY]: "Blue Hat" }, ["Sam", "T9"], ["Sam", "T9"]],
+    ["typed with no name stored", {}, ["Sam", "T9"], ["Sam", "T9"]],
+    ["went into the name field only", { [USER_NAME_KEY]: "Blue Hat" }, ["", null], ["", "T4"]],
+    [
+      "went into the table field only",
+      { [USER_NAME_KEY]: "Blue Hat" },
+      [null, ""],
+      ["Blue Hat", ""],
+    ],
+    ["touched neither field", { [USER_NAME_KEY]: "Blue Hat" }, [null, null], ["Blue Hat", "T4"]],
+  ] as const)(
+    "the stored name and the run's table fill only the fields the guest did not go into: %s",
+    async (_, stored, typed, shown) => {
       let release = () => {};
       const held = new Promise<void>((resolve) => {
         release = resolve;
@@ -127,16 +140,17 @@ describe("creating the cart screen", () => {
       setGlobalTableName("T4");
       const { store } = memoryStore(stored, held);
       const cart = new CartPage({ catalog: new Catalog([]), openStore: async () => store });
-      cart.nameField.text = "typed";
-      cart.tableField.text = "typed";
+      [cart.nameField, cart.tableField].forEach((field, at) => {
+        const text = typed[at];
+        if (text === null) return;
+        field.enter();
+        field.text = text;
+      });
       release();
       await settle();
-      expect([cart.nameField.text, cart.tableField.text]).toEqual([
-        stored[USER_NAME_KEY] ?? "",
-        "T4",
-      ]);
-    }
-  });
+      expect([cart.nameField.text, cart.tableField.text]).toEqual(shown);
+    },
+  );
 
   it("leaves both fields alone when the store cannot be opened, and stores nothing", async () => {
     setGlobalTableName("T1");

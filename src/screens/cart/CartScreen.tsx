@@ -21,8 +21,10 @@ function Field({ label, content }: { label: string; content: TextFieldContent })
       label={label}
       value={text}
       onChange={(value) => {
+        content.enter();
         content.text = value;
       }}
+      inputProps={{ onFocus: () => content.enter() }}
     />
   );
 }
