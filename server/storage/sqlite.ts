@@ -77,6 +77,7 @@ export function openSqliteStorage(path: string): Storage {
     dialect: "sqlite",
     begin: BEGIN,
     queue,
+    groupOrders: true,
     venuesChanged: () => ownWrites++,
   });
   return {

@@ -3,6 +3,7 @@
 import { CompiledQuery, type Insertable, type Kysely, type Selectable, sql } from "kysely";
 import { accountStore } from "./accounts";
 import { type CardParts, cardStore } from "./cards";
+import { groupCommit } from "./groupCommit";
 import { journalStore } from "./journal";
 import type { Dialect } from "./migrations/step";
 import { prepared, preparedForList } from "./prepared";
@@ -36,6 +37,8 @@ export interface DialectParts extends CardParts {
    * holds an order under its key already. Without it, an order is a transaction of several.
    */
   storeOrder?(db: Db, row: NewOrderRow, lines: NewLine[]): Promise<OrderRow | undefined>;
+  /** Commits the orders that arrive together in one transaction, sharing its flush to disk. */
+  groupOrders?: boolean;
 }
 
 /** Ends a write without keeping anything of it, answering the placement. */
@@ -288,6 +291,7 @@ export function createStore(db: Db, parts: DialectParts): Storage {
   const begin = CompiledQuery.raw(parts.begin);
   const write = <T>(work: (trx: Db) => Promise<T>): Promise<T> =>
     queue(() => db.connection().execute((connection) => inTransaction(connection, begin, work)));
+  const writeOrder = parts.groupOrders ? groupCommit(write) : write;
 
   /** Replaces venues, cards and orders; with onlyIfEmpty, only where there are no venues yet. */
   async function writeVenues(venues: VenueSeed[], onlyIfEmpty: boolean): Promise<boolean> {
@@ -434,7 +438,7 @@ export function createStore(db: Db, parts: DialectParts): Storage {
         return stored ? placed(stored) : repeatOf(db);
       }
       try {
-        return await write(async (trx): Promise<Placement> => {
+        return await writeOrder(async (trx): Promise<Placement> => {
           // A repeat arriving at once waits for the venue's counter row, then finds the first
           // order under its key.
           const stored = await insertOrder(trx, row, rows);
