@@ -1,5 +1,6 @@
 // The store's tables of each venue, their codes, and the venue's rules for orders from them.
 import type { Kysely, Selectable } from "kysely";
+import { prepared } from "./prepared";
 import type { Database } from "./schema";
 import type { Storage, TableRules, VenueTable } from "./types";
 
@@ -29,6 +30,10 @@ type TableStorage = Pick<
 >;
 
 export function tableStore(db: Db, write: Write): TableStorage {
+  // Read for every order: compiled once.
+  const rulesOf = prepared((venueId: number) =>
+    db.selectFrom("table_rules").selectAll().where("venue_id", "=", venueId),
+  );
   const byId = async (on: Db, id: number) => {
     const row = await on
       .selectFrom("venue_tables")
@@ -113,11 +118,7 @@ export function tableStore(db: Db, write: Write): TableStorage {
         return renewed;
       }),
     async getTableRules(venueId) {
-      const row = await db
-        .selectFrom("table_rules")
-        .selectAll()
-        .where("venue_id", "=", venueId)
-        .executeTakeFirst();
+      const [row] = await rulesOf(db, venueId);
       return row
         ? {
             codeOnly: row.code_only !== 0,
