@@ -7,6 +7,11 @@ describe("a logged address", () => {
     ["/dashboard/invite/3q0VkZ-x_9", "/dashboard/invite/…"],
     ["/dashboard/invite/3q0VkZ-x_9?a=b", "/dashboard/invite/…?a=b"],
     ["/dashboard/venues/1", "/dashboard/venues/1"],
+    ["/t/q8Zr3kXw-_N0aB1cD2eF3g", "/t/…"],
+    ["/t/q8Zr3kXw-_N0aB1cD2eF3g?utm=qr", "/t/…?utm=qr"],
+    ["/index.php?ops=table&code=q8Zr3kXw-_N0aB1cD2eF3g", "/index.php?ops=table&code=…"],
+    ["/index.php?code=q8Zr3kXw&ops=table", "/index.php?code=…&ops=table"],
+    ["/tables/t/x", "/tables/t/x"],
   ])("%s is logged as %s", (url, logged) => {
     expect(loggedUrl(url)).toBe(logged);
   });
