@@ -3,6 +3,7 @@ import { createRoot } from "react-dom/client";
 import { deviceToken, deviceTokenLine, TOKEN_WAIT_MS } from "./app/deviceToken";
 import { MyApp } from "./app/MyApp";
 import { pushClient } from "./app/push";
+import { beginTableStart } from "./app/tableStart";
 import { followStateMessages } from "./core/orderHistory/events";
 import { orderHistory } from "./core/orderHistory/orderHistory";
 import { setGlobalDeviceId } from "./core/state";
@@ -25,6 +26,8 @@ function whenIdle(run: () => void): void {
 }
 
 export async function main(): Promise<void> {
+  // A table's address is asked about while the push client starts.
+  beginTableStart();
   followStateMessages(pushClient, orderHistory);
   const token = await deviceToken(pushClient, TOKEN_WAIT_MS, setGlobalDeviceId);
   setGlobalDeviceId(token);

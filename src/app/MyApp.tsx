@@ -12,6 +12,7 @@ import { useUiServices } from "../screens/uiServices";
 import { LocalizationScope } from "./localization";
 import { pushClient } from "./push";
 import { RootScope } from "./rootScope";
+import { TableVisitRoot } from "./tableStart";
 import { preloadCardParts, UiServicesScope } from "./uiServices";
 import "./MyApp.css";
 
@@ -106,6 +107,7 @@ export function MyApp({ then }: { then?: RootTask }) {
           <UiServicesScope>
             <RootContent state={state} />
             <RootTaskRunner state={state} />
+            <TableVisitRoot state={state} />
           </UiServicesScope>
         </Frame>
       </RootScope>

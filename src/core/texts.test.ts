@@ -50,7 +50,13 @@ const KEYS = [
   "noConnectionTitle",
   "noConnection",
   "productSoldOut",
+  "tableGone",
+  "tableBusy",
+  "tableFixed",
 ];
+
+// The table's two messages come in English as well; every other English text is French.
+const ENGLISH_KEYS = ["tableGone", "tableBusy"];
 
 const locale = (languageCode: string, countryCode: string): Locale => ({
   languageCode,
@@ -63,8 +69,11 @@ describe("the text table", () => {
     for (const texts of Object.values(_localizedValues)) expect(Object.keys(texts)).toEqual(KEYS);
   });
 
-  it("gives English devices the French texts", () => {
-    expect(_localizedValues.en).toEqual(_localizedValues.fr);
+  it("gives English devices the French texts, but for the table's messages", () => {
+    const { en, fr } = _localizedValues;
+    for (const key of KEYS.filter((k) => !ENGLISH_KEYS.includes(k))) {
+      expect(en[key as keyof typeof en]).toBe(fr[key as keyof typeof fr]);
+    }
   });
 
   it.each([
@@ -105,6 +114,12 @@ describe("the text table", () => {
     ["nl", "statePreparing", "In bereiding"],
     ["nl", "stateReady", "Klaar"],
     ["nl", "stateServed", "Geserveerd"],
+    ["fr", "tableGone", "Ce code n'est plus valable. Demandez au bar."],
+    ["nl", "tableGone", "Deze code is niet meer geldig. Vraag het aan de bar."],
+    ["en", "tableGone", "This code is no longer valid. Please ask the bar."],
+    ["fr", "tableBusy", "Trop de commandes pour cette table. Demandez au bar."],
+    ["nl", "tableBusy", "Te veel bestellingen voor deze tafel. Vraag het aan de bar."],
+    ["en", "tableBusy", "Too many orders for this table. Please ask the bar."],
   ] as const)("%s %s is exactly %j", (language, key, text) => {
     expect(new AppLocalizations(locale(language, "XX")).localized(key)).toBe(text);
   });

@@ -58,6 +58,9 @@ const french = () => ({
   noConnectionTitle: "Pas de connexion",
   noConnection: "Impossible de joindre l'établissement. Vérifiez la connexion, puis réessayez.",
   productSoldOut: "Épuisé",
+  tableGone: "Ce code n'est plus valable. Demandez au bar.",
+  tableBusy: "Trop de commandes pour cette table. Demandez au bar.",
+  tableFixed: "Table",
 });
 
 export type TextKey = keyof ReturnType<typeof french>;
@@ -65,7 +68,12 @@ type Texts = Readonly<Record<TextKey, string>>;
 export type LanguageCode = "en" | "fr" | "nl";
 
 export const _localizedValues: Readonly<Record<LanguageCode, Texts>> = {
-  en: french(),
+  // The table's messages were written in English for English-speaking guests.
+  en: {
+    ...french(),
+    tableGone: "This code is no longer valid. Please ask the bar.",
+    tableBusy: "Too many orders for this table. Please ask the bar.",
+  },
   fr: french(),
   nl: {
     updateApp: `Gelieve eerst de alerlaatste versie van de app Veloran te installeren op ${installPageAddress()}`,
@@ -110,6 +118,9 @@ export const _localizedValues: Readonly<Record<LanguageCode, Texts>> = {
     noConnectionTitle: "Geen verbinding",
     noConnection: "De zaak is niet bereikbaar. Controleer de verbinding en probeer opnieuw.",
     productSoldOut: "Uitverkocht",
+    tableGone: "Deze code is niet meer geldig. Vraag het aan de bar.",
+    tableBusy: "Te veel bestellingen voor deze tafel. Vraag het aan de bar.",
+    tableFixed: "Tafel",
   },
 };
 

@@ -1,4 +1,5 @@
 export { type AppInfo, getAppInfo } from "./appInfo";
+export { onAppLinkOpened, takeLaunchAddress } from "./appLinks";
 export { AppException, FormatError } from "./errors";
 export { type HttpHead, httpGetHead, httpPostHead, isTimeout } from "./http";
 export { log } from "./log";

@@ -15,11 +15,15 @@ import {
   globalVendorShortName,
   setGlobalTableName,
 } from "../state";
+import { TABLE_GONE_STATUS, type TableVisit } from "../tableVisit/lookup";
+import { type TableVisits, tableVisits } from "../tableVisit/visits";
 import type { UiServices } from "../uiServices";
 import { carryAmounts, cartChangeText } from "./changedCard";
 import { TextFieldContent } from "./TextFieldContent";
 
 const TOTAL_LINE = "\nPrix total: ";
+/** The answer to an order of a table that had too many orders of late. */
+const TABLE_BUSY_STATUS = 429;
 /** The preference that keeps the name of the last order sent from this device. */
 export const USER_NAME_KEY = "userName";
 
@@ -98,6 +102,8 @@ export interface CartPageOptions {
   history?: OrderHistory;
   /** The order of the app root on its way, shared by the root's cart screens. */
   sending?: OrderSending;
+  /** The table visit of the app, whose table the cart's orders may come from. */
+  visits?: TableVisits;
 }
 
 /**
@@ -125,12 +131,16 @@ export class CartPage extends Observable {
   readonly #history: OrderHistory;
   /** The order of the app root on its way: one at a time, whichever cart sent it. */
   readonly sending: OrderSending;
+  /** The table visit whose table this cart's orders come from; null: the guest types it. */
+  #visit: TableVisit | null;
+  readonly #visits: TableVisits;
 
   constructor({
     catalog,
     openStore = openPrefs,
     history = orderHistory,
     sending = new OrderSending(),
+    visits = tableVisits,
   }: CartPageOptions) {
     super();
     this.catalog = catalog;
@@ -139,10 +149,18 @@ export class CartPage extends Observable {
     this.prefs = openStore();
     this.nameField = new TextFieldContent();
     this.tableField = new TextFieldContent();
+    this.#visits = visits;
+    this.#visit = visits.tableOf(globalVendorId);
+    if (this.#visit !== null) this.tableField.text = this.#visit.table;
     this.entries = catalog.entries;
     void this.getPrefs();
     this.summaryText =
       this.buildCart(this.entries) + TOTAL_LINE + moneyText(this.totPrice(this.entries));
+  }
+
+  /** The table of a table visit, which the guest does not type; null otherwise. */
+  get fixedTable(): string | null {
+    return this.#visit?.table ?? null;
   }
 
   /**
@@ -175,6 +193,7 @@ export class CartPage extends Observable {
       this.runningTotal,
       globalVendorId.toString(),
     );
+    order.tableToken = this.#visit?.code ?? null;
     this.runningTotal = 0;
     this.notifyListeners();
     void this.createMyOrder(services, order);
@@ -192,12 +211,14 @@ export class CartPage extends Observable {
     if (outcome === null) return;
     switch (outcome.kind) {
       case "accepted":
+        void this.#visits.orderAccepted(BigInt(order.vendorId));
         void keepSentOrder(order, outcome.number, sent, outcome.orderKey, this.#history);
         services.notifierCatalog.rebuildMe();
         void this.showAlertDialog(services, outcome.number);
         return;
       case "acceptedWithoutNumber":
         log(String(outcome.error));
+        void this.#visits.orderAccepted(BigInt(order.vendorId));
         services.notifierCatalog.rebuildMe();
         void services.showDialog({
           title: services.localized("alert1"),
@@ -211,6 +232,17 @@ export class CartPage extends Observable {
         return;
       case "notAccepted":
         log(String(outcome.error));
+        if (order.tableToken !== null && outcome.failure.kind === "status") {
+          if (outcome.failure.status === TABLE_GONE_STATUS) {
+            this.#tableGone(services, order);
+            return;
+          }
+          if (outcome.failure.status === TABLE_BUSY_STATUS) {
+            this.#keepCart(order);
+            this.#tableRefused(services, "tableBusy");
+            return;
+          }
+        }
         this.#notSent(services, order);
         return;
       case "unknown":
@@ -276,6 +308,26 @@ export class CartPage extends Observable {
     });
   }
 
+  /**
+   * The table's code was renewed or deactivated: the visit ends, and the guest may type the
+   * table; the amounts are as they were.
+   */
+  #tableGone(services: UiServices, order: Order): void {
+    void this.#visits.end();
+    this.#visit = null;
+    this.tableField.text = globalTableName;
+    this.#keepCart(order);
+    this.#tableRefused(services, "tableGone");
+  }
+
+  #tableRefused(services: UiServices, key: "tableGone" | "tableBusy"): void {
+    void services.showDialog({
+      title: services.localized("alert4"),
+      content: services.localized(key),
+      onOk: () => services.closeDialog(),
+    });
+  }
+
   // The amounts are as they were: the same cart can be sent again.
   #keepCart(order: Order): void {
     this.runningTotal = order.totalPrice;
@@ -311,7 +363,8 @@ export class CartPage extends Observable {
 
   /** Keeps the table for this run of the app and stores the name on the device. */
   async setPrefs(): Promise<void> {
-    setGlobalTableName(this.tableField.text);
+    // A visit's table is the code's, not one the guest typed.
+    if (this.#visit === null) setGlobalTableName(this.tableField.text);
     try {
       const prefs = await this.prefs;
       await prefs.set(USER_NAME_KEY, this.nameField.text);
@@ -335,7 +388,7 @@ export class CartPage extends Observable {
       return;
     }
     this.nameField.fill(name);
-    this.tableField.fill(globalTableName);
+    if (this.#visit === null) this.tableField.fill(globalTableName);
   }
 
   /** Appends the lines of the ordered products under `list` and adds their totals. */

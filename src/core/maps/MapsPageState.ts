@@ -1,5 +1,6 @@
 import { Observable } from "../../platform";
 import { setGlobalVendorId, setGlobalVendorShortName } from "../state";
+import { tableVisits } from "../tableVisit/visits";
 import type { RootTask, UiServices } from "../uiServices";
 import { AutoCompleteField } from "./AutoCompleteField";
 import { MapsViewModel } from "./maps";
@@ -90,7 +91,8 @@ export class _MapsPageState extends Observable {
 
 /**
  * The road of a venue choice: the venue becomes the selected one and a fresh app root opens
- * on top, which loads its card; `then` runs in that root once the card is shown.
+ * on top, which loads its card; `then` runs in that root once the card is shown. Another venue
+ * than the table visit's ends the visit.
  */
 export function chooseVenue(
   services: Pick<UiServices, "openAppRoot">,
@@ -98,6 +100,7 @@ export function chooseVenue(
   shortName: string,
   then?: RootTask,
 ): void {
+  tableVisits.venueChosen(id);
   setGlobalVendorId(id);
   setGlobalVendorShortName(shortName);
   services.openAppRoot(then);

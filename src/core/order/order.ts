@@ -1,4 +1,4 @@
-import type { OrderField, OrderItemKey } from "../../../protocol/orderForm";
+import { type OrderField, type OrderItemKey, TABLE_TOKEN_FIELD } from "../../../protocol/orderForm";
 import { numberText } from "../numberTexts";
 import { jsonObjectList } from "./json";
 
@@ -35,6 +35,8 @@ export class Order {
   nickName: string;
   place: string;
   items: OrderItem[] = [];
+  /** The code of the table the order comes from, on a table visit; null otherwise. */
+  tableToken: string | null = null;
 
   constructor(
     deviceId: string,
@@ -60,5 +62,12 @@ export class Order {
       ["nickName", this.nickName],
       ["place", this.place],
     ]);
+  }
+
+  /** The fields as posted: the six, then the table's code for an order of a table visit. */
+  toForm(): (readonly [string, string])[] {
+    const fields: (readonly [string, string])[] = [...this.toMap()];
+    if (this.tableToken !== null) fields.push([TABLE_TOKEN_FIELD, this.tableToken]);
+    return fields;
   }
 }

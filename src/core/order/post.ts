@@ -77,7 +77,7 @@ export interface SendOptions {
 
 /** The order's form fields as the POST sends them. */
 export function formBody(order: Order): string {
-  return encodeForm(order.toMap());
+  return encodeForm(order.toForm());
 }
 
 /**

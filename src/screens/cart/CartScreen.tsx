@@ -29,6 +29,16 @@ function Field({ label, content }: { label: string; content: TextFieldContent })
   );
 }
 
+/** The table of a table visit: shown, not typed. */
+function FixedTable({ table }: { table: string }) {
+  const services = useUiServices();
+  return (
+    <p className="cart-screen__table" data-testid="fixed-table">
+      {services.localized("tableFixed")} {table}
+    </p>
+  );
+}
+
 /** Under the order button, while a changed table or name would make an unconfirmed order twice. */
 function DuplicateNote({ cart }: { cart: CartPage }) {
   const services = useUiServices();
@@ -48,13 +58,18 @@ export function CartScreen({ catalog, sending }: { catalog: Catalog; sending: Or
   const [cart] = useState(() => new CartPage({ catalog, sending }));
   const inFlight = useObserved(sending, () => sending.inFlight);
   const canOrder = useObserved(cart, () => cart.canOrder) && !inFlight;
+  const fixedTable = useObserved(cart, () => cart.fixedTable);
   const back = () => services.goBack();
   return (
     <>
       <AppBar title={TITLE} onBack={back} />
       <main className="cart-screen">
         <div className="cart-screen__column">
-          <Field label={services.localized("enterTable")} content={cart.tableField} />
+          {fixedTable === null ? (
+            <Field label={services.localized("enterTable")} content={cart.tableField} />
+          ) : (
+            <FixedTable table={fixedTable} />
+          )}
           <Field label={services.localized("enterName")} content={cart.nameField} />
           <p className="cart-screen__summary" data-testid="cart-summary">
             {cart.summaryText}
