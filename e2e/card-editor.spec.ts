@@ -119,3 +119,35 @@ test("an owner adds a venue and imports its card on a phone; a price changed und
   expect(second.lines).toMatchObject([{ title: "Orval", amount: 2, unitPriceCents: 480 }]);
   expect(second.totalCents).toBe(960);
 });
+
+test("an owner archives a venue and restores it from the venues page on a phone, with its card", async ({
+  browser,
+}) => {
+  const owner = await browser.newPage({ viewport: PHONE });
+  await signInStaff(owner, server);
+  const guestCard = async () =>
+    (await fetch(`${server.url}index.php?ops=loadCatalog&vendor=3`)).text();
+  const card = await guestCard();
+  await owner.goto(`${server.url}dashboard/venues/3/card`);
+  await owner.getByText("Nom et archivage de l'établissement").click();
+  await owner.getByRole("button", { name: "Archiver l'établissement" }).click();
+  await expect(owner.getByRole("heading", { level: 1 })).toHaveText("Établissements");
+  const archived = owner.locator("section", {
+    has: owner.getByRole("heading", { name: "Établissements archivés" }),
+  });
+  await expect(archived).toContainText("Cave à Bières");
+  await expect(owner.getByRole("link", { name: "Cave à Bières" })).toHaveCount(0);
+  const width = await owner.evaluate(() => document.documentElement.scrollWidth);
+  expect(width).toBeLessThanOrEqual(PHONE.width);
+  for (const colorScheme of ["light", "dark"] as const) {
+    await owner.emulateMedia({ colorScheme });
+    expect(await axeViolations(owner)).toEqual([]);
+  }
+  await archived.getByRole("button", { name: "Restaurer Cave à Bières" }).focus();
+  await owner.keyboard.press("Enter");
+  await expect(owner.getByRole("link", { name: "Cave à Bières" })).toBeVisible();
+  await expect(owner.getByRole("heading", { name: "Établissements archivés" })).toHaveCount(0);
+  expect(await guestCard()).toBe(card);
+  const vendors = await (await fetch(`${server.url}index.php?ops=getVendors`)).text();
+  expect(vendors).toContain('"short_name":"Cave à Bières"');
+});

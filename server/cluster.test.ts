@@ -345,19 +345,23 @@ describe("two instances on one PostgreSQL database", () => {
     expect(Number(await again.text())).toBeGreaterThan(0);
   });
 
-  // Last: the re-seed removes the orders of the cases above.
-  it("drop the cards they keep when a seed beside them rewrites the venues", async () => {
+  // Last: the seed archives the venues of the cases above.
+  it("drop the answers they keep when a seed beside them writes new venues", async () => {
+    const seeding = await openPostgresStorage(database.url);
+    const next = Math.max(...(await seeding.listEveryVenue()).map((v) => v.id)) + 1;
     const card = async () =>
-      JSON.stringify(await (await fetch(`${b.url}index.php?ops=loadCatalog&vendor=1`)).json());
-    expect(await card()).toContain('"Espresso"');
+      JSON.stringify(
+        await (await fetch(`${b.url}index.php?ops=loadCatalog&vendor=${next}`)).json(),
+      );
+    expect(await card()).toBe("[[]]");
     const renamed = demoVenues();
     renamed[0].card = JSON.parse(
       JSON.stringify(renamed[0].card).replace('"Espresso"', '"Ristretto"'),
     );
     // As `npm run seed` does, from a process of its own.
-    const seeder = await openPostgresStorage(database.url);
-    await seeder.reseed(renamed);
-    await seeder.close();
+    const ids = await seeding.reseed(renamed);
+    await seeding.close();
+    expect(ids[0]).toBe(next);
     let seen = await card();
     for (let tries = 0; tries < 100 && !seen.includes('"Ristretto"'); tries++) {
       await new Promise((resolve) => setTimeout(resolve, 50));
@@ -365,5 +369,7 @@ describe("two instances on one PostgreSQL database", () => {
     }
     expect(seen).toContain('"Ristretto"');
     expect(seen).not.toContain('"Espresso"');
+    const listed = await (await fetch(`${a.url}index.php?ops=getVendors`)).json();
+    expect(listed.map((v: { id: string }) => Number(v.id))).toEqual(ids);
   });
 });

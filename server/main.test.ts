@@ -249,7 +249,7 @@ describe("the command line", () => {
   it.each([
     [
       ["seed"],
-      /^Demo venues and cards written afresh to \/.*venue\.sqlite \(orders removed\)\.\n$/,
+      /^Demo venues and cards written to \/.*venue\.sqlite under the ids 1, 2, 3, 4, 5, 6; the venues before are archived, their orders kept\.\n$/,
     ],
     [["new-password"], /^New password of admin: [a-z2-9-]{19} \(its sessions have ended\)\.\n$/],
   ])(

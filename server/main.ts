@@ -1,5 +1,5 @@
 // `npm start` runs this (through scripts/start.mjs): the venue server with its settings
-// from the environment. `main.ts seed` re-seeds the demo from scratch instead (for demos),
+// from the environment. `main.ts seed` writes the demo beside archived venues instead (for demos),
 // `main.ts new-password` gives the `admin` account a new password, `main.ts user …`
 // manages the dashboard's accounts (docs/dashboard.md), `main.ts venue …`, `card …` and
 // `sold-out` the venues and their cards (docs/server.md), `main.ts backup FILE` copies the
@@ -19,7 +19,15 @@ import {
   resetUser,
 } from "./accounts/commands";
 import { openStorage } from "./backend";
-import { addVenue, exportCard, importCard, listVenues, markSoldOut } from "./card/commands";
+import {
+  addVenue,
+  exportCard,
+  importCard,
+  listVenues,
+  markSoldOut,
+  restoreVenueCommand,
+  seedVenues,
+} from "./card/commands";
 import {
   command,
   flag,
@@ -61,18 +69,21 @@ const tablesBase = (settings: VenueServerOptions) =>
 
 async function reseed(force: boolean): Promise<void> {
   const { storage, description } = await openStorage(settingsFromEnv(process.env, root));
+  let ids: number[];
   try {
     const orders = await storage.countOrders();
     if (orders > 0 && !force) {
       throw new Error(
-        `The store at ${description} holds ${orders} orders, which a seed would remove; the seed is for demos. Give --force to remove them.`,
+        `The store at ${description} holds ${orders} orders; the seed is for demos and would archive its venues. Give --force to seed it anyway (its orders are kept).`,
       );
     }
-    await storage.reseed(demoVenues());
+    ids = await seedVenues(storage, demoVenues());
   } finally {
     await storage.close();
   }
-  console.log(`Demo venues and cards written afresh to ${description} (orders removed).`);
+  console.log(
+    `Demo venues and cards written to ${description} under the ids ${ids.join(", ")}; the venues before are archived, their orders kept.`,
+  );
 }
 
 async function serve(): Promise<void> {
@@ -180,8 +191,8 @@ const COMMANDS = [
   }),
   command({
     name: "seed",
-    help: "Writes the demo venues and cards afresh, for demos: refused on a store that holds orders.",
-    options: { force: flag("removes the orders the store holds") },
+    help: "Archives the venues and writes the demo venues and cards under new ids, for demos: refused on a store that holds orders.",
+    options: { force: flag("seeds a store that holds orders too; its orders are kept") },
     run: ({ options }) => reseed(options.force),
   }),
   command({
@@ -198,6 +209,12 @@ const COMMANDS = [
     name: "venue list",
     help: "Prints each venue's id, short name and state.",
     run: () => onStore((storage) => listVenues(storage)),
+  }),
+  command({
+    name: "venue restore",
+    help: "Brings an archived venue back, with its card and its order numbers.",
+    options: VENUE,
+    run: ({ options }) => onStore((storage) => restoreVenueCommand(storage, options.venue)),
   }),
   command({
     name: "card export",

@@ -244,13 +244,53 @@ describe.each(STORES)("the card commands on %s", { timeout: 60_000 }, (_name, ma
     }
   });
 
-  it("seeds the demo only with --force on a store that holds orders, under new venue ids", async () => {
+  it("seeds the demo only with --force on a store that holds orders, under new venue ids, keeping those orders", async () => {
     const refused = await main("seed");
     expect(refused.code).toBe(1);
     expect(refused.stderr).toContain("--force");
     expect((await main("venue", "list")).stdout).toContain("Chez Paul");
-    expect((await main("seed", "--force")).code).toBe(0);
-    const next = await main("venue", "add", "--short-name", "Le Neuf");
-    expect(Number(next.stdout)).toBeGreaterThan(Number(venue));
+    const storage = await where.open();
+    try {
+      const orders = await storage.listOrders(Number(venue), 100);
+      const card = await storage.loadEditorCard(Number(venue));
+      expect(orders.length).toBeGreaterThan(0);
+      const seeded = await main("seed", "--force");
+      expect(seeded.code).toBe(0);
+      const ids = (/under the ids ([\d, ]+);/.exec(seeded.stdout)?.[1] ?? "")
+        .split(", ")
+        .map(Number);
+      expect(Math.min(...ids)).toBeGreaterThan(Number(venue));
+      expect((await storage.listVenues()).map((v) => v.id)).toEqual(ids);
+      expect((await main("venue", "list")).stdout).toContain(`${venue}\tChez Paul\tarchived\n`);
+      expect(await storage.listOrders(Number(venue), 100)).toEqual(orders);
+
+      const restored = await main("venue", "restore", "--venue", venue);
+      expect(restored).toMatchObject({ code: 0, stdout: `${venue}\tChez Paul\topen\n` });
+      expect((await storage.listVenues()).map((v) => v.id)).toEqual([Number(venue), ...ids]);
+      expect(await storage.loadEditorCard(Number(venue))).toEqual(card);
+      const [entry] = await storage.readJournal({
+        venueIds: [Number(venue)],
+        action: "venue-restore",
+        limit: 1,
+      });
+      expect(entry).toMatchObject({ author: "command line", subject: "Chez Paul" });
+      // Its counter goes on from its last order.
+      const placed = await storage.placeOrder({ ...orders[0], key: null });
+      if (placed.kind !== "placed") throw new Error(placed.kind);
+      expect(placed.order.number).toBe(orders[0].number + 1);
+
+      expect(await main("venue", "restore", "--venue", venue)).toMatchObject({
+        code: 2,
+        stderr: `venue ${venue} is not archived\n`,
+      });
+      expect(await main("venue", "restore", "--venue", "999999")).toMatchObject({
+        code: 2,
+        stderr: "no venue 999999\n",
+      });
+      const next = await main("venue", "add", "--short-name", "Le Neuf");
+      expect(Number(next.stdout)).toBe(Math.max(...ids) + 1);
+    } finally {
+      await storage.close();
+    }
   });
 });

@@ -3,7 +3,7 @@
 import type { CommandResult } from "../accounts/commands";
 import { type Author, COMMAND_LINE, record } from "../journal/journal";
 import { hasControlCharacter } from "../orders/orders";
-import type { Storage, VenueEntry } from "../storage/types";
+import type { Storage, VenueEntry, VenueSeed } from "../storage/types";
 import { type ImportPreview, planImport, previewLines } from "./cardImport";
 import { setSoldOut } from "./soldOut";
 import {
@@ -54,6 +54,63 @@ export async function addVenue(
     subject: venue.shortName,
   });
   return done(String(venue.id));
+}
+
+/**
+ * Archives the venues there are and writes these beside them under new ids, journalled;
+ * the new ids, in order.
+ */
+export async function seedVenues(storage: Storage, venues: VenueSeed[]): Promise<number[]> {
+  const before = await storage.listVenues();
+  const ids = await storage.reseed(venues);
+  for (const venue of before) {
+    await record(storage, COMMAND_LINE, {
+      action: "venue-archive",
+      venueId: venue.id,
+      subject: venue.shortName,
+    });
+  }
+  for (const [i, id] of ids.entries()) {
+    await record(storage, COMMAND_LINE, {
+      action: "venue-add",
+      venueId: id,
+      subject: venues[i].shortName,
+      after: venues[i].keyword,
+    });
+  }
+  return ids;
+}
+
+/**
+ * Archives a venue (off the guests' list, its orders, card and counter kept) or brings an
+ * archived one back, journalled; "unchanged" when it already was so.
+ */
+export async function setVenueArchived(
+  storage: Storage,
+  author: Author,
+  id: number,
+  archived: boolean,
+): Promise<VenueEntry | "missing" | "unchanged"> {
+  const found = (await storage.listEveryVenue()).find((v) => v.id === id);
+  if (!found) return "missing";
+  if (found.archived === archived) return "unchanged";
+  const venue = await storage.setVenueArchived(id, archived);
+  if (!venue) return "missing";
+  await record(storage, author, {
+    action: archived ? "venue-archive" : "venue-restore",
+    venueId: venue.id,
+    subject: venue.shortName,
+  });
+  return venue;
+}
+
+export async function restoreVenueCommand(storage: Storage, venue: string): Promise<CommandResult> {
+  const id = venueId(venue);
+  const restored =
+    id === null ? "missing" : await setVenueArchived(storage, COMMAND_LINE, id, false);
+  if (restored === "missing") return failed(`no venue ${venue}`);
+  if (restored === "unchanged") return failed(`venue ${venue} is not archived`);
+  return done(`${restored.id}\t${restored.shortName}\t${venueState(restored)}`);
 }
 
 export async function listVenues(storage: Storage): Promise<CommandResult> {

@@ -308,4 +308,47 @@ describe("the Carte page", () => {
       parentId: null,
     });
   });
+  it("lists the archived venues to owners only, and restores one with its card and its counter", async () => {
+    const manager = await signIn(server, undefined, "manager1");
+    const card = await guestCard(4);
+    const product = await firstProduct(4);
+    const order = async () => {
+      const placed = await server.storage.placeOrder({
+        venueId: 4,
+        deviceId: "local-a",
+        nickName: "Anne",
+        place: "T1",
+        sentTotal: "1",
+        totalCents: product.priceCents ?? 0,
+        lines: [
+          { productId: product.id, amount: 1, unitPriceCents: product.priceCents ?? 0, title: "x" },
+        ],
+        key: null,
+      });
+      if (placed.kind !== "placed") throw new Error(placed.kind);
+      return placed.order.number;
+    };
+    const before = await order();
+    await dashboardPost(server, "dashboard/venues/4/archive", owner);
+    const listed = async () => (await fetch(`${server.url}index.php?ops=getVendors`)).text();
+    expect(await listed()).not.toContain('"id":"4"');
+    const overview = (await page("dashboard")).text;
+    expect(overview).toContain("Établissements archivés");
+    expect(overview).toContain('action="/dashboard/venues/4/restore"');
+    expect((await page("dashboard", manager)).text).not.toContain("Établissements archivés");
+    expect((await dashboardPost(server, "dashboard/venues/4/restore", manager)).status).toBe(403);
+    expect(await listed()).not.toContain('"id":"4"');
+
+    const restored = await dashboardPost(server, "dashboard/venues/4/restore", owner);
+    expect([restored.status, restored.headers.get("location")]).toEqual([303, "/dashboard"]);
+    expect(await listed()).toContain('"id":"4"');
+    expect(await guestCard(4)).toBe(card);
+    expect(await order()).toBe(before + 1);
+    expect((await page("dashboard")).text).not.toContain("venues/4/restore");
+    const [entry] = await server.storage.readJournal({ venueIds: [4], limit: 1 });
+    expect(entry).toMatchObject({ action: "venue-restore", author: "Admin" });
+    expect((await dashboardPost(server, "dashboard/venues/999999/restore", owner)).status).toBe(
+      404,
+    );
+  });
 });

@@ -4,7 +4,13 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { may } from "../accounts/permissions";
 import { parsePriceRule, priceChanges, pricePlan } from "../card/bulkPrice";
-import { applyImport, importCounts, previewImport, venueNameFault } from "../card/commands";
+import {
+  applyImport,
+  importCounts,
+  previewImport,
+  setVenueArchived,
+  venueNameFault,
+} from "../card/commands";
 import { decimalComma, parseEuros } from "../card/money";
 import { writeCardCsv, writeCardJson } from "../card/spreadsheet";
 import type { ServerContext } from "../context";
@@ -446,20 +452,24 @@ export function cardRoutes(instance: FastifyInstance, ctx: ServerContext): void 
     return sendRedirect(reply, cardPath(venue.id));
   });
 
-  app.post(
-    `${DASHBOARD}/venues/:id/archive`,
-    { schema: { params: VENUE } },
-    async (request, reply) => {
-      const id = idParam(request.params.id);
-      if (!allowed(request, reply, "venue.manage", id)) return reply;
-      const venue = id === null ? null : await ctx.storage.setVenueArchived(id, true);
-      if (!venue) return sendText(reply, 404, "no such venue");
-      await record(ctx.storage, staffOf(request).account, {
-        action: "venue-archive",
-        venueId: venue.id,
-        subject: venue.shortName,
-      });
-      return sendRedirect(reply, DASHBOARD);
-    },
-  );
+  for (const [change, archived] of [
+    ["archive", true],
+    ["restore", false],
+  ] as const) {
+    app.post(
+      `${DASHBOARD}/venues/:id/${change}`,
+      { schema: { params: VENUE } },
+      async (request, reply) => {
+        const id = idParam(request.params.id);
+        if (!allowed(request, reply, "venue.manage", id)) return reply;
+        const { account } = staffOf(request);
+        const venue =
+          id === null ? "missing" : await setVenueArchived(ctx.storage, account, id, archived);
+        if (venue === "missing") return sendText(reply, 404, "no such venue");
+        // Back on the lists: the dashboards showing them are told, as after a rename.
+        if (venue !== "unchanged" && !archived) ctx.bus.publish({ type: "venue-updated", venue });
+        return sendRedirect(reply, DASHBOARD);
+      },
+    );
+  }
 }

@@ -14,6 +14,7 @@ import type {
   SoldOutMark,
   StoredOrder,
   Venue,
+  VenueEntry,
 } from "../storage/types";
 
 export const DASHBOARD = "/dashboard";
@@ -199,10 +200,24 @@ export function venueState(venue: Venue, switches: boolean): Html {
   return html`<div id="venue-state-${venue.id}" data-venue-state="${venue.id}">${openSwitch(venue, `${DASHBOARD}/venues/${venue.id}`, switches)}</div>`;
 }
 
+/** The owners' list of archived venues, each with the button that brings it back. */
+function archivedVenues(archived: readonly VenueEntry[]): Html {
+  if (archived.length === 0) return html``;
+  return html`<section class="card">
+<h2>Établissements archivés</h2>
+<p class="hint">Restauré, un établissement revient dans la liste des clients avec sa carte, ses commandes et sa numérotation.</p>
+<ul class="archived-venues">${archived.map(
+    (venue) => html`<li><span>${venue.shortName} <span class="hint">n° ${venue.id}</span></span>
+<form method="post" action="${DASHBOARD}/venues/${venue.id}/restore" class="inline"><button type="submit" class="quiet">Restaurer<span class="sr"> ${venue.shortName}</span></button></form></li>`,
+  )}</ul>
+</section>`;
+}
+
 export function overviewPage(
   account: Account,
   venues: Venue[],
   waiting: ReadonlyMap<number, number>,
+  archived: readonly VenueEntry[] = [],
 ): Html {
   const count = (venue: Venue) => waiting.get(venue.id) ?? 0;
   return page(
@@ -225,7 +240,8 @@ ${
 <button type="submit">Ajouter</button>
 </form>
 <p class="hint">Il est ajouté fermé, avec une carte vide à remplir.</p>
-</section>`
+</section>
+${archivedVenues(archived)}`
     : ""
 }`,
     {

@@ -3,7 +3,7 @@
 import { readFileSync } from "node:fs";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { isOrderState } from "../../protocol/orderStates";
-import { venuesFor } from "../accounts/permissions";
+import { may, venuesFor } from "../accounts/permissions";
 import { setSoldOut } from "../card/soldOut";
 import {
   parseTicketAges,
@@ -68,7 +68,10 @@ export function dashboardRoutes(instance: FastifyInstance, ctx: ServerContext): 
     for (const venue of venues) {
       waiting.set(venue.id, await ctx.storage.countOrdersInState(venue.id, WAITING_STATE));
     }
-    return sendDashboardPage(reply, overviewPage(account, venues, waiting));
+    const archived = may(account, "venue.manage", null)
+      ? (await ctx.storage.listEveryVenue()).filter((v) => v.archived)
+      : [];
+    return sendDashboardPage(reply, overviewPage(account, venues, waiting, archived));
   });
 
   const settingsQuery = { querystring: queryFields("saved") };

@@ -225,19 +225,22 @@ describe("the guest API", () => {
   });
 
   it("shows the card that a seed from another process wrote, at the next request", async () => {
-    const before = JSON.parse(decoded(await rawGet(catalogUrl(1))).toString());
-    expect(before[0][0].title).toBe("Café du jour");
+    const next = Math.max(...(await server.storage.listEveryVenue()).map((v) => v.id)) + 1;
+    const empty = JSON.parse(decoded(await rawGet(catalogUrl(next))).toString());
+    expect(empty).toEqual([[]]);
     const venues = demoVenues();
     const first = venues[0].card[0];
     if (first.kind !== "product") throw new Error("the demo card starts with a product");
     first.texts = { fr: "Café de la maison" };
     const other = openSqliteStorage(join(server.folder, "venue.sqlite"));
+    let ids: number[];
     try {
-      await other.reseed(venues);
+      ids = await other.reseed(venues);
     } finally {
       await other.close();
     }
-    const after = JSON.parse(decoded(await rawGet(catalogUrl(1))).toString());
+    expect(ids[0]).toBe(next);
+    const after = JSON.parse(decoded(await rawGet(catalogUrl(next))).toString());
     expect(after[0][0].title).toBe("Café de la maison");
   });
 });

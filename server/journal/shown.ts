@@ -18,6 +18,7 @@ export const ACTION_NAMES: Readonly<Record<JournalAction, string>> = {
   "venue-add": "Établissement ajouté",
   "venue-rename": "Établissement renommé",
   "venue-archive": "Établissement archivé",
+  "venue-restore": "Établissement restauré",
   "sold-out-on": "Épuisé",
   "sold-out-off": "De nouveau disponible",
   "card-edit": "Carte",

@@ -391,11 +391,35 @@ describe("a sound order", () => {
     expect(new Set(stored.map((o) => o.number)).size).toBe(stored.length);
   });
 
-  it("keeps counting after the demo is seeded again", async () => {
-    const [last] = await server.storage.listOrders(1, 1);
-    await server.storage.reseed((await import("./seed")).demoVenues());
-    const response = await post(goodFields());
-    expect(Number(await response.text())).toBe(last.number + 1);
+  it("counts a venue the demo seeds again from 1, and leaves the venue before with its orders and numbers", async () => {
+    const own = await startVenueServer();
+    try {
+      const before = [
+        await post(goodFields(), undefined, own),
+        await post(goodFields(), undefined, own),
+      ];
+      expect(await Promise.all(before.map((r) => r.text()))).toEqual(["1", "2"]);
+      const ids = await own.storage.reseed((await import("./seed")).demoVenues());
+      expect(Math.min(...ids)).toBeGreaterThan(6);
+      const card = await (
+        await fetch(`${own.url}index.php?ops=loadCatalog&lang=fr&vendor=${ids[0]}`)
+      ).text();
+      const espresso = /"id":"(\d+)","title":"Espresso"/.exec(card)?.[1] ?? "";
+      expect(espresso).not.toBe(ESPRESSO.id);
+      const fresh: Fields = { ...goodFields(), vendorId: String(ids[0]) };
+      fresh.orderItems = items({ productId: espresso, amount: "2", price: ESPRESSO.price });
+      const first = await post(fresh, undefined, own);
+      expect([first.status, await first.text()]).toEqual([200, "1"]);
+      // The venue before is archived: no new orders, its own kept as they were.
+      expect((await post(goodFields(), undefined, own)).status).toBe(422);
+      const kept = await own.storage.listOrders(1, 10);
+      expect(kept.map((o) => [o.venueId, o.number, o.lines[0].productId])).toEqual([
+        [1, 2, Number(ESPRESSO.id)],
+        [1, 1, Number(ESPRESSO.id)],
+      ]);
+    } finally {
+      await own.stop();
+    }
   });
 });
 

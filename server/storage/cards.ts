@@ -29,6 +29,32 @@ export interface CardParts {
   venuesChanged?(): void;
 }
 
+/**
+ * Writes a venue under an id no venue ever had, its order numbers starting at 1. Every id ever
+ * given keeps its counter row, also once its venue is archived, so ids go on after the highest
+ * of those rows (as SQLite's AUTOINCREMENT would). The caller holds the venues lock.
+ */
+export async function insertVenue(
+  trx: Db,
+  venue: { short_name: string; keyword: string; open: number },
+): Promise<number> {
+  const highest = await trx
+    .selectFrom("order_counters")
+    .select((eb) => eb.fn.max("venue_id").as("id"))
+    .executeTakeFirst();
+  const top = await trx
+    .selectFrom("venues")
+    .select((eb) => eb.fn.max("id").as("id"))
+    .executeTakeFirst();
+  const id = Math.max(Number(highest?.id ?? 0), Number(top?.id ?? 0)) + 1;
+  await trx
+    .insertInto("venues")
+    .values({ id, ...venue })
+    .execute();
+  await trx.insertInto("order_counters").values({ venue_id: id, last_number: 0 }).execute();
+  return id;
+}
+
 type CardStore = Pick<
   Storage,
   | "listEveryVenue"
@@ -376,25 +402,7 @@ export function cardStore(db: Db, write: Write, parts: CardParts): CardStore {
     async addVenue({ shortName, keyword }) {
       return committed(async (trx) => {
         await parts.lockVenues?.(trx);
-        // Every id ever given has its counter row, kept when its venue goes.
-        const highest = await trx
-          .selectFrom("order_counters")
-          .select((eb) => eb.fn.max("venue_id").as("id"))
-          .executeTakeFirst();
-        const top = await trx
-          .selectFrom("venues")
-          .select((eb) => eb.fn.max("id").as("id"))
-          .executeTakeFirst();
-        const id = Math.max(Number(highest?.id ?? 0), Number(top?.id ?? 0)) + 1;
-        await trx
-          .insertInto("venues")
-          .values({ id, short_name: shortName, keyword, open: 0 })
-          .execute();
-        await trx
-          .insertInto("order_counters")
-          .values({ venue_id: id, last_number: 0 })
-          .onConflict((conflict) => conflict.column("venue_id").doNothing())
-          .execute();
+        const id = await insertVenue(trx, { short_name: shortName, keyword, open: 0 });
         await parts.venueWritten?.(trx, id);
         return { id, shortName, keyword, open: 0 };
       });

@@ -244,13 +244,24 @@ describe.each(STORES)("the %s store", (_name, open) => {
     expect((await place(await orderAt(1))).number).toBe(1);
   });
 
-  it("never hands out a number again after a re-seed", async () => {
+  it("seeds again under new venue ids, counting the new venues from 1 and keeping the orders before", async () => {
     await seeded();
-    await place(await orderAt(1));
-    await place(await orderAt(1));
-    await seeded();
-    expect(await store.countOrders()).toBe(0);
+    const before = [await place(await orderAt(1)), await place(await orderAt(1))];
+    const card = await store.loadCard(1, "fr");
+    const ids = await store.reseed(demoVenues());
+    expect(ids).toEqual(demoVenues().map((_, i) => demoVenues().length + i + 1));
+    expect((await store.listVenues()).map((v) => v.id)).toEqual(ids);
+    expect(await store.countOrders()).toBe(2);
+    for (const order of before) expect(await store.getOrder(order.id)).toEqual(order);
+    expect((await place(await orderAt(ids[0]))).number).toBe(1);
+    // The venue before comes back as it was, with its card and its counter.
+    expect((await store.setVenueArchived(1, false))?.archived).toBe(false);
+    expect(await store.loadCard(1, "fr")).toEqual(card);
     expect((await place(await orderAt(1))).number).toBe(3);
+    // A seed on a store whose newest venue is archived still does not take its id again.
+    await store.setVenueArchived(ids.at(-1) ?? 0, true);
+    const again = await store.reseed(demoVenues().slice(0, 1));
+    expect(again).toEqual([(ids.at(-1) ?? 0) + 1]);
   });
 
   it("lists a venue's orders newest first, as many as asked", async () => {
@@ -535,8 +546,8 @@ describe.each(STORES)("the %s store", (_name, open) => {
     expect(products(await store.loadCard(1, "fr"))[0].soldOutUntil).toBeUndefined();
 
     await store.markSoldOut(1, first.id as number, { by: null, at, until });
-    await store.reseed(demoVenues());
-    expect(await store.listSoldOut(1, at)).toEqual([]);
+    const [seeded1] = await store.reseed(demoVenues());
+    expect(await store.listSoldOut(seeded1, at)).toEqual([]);
   });
 
   describe("card editing", () => {
@@ -684,9 +695,10 @@ describe.each(STORES)("the %s store", (_name, open) => {
       expect((await store.listVenues()).map((v) => v.id)).not.toContain(added.id);
       expect(await store.getVenue(added.id)).toBeNull();
       expect((await store.listEveryVenue()).at(-1)).toMatchObject({ id: added.id, archived: true });
-      await store.reseed(demoVenues());
+      const ids = await store.reseed(demoVenues());
+      expect(Math.min(...ids)).toBe(count + 2);
       const next = await store.addVenue({ shortName: "Le Neuf", keyword: "" });
-      expect(next.id).toBe(count + 2);
+      expect(next.id).toBe(Math.max(...ids) + 1);
       expect(await store.renameVenue(next.id, { shortName: "Le Nouveau" })).toMatchObject({
         shortName: "Le Nouveau",
         keyword: "",

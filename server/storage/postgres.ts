@@ -158,11 +158,7 @@ export async function openPostgresStorage(
     },
     // One writer at a time, whichever instance runs it.
     lockVenues: (trx) => sql`LOCK TABLE venues IN EXCLUSIVE MODE`.execute(trx).then(() => {}),
-    async venuesReplaced(trx, count) {
-      // Ids were given, so the identity goes on after them.
-      await sql`SELECT setval(pg_get_serial_sequence('venues', 'id'), GREATEST(${count}::int, 1), ${count}::int > 0)`.execute(
-        trx,
-      );
+    async venuesReplaced(trx) {
       // Sent with the commit, also when `npm run seed` runs beside the servers: every instance
       // forgets the cards it kept.
       await sql`SELECT pg_notify(${CHANNEL}, ${JSON.stringify({ kind: VENUES_REPLACED, id: 0 })})`.execute(

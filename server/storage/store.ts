@@ -2,7 +2,7 @@
 // does comes in through the parts its module hands over (sqlite.ts, postgres.ts).
 import { CompiledQuery, type Insertable, type Kysely, type Selectable, sql } from "kysely";
 import { accountStore } from "./accounts";
-import { type CardParts, cardStore } from "./cards";
+import { type CardParts, cardStore, insertVenue } from "./cards";
 import { groupCommit } from "./groupCommit";
 import { journalStore } from "./journal";
 import type { Dialect } from "./migrations/step";
@@ -29,8 +29,8 @@ export interface DialectParts extends CardParts {
   begin: string;
   /** Keeps other writers of the same data out of the transaction's way, if they need it. */
   queue?<T>(work: () => Promise<T>): Promise<T>;
-  /** In that transaction, once `count` venues numbered from 1 are written. */
-  venuesReplaced?(trx: Db, count: number): Promise<void>;
+  /** In the transaction of a seed, once its venues are written. */
+  venuesReplaced?(trx: Db): Promise<void>;
   /**
    * Takes the venue's next number and stores the order row and its lines in one atomic
    * statement, without a transaction around it; nothing, and no number spent, when the venue
@@ -293,35 +293,30 @@ export function createStore(db: Db, parts: DialectParts): Storage {
     queue(() => db.connection().execute((connection) => inTransaction(connection, begin, work)));
   const writeOrder = parts.groupOrders ? groupCommit(write) : write;
 
-  /** Replaces venues, cards and orders; with onlyIfEmpty, only where there are no venues yet. */
-  async function writeVenues(venues: VenueSeed[], onlyIfEmpty: boolean): Promise<boolean> {
+  /**
+   * Archives the venues there are and writes these under new ids, which it gives back; with
+   * onlyIfEmpty, only where there are no venues yet (null otherwise). Orders, and the cards
+   * and counters of the archived venues, stay as they are.
+   */
+  async function writeVenues(venues: VenueSeed[], onlyIfEmpty: boolean): Promise<number[] | null> {
     const written = await write(async (trx) => {
       await parts.lockVenues?.(trx);
       if (
         onlyIfEmpty &&
         (await trx.selectFrom("venues").select("id").limit(1).executeTakeFirst())
       ) {
-        return false;
+        return null;
       }
-      await trx.deleteFrom("orders").execute();
-      await trx.deleteFrom("card_nodes").execute();
-      await trx.deleteFrom("venues").execute();
-      // Numbered from 1 again, so that a venue keeps its id and its counter.
-      for (const [i, venue] of venues.entries()) {
-        const id = i + 1;
-        await trx
-          .insertInto("venues")
-          .values({ id, keyword: venue.keyword, short_name: venue.shortName, open: venue.open })
-          .execute();
+      await trx.updateTable("venues").set({ archived: 1 }).where("archived", "=", 0).execute();
+      const ids: number[] = [];
+      for (const venue of venues) {
+        const { keyword, shortName, open } = venue;
+        const id = await insertVenue(trx, { keyword, short_name: shortName, open });
         await insertCard(trx, id, null, venue.card);
-        await trx
-          .insertInto("order_counters")
-          .values({ venue_id: id, last_number: 0 })
-          .onConflict((conflict) => conflict.column("venue_id").doNothing())
-          .execute();
+        ids.push(id);
       }
-      await parts.venuesReplaced?.(trx, venues.length);
-      return true;
+      await parts.venuesReplaced?.(trx);
+      return ids;
     });
     if (written) parts.venuesChanged?.();
     return written;
@@ -339,9 +334,9 @@ export function createStore(db: Db, parts: DialectParts): Storage {
       return !(await db.selectFrom("venues").select("id").limit(1).executeTakeFirst());
     },
     async reseed(venues) {
-      await writeVenues(venues, false);
+      return (await writeVenues(venues, false)) ?? [];
     },
-    seedIfEmpty: (venues) => writeVenues(venues, true),
+    seedIfEmpty: async (venues) => (await writeVenues(venues, true)) !== null,
     listVenues: () =>
       db.selectFrom("venues").select(VENUE).where("archived", "=", 0).orderBy("id").execute(),
     async getVenue(id) {

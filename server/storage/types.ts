@@ -260,6 +260,7 @@ export const JOURNAL_ACTIONS = [
   "venue-add",
   "venue-rename",
   "venue-archive",
+  "venue-restore",
   "sold-out-on",
   "sold-out-off",
   "card-edit",
@@ -363,8 +364,11 @@ export interface ReportRows {
 
 export interface Storage {
   isEmpty(): Promise<boolean>;
-  /** Replaces every venue, card and order by the given venues. */
-  reseed(venues: VenueSeed[]): Promise<void>;
+  /**
+   * Archives every venue (its orders, card and counter kept) and adds the given venues under
+   * ids none ever had; their ids, in the order given.
+   */
+  reseed(venues: VenueSeed[]): Promise<number[]>;
   /** Writes the venues only if there are none yet, atomically; true when it did. */
   seedIfEmpty(venues: VenueSeed[]): Promise<boolean>;
 
