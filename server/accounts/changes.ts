@@ -1,7 +1,8 @@
 // Changes to accounts, the same whether a command or the "Équipe" page makes them: each one
 // is written to the journal with its author.
+
+import { characterFault } from "../http/typedText";
 import { type Author, record } from "../journal/journal";
-import { hasControlCharacter } from "../orders/orders";
 import type { Account, Role, Storage } from "../storage/types";
 import { invite } from "./sessions";
 
@@ -14,7 +15,7 @@ export function newAccountFault(login: string, name: string): string | null {
   if (!LOGIN.test(login)) {
     return "--login takes 1 to 64 letters, digits, dots, dashes, underscores or @, starting with a letter or digit";
   }
-  if (!name || name.length > MAX_NAME_LENGTH || hasControlCharacter(name)) {
+  if (!name || name.length > MAX_NAME_LENGTH || characterFault(name) !== null) {
     return `--name takes a name of 1 to ${MAX_NAME_LENGTH} characters`;
   }
   return null;

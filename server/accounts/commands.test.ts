@@ -220,6 +220,11 @@ describe.each(BACKENDS)("the account commands on %s", (_name, prepare) => {
     ],
     [["user", "add", "--login", "eve", "--name", "", "--role", "owner"], "", "--name takes"],
     [
+      ["user", "add", "--login", "eve", "--name", "Eve\u2028Admin", "--role", "owner"],
+      "",
+      "--name takes",
+    ],
+    [
       ["user", "add", "--login", "eve", "--name", "Eve", "--role", "owner", "--password-stdin"],
       "too short\n",
       "at least 10 characters",

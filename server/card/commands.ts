@@ -1,8 +1,8 @@
 // The venue and card commands of server/main.ts, on the store the settings name. Each returns
 // the lines to print, or the reason it refused, as the account commands do.
 import type { CommandResult } from "../accounts/commands";
+import { characterFault } from "../http/typedText";
 import { type Author, COMMAND_LINE, record } from "../journal/journal";
-import { hasControlCharacter } from "../orders/orders";
 import type { Storage, VenueEntry, VenueSeed } from "../storage/types";
 import { type ImportPreview, planImport, previewLines } from "./cardImport";
 import { setSoldOut } from "./soldOut";
@@ -23,8 +23,8 @@ const NAME_LIMIT = 60;
 export function venueNameFault(what: string, value: string, required: boolean): string | null {
   if (required && value.trim() === "") return `${what} is empty`;
   if ([...value].length > NAME_LIMIT) return `${what} is longer than ${NAME_LIMIT} characters`;
-  if (hasControlCharacter(value)) return `${what} holds control characters`;
-  return null;
+  const fault = characterFault(value);
+  return fault === null ? null : `${what} holds ${fault}`;
 }
 
 /** The venue id as the options give it, or null. */

@@ -158,6 +158,16 @@ describe("a card's spreadsheet", () => {
       "4;Bières;;;Chi\u0007may;;;5;0",
       "title_fr holds control characters",
     ],
+    [
+      "a line separator in a title",
+      "4;Bières;;;Chi\u2028may;;;5;0",
+      "title_fr holds control characters",
+    ],
+    [
+      "a direction override in a category",
+      "4;\u202EBières;;;Chimay;;;5;0",
+      "category_fr holds invisible or direction characters",
+    ],
     ["a field too many", "4;Bières;;;Chimay;;;5;0;extra", "10 fields, where the first row names 9"],
   ])("refuses a row with %s, naming its line, and changes nothing", (_case, row, message) => {
     const preview = planImport(card(), readCardCsv(`${HEAD}\n${GOOD}\n${row}\n`));

@@ -2,7 +2,7 @@
 // JSON (the guest's card with its three languages), read into the same entries.
 import { parse } from "csv-parse/sync";
 import { stringify } from "csv-stringify/sync";
-import { hasControlCharacter } from "../orders/orders";
+import { characterFault } from "../http/typedText";
 import { CARD_LANGUAGES, type EditorCard, type EditorNode, type Texts } from "../storage/types";
 import { decimalComma, parseEuros } from "./money";
 
@@ -54,7 +54,8 @@ export interface ReadFile {
 }
 
 function titleFault(column: string, title: string): string | null {
-  if (hasControlCharacter(title)) return `${column} holds control characters`;
+  const fault = characterFault(title);
+  if (fault) return `${column} holds ${fault}`;
   if ([...title].length > TITLE_LIMIT) return `${column} is longer than ${TITLE_LIMIT} characters`;
   return null;
 }

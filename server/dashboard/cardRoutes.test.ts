@@ -255,6 +255,12 @@ describe("the Carte page", () => {
         "Un titre ne contient pas de caractères de contrôle.",
       ],
       [
+        "dashboard/venues/3/card/add",
+        { in: inside, title_fr: "Kriek", title_en: "Cherry\u2029beer", price: "2" },
+        400,
+        "Un titre ne contient pas de caractères de contrôle.",
+      ],
+      [
         node,
         { version, in: inside, title_fr: "Kriek", price: "2,5,0" },
         400,
@@ -281,6 +287,12 @@ describe("the Carte page", () => {
         { shortName: "Bar", keyword: "a\nb" },
         400,
         "les mots-clés holds control characters",
+      ],
+      [
+        "dashboard/venues/3/names",
+        { shortName: "Bar\u2028Tabac" },
+        400,
+        "le nom court holds control characters",
       ],
     ];
     const before = await server.storage.loadEditorCard(3);

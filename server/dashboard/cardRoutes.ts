@@ -16,8 +16,8 @@ import { writeCardCsv, writeCardJson } from "../card/spreadsheet";
 import type { ServerContext } from "../context";
 import { sendDashboardPage, sendDownload, sendRedirect, sendText } from "../http/reply";
 import { formFields, pathParams, queryFields, type SchemaTypes } from "../http/schemas";
+import { characterFault } from "../http/typedText";
 import { record } from "../journal/journal";
-import { hasControlCharacter } from "../orders/orders";
 import type { CardEdit, CardEditResult, EditorNode, Texts, Venue } from "../storage/types";
 import {
   type CardView,
@@ -59,7 +59,9 @@ function textsOf(
   }
   for (const title of Object.values(texts)) {
     if ([...title].length > TITLE_LIMIT) return `Un titre a au plus ${TITLE_LIMIT} caractères.`;
-    if (hasControlCharacter(title)) return "Un titre ne contient pas de caractères de contrôle.";
+    if (characterFault(title) !== null) {
+      return "Un titre ne contient pas de caractères de contrôle.";
+    }
   }
   return texts;
 }

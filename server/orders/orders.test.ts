@@ -143,6 +143,9 @@ describe("a malformed order", () => {
       ["a name with a C1 next line", "nickName", "Blue\u0085Hat"],
       ["a table with the first C1 control", "place", "T\u0080"],
       ["a table with the last C1 control", "place", "\u009FT4"],
+      ["a table with a line separator", "place", "T\u20284"],
+      ["a name with a paragraph separator", "nickName", "Blue\u2029Hat"],
+      ["a name behind a byte order mark", "nickName", "\uFEFFBlue Hat"],
     ].map(([label, name, value]): [string, () => Fields] => [
       label,
       () => ({ ...goodFields(), [name]: value }),

@@ -9,6 +9,7 @@ import {
   TABLE_TOKEN_FIELD,
 } from "../../protocol/orderForm";
 import { isSoldOut } from "../card/soldOut";
+import { shownTextFault } from "../http/typedText";
 import type {
   NewOrder,
   OrderKey,
@@ -77,15 +78,6 @@ const DIGITS = /^\d{1,9}$/;
 const NUMBER_TEXT = /^-?\d+(\.\d+)?(e[+-]\d+)?$/;
 const DEVICE_TOKEN = /^[\x21-\x7e]*$/;
 
-/** C0, DEL and C1 (U+0080–U+009F, among them U+0085, a line break to some readers). */
-export function hasControlCharacter(value: string): boolean {
-  for (let i = 0; i < value.length; i++) {
-    const code = value.charCodeAt(i);
-    if (code < 0x20 || (code >= 0x7f && code <= 0x9f)) return true;
-  }
-  return false;
-}
-
 /** One value per field; a repeated field is refused rather than guessed at. */
 export type FormFields = Record<string, string[] | undefined>;
 
@@ -95,17 +87,6 @@ function field(form: FormFields, name: OrderField): string | Refused {
   if (values.length > 1) return refused(`field ${name} given more than once`);
   if (typeof values[0] !== "string") return refused(`field ${name} is not text`);
   return values[0];
-}
-
-// Invisible marks and direction overrides: on the dashboard "\u202E21" would read "12".
-const FORMAT_CHARACTER = /[\u200B-\u200F\u202A-\u202E\u2066-\u2069]/;
-
-/** What keeps a text from being shown to staff as it is, or null. */
-export function shownTextFault(name: string, value: string, limit: number): string | null {
-  if ([...value].length > limit) return `${name} longer than ${limit} characters`;
-  if (hasControlCharacter(value)) return `${name} holds control characters`;
-  if (FORMAT_CHARACTER.test(value)) return `${name} holds invisible or direction characters`;
-  return null;
 }
 
 function text(form: FormFields, name: "nickName" | "place", limit: number): string | Refused {

@@ -137,6 +137,9 @@ describe.each(BACKENDS)("tables on %s", (_name, prepare) => {
       [1, "", false],
       [1, "Terrasse\n2", false],
       [1, "\u202E21", false],
+      [1, "Terrasse\u20282", false],
+      [1, "T\uFEFF5", false],
+      [1, "🏳️‍🌈 Terrasse", true],
       [1, "x".repeat(31), false],
       [1, "Terrasse 2", true],
     ];

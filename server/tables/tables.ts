@@ -1,8 +1,9 @@
 // A venue's tables: their names, their codes and printed addresses, and the rules for orders
 // sent from them. The dashboard's Tables page and the table commands both change tables here.
 import { TABLE_PATH } from "../../protocol/guestApi";
+import { shownTextFault } from "../http/typedText";
 import { type Author, record } from "../journal/journal";
-import { ORDER_LIMITS, shownTextFault } from "../orders/orders";
+import { ORDER_LIMITS } from "../orders/orders";
 import type { Storage, TableRules, Venue, VenueTable } from "../storage/types";
 import { newTableCode, readTableRules, TABLE_RULE_LIMITS } from "./codes";
 
