@@ -19,6 +19,23 @@ export const OPS = {
  */
 export const SOLD_OUT_KEY = "soldOut";
 
+/**
+ * Added keys, like the one above. On a "getVendors" venue answered closed ("open":"0"): when
+ * it opens next, ISO 8601 with the venue's offset ("2026-12-20T17:00:00+01:00"), absent when not
+ * known. The app shows the HH:MM written in it, the venue's wall clock.
+ */
+export const OPENS_AT_KEY = "opensAt";
+
+/** On a paused venue's "getVendors" entry: the reason staff gave, plain text; may be absent. */
+export const PAUSE_REASON_KEY = "pauseReason";
+
+/**
+ * On a "loadCatalog" product whose category (or one above it) is outside its own hours: when it
+ * can be ordered next, ISO 8601 with the venue's offset. An order holding it is refused
+ * 409 "unavailable".
+ */
+export const AVAILABLE_FROM_KEY = "availableFrom";
+
 /** A table's printed address is the app's address, then this, then the table's code. */
 export const TABLE_PATH = "t/";
 

@@ -15,3 +15,14 @@ export interface StateMessage {
   number: number;
   state: OrderState;
 }
+
+/**
+ * The name of the message that a venue's card changed (its products, their sold-out marks or
+ * hours, the venue's pause): a local stream event, sent to every open stream. An app showing
+ * that venue's card loads it again.
+ */
+export const CARD_MESSAGE = "card-changed";
+
+export interface CardMessage {
+  vendor: number;
+}

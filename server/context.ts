@@ -3,6 +3,7 @@ import type { Metrics } from "./operations/metrics";
 import type { CardAnswers } from "./orders/cardCache";
 import type { EventBus } from "./orders/events";
 import type { FcmSender, LocalPushHub } from "./push";
+import type { CardChanges } from "./push/cardChanges";
 import type { StreamCaps, StreamGate } from "./push/gate";
 import type { Storage } from "./storage/types";
 
@@ -13,6 +14,8 @@ export interface ServerContext {
   /** The card answers of the guest API, kept until their venue changes. */
   cards: CardAnswers;
   hub: LocalPushHub;
+  /** Tells the guests' open cards that a venue's card changed; call once it is journalled. */
+  cardChanges: CardChanges;
   /** Admits a local push stream within the caps. */
   streams: StreamGate;
   streamIdleMs: StreamCaps["idleMs"];

@@ -43,6 +43,7 @@ import { createCardAnswers } from "./orders/cardCache";
 import type { EventBus } from "./orders/events";
 import { seedIfEmpty } from "./orders/seed";
 import { loadFcmSender } from "./push";
+import { createCardChanges } from "./push/cardChanges";
 import { createStreamGate, DEFAULT_STREAM_CAPS } from "./push/gate";
 import type { Storage } from "./storage/types";
 import { guestBase } from "./tables/tables";
@@ -124,6 +125,7 @@ export async function createVenueServer(options: VenueServerOptions): Promise<Ve
       bus,
       cards: createCardAnswers(storage, bus),
       hub,
+      cardChanges: createCardChanges({ hub, storage }),
       streams: createStreamGate(streamCaps),
       streamIdleMs: streamCaps.idleMs,
       liveSessionCheckMs: options.liveSessionCheckMs ?? DEFAULT_LIVE_SESSION_CHECK_MS,
@@ -164,7 +166,10 @@ export async function createVenueServer(options: VenueServerOptions): Promise<Ve
       metrics.answered(request, reply.statusCode, reply.elapsedTime / 1000);
     });
     app.addHook("preClose", async () => hub.closeAll());
-    app.addHook("onClose", async () => ctx.cards.close());
+    app.addHook("onClose", async () => {
+      ctx.cards.close();
+      ctx.cardChanges.close();
+    });
     const databaseFailed = burstLog((line) =>
       options.logger ? app.log.error(line) : console.error(line),
     );

@@ -168,6 +168,7 @@ export function dashboardRoutes(instance: FastifyInstance, ctx: ServerContext): 
       soldOut === "1",
     );
     if (!set) return sendText(reply, 404, "no such product on this venue's card");
+    ctx.cardChanges.announce(id);
     return done(request, reply, `${DASHBOARD}/venues/${id}?view=availability`);
   });
 

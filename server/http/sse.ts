@@ -2,7 +2,8 @@ import type { FastifyReply } from "fastify";
 
 /** One server-sent events stream over a hijacked reply. */
 export interface SseStream {
-  send(data: string, event?: string): void;
+  /** `idle`: a message for every stream, which does not put off the idle close. */
+  send(data: string, event?: string, options?: { idle?: boolean }): void;
   close(): void;
   readonly closed: boolean;
 }
@@ -55,11 +56,11 @@ export function openSse(
   rested();
   raw.on("close", finish);
   return {
-    send(data, event) {
+    send(data, event, sendOptions) {
       if (closed) return;
       const lines = data.split("\n").map((line) => `data: ${line}`);
       raw.write(`${event ? `event: ${event}\n` : ""}${lines.join("\n")}\n\n`);
-      rested();
+      if (!sendOptions?.idle) rested();
     },
     close,
     get closed() {

@@ -31,6 +31,13 @@ export interface LocalPushHub {
   deliver(token: string, notification: Notification): Promise<boolean>;
   /** A state message, as an event of its own type; waits like a notification. */
   deliverState(token: string, message: StateMessage): Promise<boolean>;
+  /**
+   * Sends an event to every stream this process holds, now; kept for no one. It does not count
+   * as a stream's own traffic: a stream idle otherwise still closes. Returns how many took it.
+   */
+  broadcast(message: Required<Outgoing>): number;
+  /** Streams this process holds open. */
+  readonly openStreams: number;
   closeAll(): void;
 }
 
@@ -40,16 +47,20 @@ function pushPayload(notification: Notification): string {
 
 /** Both kinds of message as they go out; `put` hands them on, or keeps them. */
 export function hubOf(
+  streams: StreamRegistry,
   connect: LocalPushHub["connect"],
   put: (token: string, message: Outgoing) => Promise<boolean>,
-  closeAll: () => void,
 ): LocalPushHub {
   return {
     connect,
     deliver: (token, notification) => put(token, { data: pushPayload(notification) }),
     deliverState: (token, message) =>
       put(token, { data: JSON.stringify(message), event: STATE_MESSAGE }),
-    closeAll,
+    broadcast: (message) => streams.broadcast(message),
+    get openStreams() {
+      return streams.count;
+    },
+    closeAll: () => streams.closeAll(),
   };
 }
 
@@ -58,6 +69,9 @@ export interface StreamRegistry {
   add(token: string, stream: SseStream): () => void;
   /** Sends to the token's open streams; returns how many took it. */
   send(token: string, message: Outgoing): number;
+  /** Sends to every open stream, as no stream's own traffic; returns how many took it. */
+  broadcast(message: Required<Outgoing>): number;
+  readonly count: number;
   closeAll(): void;
 }
 
@@ -78,6 +92,22 @@ export function createStreamRegistry(): StreamRegistry {
       for (const stream of open) stream.send(message.data, message.event);
       return open.length;
     },
+    broadcast(message) {
+      let sent = 0;
+      for (const set of streams.values()) {
+        for (const stream of set) {
+          if (stream.closed) continue;
+          stream.send(message.data, message.event, { idle: true });
+          sent++;
+        }
+      }
+      return sent;
+    },
+    get count() {
+      let open = 0;
+      for (const set of streams.values()) open += set.size;
+      return open;
+    },
     closeAll() {
       for (const set of streams.values()) for (const stream of set) stream.close();
       streams.clear();
@@ -97,6 +127,7 @@ export function createLocalPushHub(now: () => number = Date.now): LocalPushHub {
   }
 
   return hubOf(
+    streams,
     (token, stream) => {
       const detach = streams.add(token, stream);
       for (const queued of fresh(token)) stream.send(queued.data, queued.event);
@@ -113,6 +144,5 @@ export function createLocalPushHub(now: () => number = Date.now): LocalPushHub {
       waiting.set(token, list.slice(-QUEUE_LIMIT));
       return false;
     },
-    () => streams.closeAll(),
   );
 }

@@ -90,6 +90,7 @@ export async function createSharedPushHub(
   });
 
   return hubOf(
+    streams,
     (token, stream) => {
       const detachStream = streams.add(token, stream);
       const detach = () => {
@@ -139,7 +140,6 @@ export async function createSharedPushHub(
       if (handed.rowCount === 1) await notifications.publish(PUSH_NOTICE, id);
       return true;
     },
-    () => streams.closeAll(),
   );
 }
 
