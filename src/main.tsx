@@ -6,6 +6,7 @@ import { pushClient } from "./app/push";
 import { beginTableStart } from "./app/tableStart";
 import { followStateMessages } from "./core/orderHistory/events";
 import { orderHistory } from "./core/orderHistory/orderHistory";
+import { followCardMessages } from "./core/root/MyAppState";
 import { setGlobalDeviceId } from "./core/state";
 import { log } from "./platform";
 import { OuterFrame } from "./platform/navigation";
@@ -29,6 +30,7 @@ export async function main(): Promise<void> {
   // A table's address is asked about while the push client starts.
   beginTableStart();
   followStateMessages(pushClient, orderHistory);
+  followCardMessages(pushClient);
   const token = await deviceToken(pushClient, TOKEN_WAIT_MS, setGlobalDeviceId);
   setGlobalDeviceId(token);
   log(deviceTokenLine(token));

@@ -4,7 +4,7 @@
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { _MyAppState } from "../core/root/MyAppState";
 import type { RootTask } from "../core/uiServices";
-import { onOnline } from "../platform";
+import { onOnline, onVisible } from "../platform";
 import { Frame, type Navigation, useNavigation } from "../platform/navigation";
 import { Button, OkDialog, Spinner, useObserved } from "../platform/ui";
 import { ExpansionTileCatalog } from "../screens/catalog/ExpansionTileCatalog";
@@ -85,9 +85,11 @@ export function MyApp({ then }: { then?: RootTask }) {
     onStack.current = true;
     state.placed();
     const unsubscribe = onOnline(() => state.backOnline());
+    const unsubscribeVisible = onVisible(() => state.cameToForeground());
     return () => {
       onStack.current = false;
       unsubscribe();
+      unsubscribeVisible();
       state.removed();
     };
   }, [state]);

@@ -8,6 +8,7 @@ import {
   type Locale,
   resolveLocale,
   supportedLocales,
+  type TextKey,
 } from "./texts";
 
 const KEYS = [
@@ -53,10 +54,19 @@ const KEYS = [
   "tableGone",
   "tableBusy",
   "tableFixed",
+  "productAvailableFrom",
+  "venueOpensAt",
 ];
 
-// The table's two messages come in English as well; every other English text is French.
-const ENGLISH_KEYS = ["tableGone", "tableBusy"];
+// The table's two messages and the added texts of the card and the venue list come in English
+// as well; every other English text is French.
+const ENGLISH_KEYS = [
+  "tableGone",
+  "tableBusy",
+  "productSoldOut",
+  "productAvailableFrom",
+  "venueOpensAt",
+];
 
 const locale = (languageCode: string, countryCode: string): Locale => ({
   languageCode,
@@ -69,11 +79,14 @@ describe("the text table", () => {
     for (const texts of Object.values(_localizedValues)) expect(Object.keys(texts)).toEqual(KEYS);
   });
 
-  it("gives English devices the French texts, but for the table's messages", () => {
+  it("gives English devices the French texts, but for the table's messages and the card's and venue list's added texts", () => {
     const { en, fr } = _localizedValues;
     for (const key of KEYS.filter((k) => !ENGLISH_KEYS.includes(k))) {
       expect(en[key as keyof typeof en]).toBe(fr[key as keyof typeof fr]);
     }
+    expect(
+      ["productSoldOut", "productAvailableFrom", "venueOpensAt"].map((key) => en[key as TextKey]),
+    ).toEqual(["Sold out", "Available from ", "Opens at "]);
   });
 
   it.each([

@@ -61,6 +61,8 @@ const french = () => ({
   tableGone: "Ce code n'est plus valable. Demandez au bar.",
   tableBusy: "Trop de commandes pour cette table. Demandez au bar.",
   tableFixed: "Table",
+  productAvailableFrom: "Disponible à partir de ",
+  venueOpensAt: "Ouvre à ",
 });
 
 export type TextKey = keyof ReturnType<typeof french>;
@@ -68,11 +70,15 @@ type Texts = Readonly<Record<TextKey, string>>;
 export type LanguageCode = "en" | "fr" | "nl";
 
 export const _localizedValues: Readonly<Record<LanguageCode, Texts>> = {
-  // The table's messages were written in English for English-speaking guests.
+  // The table's messages and the card's and venue list's added texts were written in English
+  // for English-speaking guests.
   en: {
     ...french(),
     tableGone: "This code is no longer valid. Please ask the bar.",
     tableBusy: "Too many orders for this table. Please ask the bar.",
+    productSoldOut: "Sold out",
+    productAvailableFrom: "Available from ",
+    venueOpensAt: "Opens at ",
   },
   fr: french(),
   nl: {
@@ -121,6 +127,8 @@ export const _localizedValues: Readonly<Record<LanguageCode, Texts>> = {
     tableGone: "Deze code is niet meer geldig. Vraag het aan de bar.",
     tableBusy: "Te veel bestellingen voor deze tafel. Vraag het aan de bar.",
     tableFixed: "Tafel",
+    productAvailableFrom: "Beschikbaar vanaf ",
+    venueOpensAt: "Opent om ",
   },
 };
 

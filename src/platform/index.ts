@@ -4,7 +4,7 @@ export { AppException, FormatError } from "./errors";
 export { type HttpHead, httpGetHead, httpPostHead, isTimeout } from "./http";
 export { log } from "./log";
 export { Observable } from "./observable";
-export { onOnline } from "./online";
+export { onOnline, onVisible } from "./online";
 export { openPrefs, type Prefs } from "./prefs";
 export { buildVersion, installPageAddress } from "./settings";
 export { randomUUID } from "./uuid";

@@ -42,9 +42,9 @@ export function carryAmounts(
       changes.push({ line, change: reason.reason });
     } else if (product === undefined || reason?.reason === "gone") {
       changes.push({ line, change: "gone" });
-    } else if (product.soldOut) {
-      // Sold out since the venue answered: its amount would only be refused again.
-      changes.push({ line, change: "soldOut" });
+    } else if (!product.orderable) {
+      // Sold out or out of its hours since the venue answered: it would only be refused again.
+      changes.push({ line, change: product.soldOut ? "soldOut" : "unavailable" });
     } else if (!Object.is(product.price, price)) {
       changes.push({ line, change: "newPrice", price: product.price });
     } else if (reason?.reason === "price") {

@@ -302,6 +302,19 @@ describe("pressing Passer Commande", () => {
         [/^2 {4}Espresso — est épuisé$/, /^1 {4}Orange juice — .*3\.50.* → .*3\.90/],
       ],
       [
+        "a product out of its hours after the venue answered, as the card loaded again shows",
+        [{ id: "23", reason: "unavailable" }],
+        [
+          { id: "17", title: "Espresso", price: "2.2", availableFrom: "2026-12-20T17:00:00+01:00" },
+          juice,
+        ],
+        ["Espresso=0", "Orange juice=0"],
+        [
+          /^2 {4}Espresso — ne peut pas être commandé maintenant$/,
+          /^1 {4}Orange juice — ne peut pas être commandé maintenant$/,
+        ],
+      ],
+      [
         "a product that cannot be ordered now",
         [{ id: "23", reason: "unavailable" }],
         [{ id: "17", title: "Espresso", price: "2.2" }, juice],

@@ -10,6 +10,7 @@ import {
   globalVendorShortName,
 } from "../state";
 import type { UiServices } from "../uiServices";
+import { isReloadOf } from "./liveCard";
 import type { Catalog } from "./model";
 
 export interface CatalogScreenView {
@@ -22,13 +23,22 @@ export interface CatalogScreenView {
   readonly venueName: string | null;
   /** The catalog that the list and the cart are made from. */
   readonly catalog: Catalog | null;
-  /** Changes with `catalog`, so that each catalog is drawn in a list of its own. */
+  /**
+   * Changes with `catalog`, so that each catalog is drawn in a list of its own; the venue's
+   * card loaded again while it is shown stays in its list.
+   */
   readonly listKey: number;
+}
+
+function sameList(previous: Catalog | null, next: Catalog | null): boolean {
+  return previous === next || (previous !== null && next !== null && isReloadOf(next, previous));
 }
 
 function currentView(previous?: CatalogScreenView): CatalogScreenView {
   const listKey =
-    previous === undefined ? 0 : previous.listKey + (previous.catalog === globalCatalog ? 0 : 1);
+    previous === undefined
+      ? 0
+      : previous.listKey + (sameList(previous.catalog, globalCatalog) ? 0 : 1);
   const venueName = globalVendorId === -1n ? null : globalVendorShortName;
   return {
     body: globalBUpdate

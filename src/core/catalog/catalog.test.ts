@@ -323,6 +323,37 @@ describe("a sold-out product", () => {
   });
 });
 
+describe("a product out of its category's hours", () => {
+  it.each([
+    ["a time with the venue's offset", "2026-12-20T17:00:00+01:00", "17:00"],
+    ["absent", undefined, null],
+    ["null", null, null],
+    ["a number", 1700, null],
+    ["a time without an offset", "2026-12-20T17:00:00", null],
+    ["a text that is no time", "17h", null],
+    ["an array", ["2026-12-20T17:00:00+01:00"], null],
+  ])("is read from the added key when it is %s, and nothing else fails", (_, value, text) => {
+    const catalog = Catalog.fromJson([
+      { ...product("1", "Croque", "6.5"), availableFrom: value, unknown: { a: 1 } },
+    ]);
+    const [croque] = catalog.entries as EntryDetail[];
+    expect(croque.availableFrom?.text ?? null).toBe(text);
+    expect(croque.orderable).toBe(text === null);
+    expect(shapeOf(catalog.entries)).toEqual([
+      { id: "1", title: "Croque", price: 6.5, amount: 0n },
+    ]);
+  });
+
+  it("keeps an amount it had, which only goes down", () => {
+    const p = new EntryDetail("1", "P", 1, false, { text: "17:00", at: 0 });
+    p.amount = 2n;
+    p.increment();
+    expect(p.amount).toBe(2n);
+    p.decrement();
+    expect(p.amount).toBe(1n);
+  });
+});
+
 describe("amounts", () => {
   it("increment and decrement by one, without a lower bound", () => {
     const p = new EntryDetail("1", "P", 1);

@@ -1,7 +1,8 @@
 // The venue's card: a tree of categories (Entry) and products (EntryDetail), which also
 // holds the cart, since every product carries the amount that the guest has chosen.
-import { SOLD_OUT_KEY } from "../../../protocol/guestApi";
+import { AVAILABLE_FROM_KEY, SOLD_OUT_KEY } from "../../../protocol/guestApi";
 import { FormatError, isJsonObject, Observable } from "../../platform";
+import { type WallClockTime, wallClockTime } from "../wallClock";
 
 /** A node of the card; a category unless it is an `EntryDetail`. */
 export class Entry {
@@ -28,16 +29,30 @@ export class EntryDetail extends Entry {
   /** Euros per unit. */
   price: number;
   /** The venue has it sold out: its amount does not grow. */
-  readonly soldOut: boolean;
+  soldOut: boolean;
+  /** Outside its category's hours, until this time: its amount does not grow. */
+  availableFrom: WallClockTime | null;
 
-  constructor(id: string | null, title: string | null, price: number, soldOut = false) {
+  constructor(
+    id: string | null,
+    title: string | null,
+    price: number,
+    soldOut = false,
+    availableFrom: WallClockTime | null = null,
+  ) {
     super(id, title, NO_CHILDREN);
     this.price = price;
     this.soldOut = soldOut;
+    this.availableFrom = availableFrom;
+  }
+
+  /** Whether the venue takes it now: its + adds one. */
+  get orderable(): boolean {
+    return !this.soldOut && this.availableFrom === null;
   }
 
   increment(): void {
-    if (this.soldOut) return;
+    if (!this.orderable) return;
     this.amount = BigInt.asIntN(64, this.amount + 1n);
   }
 
@@ -171,9 +186,10 @@ function parseItems(items: unknown): Catalog {
       if (!isPrice(price)) {
         throw itemError(place, index, `"price" ${JSON.stringify(price)} is not a number`, price);
       }
-      // Only true counts: the key is an addition some venue servers never send.
+      // Added keys some venue servers never send: only true counts, and only a time.
       const soldOut = item[SOLD_OUT_KEY] === true;
-      level.entries.push(new EntryDetail(id ?? null, title ?? null, Number(price), soldOut));
+      const from = wallClockTime(item[AVAILABLE_FROM_KEY]);
+      level.entries.push(new EntryDetail(id ?? null, title ?? null, Number(price), soldOut, from));
     }
     level.index++;
   }

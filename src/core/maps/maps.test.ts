@@ -13,6 +13,30 @@ const venue = (id: string, shortName: string, open = "1") => ({
 });
 const fields = (m: Maps) => ({ id: m.id, shortName: m.shortName, open: m.open });
 
+describe("the added keys of a venue", () => {
+  const closed = (more: Record<string, unknown>) => ({ ...venue("7", "Chez Léon", "0"), ...more });
+  it.each([
+    ["its next opening", { opensAt: "2026-12-20T17:00:00+01:00" }, "17:00", null],
+    [
+      "its next opening and a pause's reason",
+      { opensAt: "2026-12-21T01:30:00-05:00", pauseReason: "Rush : 20 min" },
+      "01:30",
+      "Rush : 20 min",
+    ],
+    ["neither", {}, null, null],
+    ["an opening that is a number", { opensAt: 1700 }, null, null],
+    ["an opening without an offset", { opensAt: "2026-12-20T17:00:00" }, null, null],
+    ["an opening in words", { opensAt: "bientôt" }, null, null],
+    ["a reason that is an object", { pauseReason: { fr: "Rush" } }, null, null],
+    ["a blank reason", { pauseReason: "  " }, null, null],
+  ])("reads %s, and never fails on them", (_, more, opensAt, pauseReason) => {
+    const read = Maps.fromJson(closed(more));
+    expect(fields(read)).toEqual({ id: 7n, shortName: "Chez Léon", open: 0n });
+    expect(read.opensAt?.text ?? null).toBe(opensAt);
+    expect(read.pauseReason).toBe(pauseReason);
+  });
+});
+
 describe("Maps.fromJson", () => {
   it.each([
     ["a full venue", venue("7", "Chez Léon", "0"), { id: 7n, shortName: "Chez Léon", open: 0n }],

@@ -1,4 +1,6 @@
+import { OPENS_AT_KEY, PAUSE_REASON_KEY } from "../../../protocol/guestApi";
 import { FormatError, parseInt64 } from "../../platform";
+import { type WallClockTime, wallClockTime } from "../wallClock";
 
 type JsonObject = Readonly<Record<string, unknown>>;
 
@@ -38,19 +40,41 @@ export class Maps {
   readonly shortName: string | null;
   /** 1: open and selectable; 0: closed; anything else: shown as open but not selectable. */
   readonly open: bigint;
+  /** When a closed venue opens next, from a key some venue servers add; null when not told. */
+  readonly opensAt: WallClockTime | null;
+  /** Why a paused venue takes no orders, as its staff wrote it; null when not told. */
+  readonly pauseReason: string | null;
 
-  private constructor(id: bigint, shortName: string | null, open: bigint) {
+  private constructor(
+    id: bigint,
+    shortName: string | null,
+    open: bigint,
+    opensAt: WallClockTime | null,
+    pauseReason: string | null,
+  ) {
     this.id = id;
     this.shortName = shortName;
     this.open = open;
+    this.opensAt = opensAt;
+    this.pauseReason = pauseReason;
   }
 
-  /** A venue from one object of the "getVendors" answer; fails on the first field that does not fit. */
+  /**
+   * A venue from one object of the "getVendors" answer; fails on the first specified field
+   * that does not fit. An added key that does not fit is left out.
+   */
   static fromJson(object: JsonObject): Maps {
     optionalText(object, "keyword");
     const id = integerText(object, "id");
     const shortName = optionalText(object, "short_name");
     const open = integerText(object, "open");
-    return new Maps(id, shortName, open);
+    const reason = object[PAUSE_REASON_KEY];
+    return new Maps(
+      id,
+      shortName,
+      open,
+      wallClockTime(object[OPENS_AT_KEY]),
+      typeof reason === "string" && reason.trim() !== "" ? reason : null,
+    );
   }
 }

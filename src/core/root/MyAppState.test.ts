@@ -28,6 +28,7 @@ const pushClient: PushClient = {
   registerBackgroundHandler: () => {},
   onForegroundMessage: () => {},
   onDataMessage: () => {},
+  onChannelOpen: () => {},
 };
 vi.mock("../update", () => ({ checkForUpdate: async () => "ok" }));
 

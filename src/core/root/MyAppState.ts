@@ -1,7 +1,10 @@
 // What an app root does, apart from drawing: its initialization, its catalog load, the
 // language alignment and the initial push message. Each build of the root is a notification.
+import { CARD_MESSAGE } from "../../../protocol/push";
 import { log, Observable } from "../../platform";
+import type { PushClient } from "../../platform/push";
 import { CatalogScreenModel } from "../catalog/CatalogScreenModel";
+import { firstAvailableAt, reloadedCard } from "../catalog/liveCard";
 import { fetchProducts } from "../catalog/load";
 import type { Catalog } from "../catalog/model";
 import {
@@ -37,6 +40,35 @@ const PROGRESS: RootContent = { kind: "progress" };
 // before, so the last is the one in front.
 const placed: _MyAppState[] = [];
 
+/** A card whose products come back into their hours is loaded again this long after. */
+const AVAILABLE_AGAIN_MS = 1000;
+const LONGEST_TIMER_MS = 2 ** 31 - 1;
+
+/** The venue a card message names: a number on the stream, a decimal text from FCM. */
+export function cardMessageVendor(data: Readonly<Record<string, unknown>>): bigint | null {
+  const { vendor } = data;
+  if (typeof vendor === "number" && Number.isSafeInteger(vendor)) return BigInt(vendor);
+  if (typeof vendor === "string" && /^-?[0-9]{1,19}$/.test(vendor)) return BigInt(vendor);
+  return null;
+}
+
+/**
+ * Keeps the open cards live: a venue's card changed, and every root that shows it loads it
+ * again, the one in front at once and the others once they come in front. When the venue
+ * server's own stream opens (again), messages may have been missed: every shown card is
+ * loaded again.
+ */
+export function followCardMessages(push: PushClient): void {
+  push.onDataMessage(CARD_MESSAGE, (data) => {
+    const vendor = cardMessageVendor(data);
+    if (vendor === null) return;
+    for (const root of [...placed]) root.cardChanged(vendor);
+  });
+  push.onChannelOpen(() => {
+    for (const root of [...placed]) root.cardChanged(null);
+  });
+}
+
 export class _MyAppState extends Observable {
   /** The load that the root shows. */
   catalogFuture: Promise<Catalog> | null = null;
@@ -56,6 +88,16 @@ export class _MyAppState extends Observable {
   /** What the root's push listener reaches; nothing once the root has left its stack. */
   readonly #reach: { services: RootServices | null } = { services: null };
   #task: RootTask | null;
+  /** The root's own load is on its way (the first, or one for another language). */
+  #loading = false;
+  /** The card changed while the root's own load was on its way: load it again after it. */
+  #changedWhileLoading = false;
+  /** The card loaded again because it changed, on its way. */
+  #reloading: Promise<void> | null = null;
+  #changedWhileReloading = false;
+  /** The card changed while another root was in front. */
+  #stale = false;
+  #availableTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(rootServices: RootServices, task: RootTask | null = null) {
     super();
@@ -109,6 +151,7 @@ export class _MyAppState extends Observable {
   #load(): void {
     const future = fetchProducts(this.#vendorId);
     this.catalogFuture = future;
+    this.#loading = true;
     // A load that is no longer the root's is not shown when it completes.
     future.then(
       (catalog) => this.#completed(future, { kind: "catalog", catalog }),
@@ -118,8 +161,90 @@ export class _MyAppState extends Observable {
 
   #completed(future: Promise<Catalog>, outcome: LoadOutcome): void {
     if (future !== this.catalogFuture) return;
+    this.#loading = false;
     this.#outcome = outcome;
     this.rebuild();
+    this.#watchHours();
+    if (this.#changedWhileLoading) {
+      this.#changedWhileLoading = false;
+      this.#reload();
+    }
+  }
+
+  /**
+   * The venue `vendor` changed its card (null: the root's own venue may have, unheard): the
+   * card this root shows is loaded again, now if the root is in front, otherwise once it is.
+   */
+  cardChanged(vendor: bigint | null): void {
+    if (this.#vendorId === -1n || (vendor !== null && vendor !== this.#vendorId)) return;
+    if (!this.#inFrontNow()) {
+      this.#stale = true;
+      return;
+    }
+    this.#reload();
+  }
+
+  /** The app is in view again: what changed meanwhile may not have been told (FCM). */
+  cameToForeground(): void {
+    if (this.#inFrontNow()) this.cardChanged(null);
+  }
+
+  // One load at a time: a change told while one is on its way loads the card again after it,
+  // since that load's answer may be older than the change.
+  #reload(): void {
+    if (this.#vendorId === -1n) return;
+    if (this.#loading) {
+      this.#changedWhileLoading = true;
+      return;
+    }
+    const outcome = this.#outcome;
+    // Nothing shown yet, or a failed load, which the guest tries again.
+    if (outcome.kind !== "catalog") return;
+    if (this.#reloading !== null) {
+      this.#changedWhileReloading = true;
+      return;
+    }
+    const shown = outcome.catalog;
+    this.#reloading = fetchProducts(this.#vendorId)
+      .then(
+        (fresh) => {
+          const now = this.#outcome;
+          // Another card took its place meanwhile (a changed cart's): read again onto that one.
+          if (this.#loading || now.kind !== "catalog" || now.catalog !== shown) {
+            this.#changedWhileReloading = true;
+            return;
+          }
+          this.showCard(reloadedCard(shown, fresh));
+        },
+        // The card shown stays; the next change or return to the app tries again.
+        (error: unknown) => log(String(error)),
+      )
+      .finally(() => {
+        this.#reloading = null;
+        if (this.#changedWhileReloading) {
+          this.#changedWhileReloading = false;
+          this.#reload();
+        }
+      });
+  }
+
+  /** Loads the card again once its first product out of its hours can be ordered. */
+  #watchHours(): void {
+    if (this.#availableTimer !== null) clearTimeout(this.#availableTimer);
+    this.#availableTimer = null;
+    const outcome = this.#outcome;
+    if (outcome.kind !== "catalog" || !this.#initialized) return;
+    const at = firstAvailableAt(outcome.catalog);
+    // A time already past on this phone's clock is not waited for (the clocks disagree).
+    const wait = at === null ? -1 : at + AVAILABLE_AGAIN_MS - Date.now();
+    if (wait <= AVAILABLE_AGAIN_MS) return;
+    this.#availableTimer = setTimeout(
+      () => {
+        this.#availableTimer = null;
+        this.cardChanged(this.#vendorId);
+      },
+      Math.min(wait, LONGEST_TIMER_MS),
+    );
   }
 
   /**
@@ -186,6 +311,8 @@ export class _MyAppState extends Observable {
   removed(): void {
     this.#unsubscribe?.();
     this.#unsubscribe = null;
+    if (this.#availableTimer !== null) clearTimeout(this.#availableTimer);
+    this.#availableTimer = null;
     this.#reach.services = null;
     const at = placed.indexOf(this);
     if (at < 0) return;
@@ -203,6 +330,10 @@ export class _MyAppState extends Observable {
     setGlobalVendorId(this.#vendorId);
     setGlobalVendorShortName(this.#vendorShortName);
     setGlobalCatalog(this.#outcome.kind === "catalog" ? this.#outcome.catalog : null);
+    if (this.#stale) {
+      this.#stale = false;
+      this.#reload();
+    }
   }
 
   /**
@@ -211,8 +342,14 @@ export class _MyAppState extends Observable {
    */
   showCard(catalog: Catalog): void {
     this.catalogFuture = Promise.resolve(catalog);
+    this.#loading = false;
     this.#outcome = { kind: "catalog", catalog };
     this.rebuild();
+    this.#watchHours();
+    if (this.#changedWhileLoading) {
+      this.#changedWhileLoading = false;
+      this.#reload();
+    }
   }
 
   /** The retry under a failed load: the root's catalog is loaded again. */

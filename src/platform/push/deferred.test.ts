@@ -13,6 +13,7 @@ function recordingClient() {
     registerBackgroundHandler: (handler) => handlers.push(handler),
     onForegroundMessage: (listener) => listeners.push(listener),
     onDataMessage: (type, listener) => data.push([type, listener]),
+    onChannelOpen: () => {},
   };
   return { client, listeners, handlers, data };
 }

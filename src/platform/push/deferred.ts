@@ -27,5 +27,8 @@ export function deferredPushClient(load: () => Promise<PushClient>): PushClient 
     onDataMessage(type, listener) {
       client().then((it) => it.onDataMessage(type, listener), unreachable);
     },
+    onChannelOpen(listener) {
+      client().then((it) => it.onChannelOpen(listener), unreachable);
+    },
   };
 }

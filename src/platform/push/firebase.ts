@@ -99,5 +99,7 @@ export function createFirebasePushClient(options: FirebasePushOptions): PushClie
     registerBackgroundHandler: dispatch.registerBackgroundHandler,
     onForegroundMessage: dispatch.onForegroundMessage,
     onDataMessage: dataListeners.add,
+    // FCM keeps what it could not deliver: there is no stream that breaks.
+    onChannelOpen: () => {},
   };
 }

@@ -319,6 +319,25 @@ describe("the local push stream", () => {
     expect(states).toEqual([{ n: "fresh" }]);
   });
 
+  it("tells each opening of its stream, after a break too, but not a stale stream's", async () => {
+    const { client, streams, scheduled } = rig();
+    const opened = vi.fn();
+    client.onChannelOpen(opened);
+    await client.initialize();
+    expect(opened).not.toHaveBeenCalled();
+    streams[0].open();
+    expect(opened).toHaveBeenCalledTimes(1);
+    // The browser's own reconnection of a CONNECTING stream opens the same stream again.
+    streams[0].fail(0);
+    streams[0].open();
+    expect(opened).toHaveBeenCalledTimes(2);
+    streams[0].fail(2);
+    scheduled[0].run();
+    streams[0].onopen?.(new Event("open"));
+    streams[1].open();
+    expect(opened).toHaveBeenCalledTimes(3);
+  });
+
   it("has no initial message", async () => {
     const { client } = rig();
     await client.initialize();

@@ -60,6 +60,7 @@ export function createLocalPushClient(options: LocalPushOptions): PushClient {
 
   let retryMs = FIRST_RETRY_MS;
   let current: EventStream | null = null;
+  const openListeners: (() => void)[] = [];
 
   const deviceToken = onceUntilFailed(async () => {
     const store = await prefs();
@@ -98,6 +99,14 @@ export function createLocalPushClient(options: LocalPushOptions): PushClient {
     for (const type of dataListeners.types) listenForData(stream, type);
     stream.onopen = () => {
       retryMs = FIRST_RETRY_MS;
+      if (stream !== current) return;
+      for (const listener of [...openListeners]) {
+        try {
+          listener();
+        } catch (error) {
+          log(String(error));
+        }
+      }
     };
     stream.onmessage = (event) => receive(String(event.data));
     stream.onerror = () => {
@@ -122,6 +131,9 @@ export function createLocalPushClient(options: LocalPushOptions): PushClient {
     onDataMessage(type, listener) {
       if (!dataListeners.has(type) && current !== null) listenForData(current, type);
       dataListeners.add(type, listener);
+    },
+    onChannelOpen(listener) {
+      openListeners.push(listener);
     },
   };
 }

@@ -9,5 +9,6 @@ export function createSilentPushClient(): PushClient {
     registerBackgroundHandler: () => {},
     onForegroundMessage: () => {},
     onDataMessage: () => {},
+    onChannelOpen: () => {},
   };
 }

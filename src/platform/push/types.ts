@@ -35,4 +35,9 @@ export interface PushClient {
    * the other listeners, whether the page is in front or not.
    */
   onDataMessage(type: string, listener: DataListener): void;
+  /**
+   * Hears each time the venue server's own stream opens, the first time and after every
+   * break: data messages sent while it was not open never arrive. Never heard with FCM.
+   */
+  onChannelOpen(listener: () => void): void;
 }

@@ -3,7 +3,7 @@
 // model, which reads the shared state each time the app root builds.
 //   <ExpansionTileCatalog model={root.catalogScreen} />
 import { cartOutline, mapOutline, receiptOutline } from "ionicons/icons";
-import { Suspense, useState } from "react";
+import { Suspense, useMemo, useState } from "react";
 import type { CatalogScreenModel } from "../../core/catalog/CatalogScreenModel";
 import { type Catalog, EntryDetail } from "../../core/catalog/model";
 import {
@@ -16,13 +16,14 @@ import {
   VirtualList,
 } from "../../platform/ui";
 import { useUiServices } from "../uiServices";
-import { EntryItem, TileStateScope } from "./EntryItem";
+import { categoryPlaces, EntryItem, TileStateScope } from "./EntryItem";
 import "./ExpansionTileCatalog.css";
 
 /**
  * The list of one catalog: a row per top-level entry, made as it scrolls into view. Rows
- * come from the catalog the list was made with, so a later load cannot put an index past
- * its end. The tiles' expanded state lives with the list. It shows once the code of the list
+ * come from the catalog the list is drawn with, so a later load cannot put an index past
+ * its end. The tiles' expanded state lives with the list, which stays (and keeps its place)
+ * when the venue's card is loaded again while it shows it. It shows once the code of the list
  * is there.
  */
 function CatalogList({ catalog }: { catalog: Catalog }) {
@@ -40,8 +41,9 @@ const PRODUCT_ROW_HEIGHT = 53;
 
 function CatalogRows({ catalog }: { catalog: Catalog }) {
   suspendUntilLoaded(VirtualList);
-  const [expanded] = useState(() => new WeakMap());
+  const [expanded] = useState(() => new Map<string, boolean>());
   const entries = catalog.entries;
+  const places = useMemo(() => categoryPlaces(entries), [entries]);
   return (
     <TileStateScope value={expanded}>
       <VirtualList
@@ -49,7 +51,14 @@ function CatalogRows({ catalog }: { catalog: Catalog }) {
         estimateSize={(index) =>
           entries[index] instanceof EntryDetail ? PRODUCT_ROW_HEIGHT : CATEGORY_ROW_HEIGHT
         }
-        renderRow={(index) => <EntryItem entry={entries[index]} />}
+        renderRow={(index) => (
+          <EntryItem
+            key={places[index] ?? index}
+            entry={entries[index]}
+            card={catalog}
+            place={places[index]}
+          />
+        )}
       />
     </TileStateScope>
   );

@@ -3,6 +3,7 @@
 import { type ReactElement, useState } from "react";
 import { _MapsPageState } from "../../core/maps/MapsPageState";
 import type { Maps } from "../../core/maps/venue";
+import type { TextKey } from "../../core/texts";
 import { AppBar, useObserved } from "../../platform/ui";
 import { useUiServices } from "../uiServices";
 import { VenueField } from "./VenueField";
@@ -28,6 +29,25 @@ function autoComplete(venue: Maps): ReactElement {
   );
 }
 
+/**
+ * The name part with, when the venue server tells them, when a closed venue opens and why it
+ * is paused, on a line under the name.
+ */
+function nameAndOpening(venue: Maps, localized: (key: TextKey) => string): ReactElement {
+  const name = autoComplete(venue);
+  const opening = [
+    venue.opensAt === null ? null : localized("venueOpensAt") + venue.opensAt.text,
+    venue.pauseReason,
+  ].filter((part) => part !== null);
+  if (opening.length === 0) return name;
+  return (
+    <span className="maps-page__venue">
+      {name}
+      <span className="maps-page__opening">{opening.join(" · ")}</span>
+    </span>
+  );
+}
+
 export function MapsPage() {
   const services = useUiServices();
   const [state] = useState(() => new _MapsPageState(services));
@@ -43,7 +63,7 @@ export function MapsPage() {
           state={state}
           view={view}
           hint={services.localized("firstLetters")}
-          nameOf={autoComplete}
+          nameOf={(venue) => nameAndOpening(venue, services.localized)}
         />
       </div>
     </div>
