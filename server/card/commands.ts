@@ -2,7 +2,7 @@
 // the lines to print, or the reason it refused, as the account commands do.
 import type { CommandResult } from "../accounts/commands";
 import { characterFault } from "../http/typedText";
-import { type Author, COMMAND_LINE, record } from "../journal/journal";
+import { type Author, COMMAND_LINE, type Happening, record } from "../journal/journal";
 import type { Storage, VenueEntry, VenueSeed } from "../storage/types";
 import { type ImportPreview, planImport, previewLines } from "./cardImport";
 import { setSoldOut } from "./soldOut";
@@ -63,21 +63,23 @@ export async function addVenue(
 export async function seedVenues(storage: Storage, venues: VenueSeed[]): Promise<number[]> {
   const before = await storage.listVenues();
   const ids = await storage.reseed(venues);
-  for (const venue of before) {
-    await record(storage, COMMAND_LINE, {
-      action: "venue-archive",
-      venueId: venue.id,
-      subject: venue.shortName,
-    });
-  }
-  for (const [i, id] of ids.entries()) {
-    await record(storage, COMMAND_LINE, {
-      action: "venue-add",
-      venueId: id,
-      subject: venues[i].shortName,
-      after: venues[i].keyword,
-    });
-  }
+  await record(storage, COMMAND_LINE, [
+    ...before.map(
+      (venue): Happening => ({
+        action: "venue-archive",
+        venueId: venue.id,
+        subject: venue.shortName,
+      }),
+    ),
+    ...ids.map(
+      (id, i): Happening => ({
+        action: "venue-add",
+        venueId: id,
+        subject: venues[i].shortName,
+        after: venues[i].keyword,
+      }),
+    ),
+  ]);
   return ids;
 }
 
@@ -157,19 +159,26 @@ async function journalImport(
   venueId: number,
   preview: ImportPreview,
 ): Promise<void> {
-  const entry = (subject: string, before: string | null, after: string | null) =>
-    record(storage, author, { action: "card-edit", venueId, subject, before, after });
-  for (const a of preview.added) {
-    await entry(
-      `ajouté : ${a.category ? `${a.category}${PATH_SEPARATOR}` : ""}${a.title}`,
-      null,
-      a.price || null,
-    );
-  }
-  for (const c of preview.changed) {
-    for (const f of c.fields) await entry(`${c.id} ${c.title} : ${f.field}`, f.before, f.after);
-  }
-  for (const a of preview.archived) await entry(`archivé : ${a.id} ${a.title}`, null, null);
+  const entry = (subject: string, before: string | null, after: string | null): Happening => ({
+    action: "card-edit",
+    venueId,
+    subject,
+    before,
+    after,
+  });
+  await record(storage, author, [
+    ...preview.added.map((a) =>
+      entry(
+        `ajouté : ${a.category ? `${a.category}${PATH_SEPARATOR}` : ""}${a.title}`,
+        null,
+        a.price || null,
+      ),
+    ),
+    ...preview.changed.flatMap((c) =>
+      c.fields.map((f) => entry(`${c.id} ${c.title} : ${f.field}`, f.before, f.after)),
+    ),
+    ...preview.archived.map((a) => entry(`archivé : ${a.id} ${a.title}`, null, null)),
+  ]);
 }
 
 /** The preview's counts as the dashboard says them. */

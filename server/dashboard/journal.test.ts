@@ -156,18 +156,18 @@ describe("the journal", () => {
 
   it("exports every entry of a long journal once, newest first, in pieces", async () => {
     const count = 2 * 1000 + 7;
-    for (let i = 0; i < count; i++) {
-      await server.storage.appendJournal({
+    await server.storage.appendJournal(
+      Array.from({ length: count }, (_, i) => ({
         at: new Date(Date.UTC(2026, 0, 1, 0, i)).toISOString(),
         venueId: 3,
         accountId: null,
         author: "command line",
-        action: "card-edit",
+        action: "card-edit" as const,
         subject: `n${i}`,
         before: `${i}.5`,
         after: null,
-      });
-    }
+      })),
+    );
     const bytes = await (await get("dashboard/journal.csv?venue=3", owner)).arrayBuffer();
     const text = new TextDecoder("utf-8", { ignoreBOM: true }).decode(bytes);
     expect(text.split("\uFEFF")).toHaveLength(2);

@@ -23,15 +23,22 @@ function value(v: string | number | null | undefined): string | null {
   return v === null || v === undefined ? null : String(v).slice(0, MAX_VALUE_LENGTH);
 }
 
-export async function record(storage: Storage, author: Author, what: Happening): Promise<void> {
-  await storage.appendJournal({
-    at: new Date().toISOString(),
-    venueId: what.venueId ?? null,
+/** What one action did: one happening, or the many of an import or a seed, written together. */
+export async function record(
+  storage: Storage,
+  author: Author,
+  what: Happening | readonly Happening[],
+): Promise<void> {
+  const at = new Date().toISOString();
+  const entries = (Array.isArray(what) ? what : [what]).map((each: Happening) => ({
+    at,
+    venueId: each.venueId ?? null,
     accountId: author === null || author === COMMAND_LINE ? null : author.id,
     author: author === null ? "" : author === COMMAND_LINE ? COMMAND_LINE : author.name,
-    action: what.action,
-    subject: value(what.subject) ?? "",
-    before: value(what.before),
-    after: value(what.after),
-  });
+    action: each.action,
+    subject: value(each.subject) ?? "",
+    before: value(each.before),
+    after: value(each.after),
+  }));
+  if (entries.length > 0) await storage.appendJournal(entries);
 }

@@ -761,7 +761,7 @@ describe.each(STORES)("the %s store", (_name, open) => {
       // Text as typed, quotes, semicolons and line breaks included.
       entry("2026-03-02T11:00:00.000Z", { subject: 'a;b"c\nd', before: null }),
     ];
-    for (const e of written) await store.appendJournal(e);
+    for (const e of written) await store.appendJournal([e]);
     await seeded();
     const again = await opened.reopen();
     extra.push(again);
@@ -784,5 +784,25 @@ describe.each(STORES)("the %s store", (_name, open) => {
         subjects(expected.map((i) => ({ ...written[i], id: 0 }))),
       );
     }
+  });
+
+  it("adds the thousands of entries of one import together, each once and in their order", async () => {
+    const count = 1234;
+    await store.appendJournal(
+      Array.from({ length: count }, (_, i) => ({
+        at: "2026-03-02T11:00:00.000Z",
+        venueId: 1,
+        accountId: null,
+        author: "command line",
+        action: "card-edit" as const,
+        subject: `ajouté : ${i}`,
+        before: null,
+        after: "2,50",
+      })),
+    );
+    const read = await store.readJournal({ limit: 2000 });
+    expect(read.map((e) => e.subject)).toEqual(
+      Array.from({ length: count }, (_, i) => `ajouté : ${count - 1 - i}`),
+    );
   });
 });

@@ -4,23 +4,30 @@ import type { Database } from "./schema";
 import type { Storage } from "./types";
 
 type Db = Kysely<Database>;
+/** Rows an insert takes at once: well under PostgreSQL's 65,535 parameters. */
+const BATCH = 500;
 
 export function journalStore(db: Db): Pick<Storage, "appendJournal" | "readJournal"> {
   return {
-    async appendJournal(entry) {
-      await db
-        .insertInto("journal")
-        .values({
-          at: entry.at,
-          venue_id: entry.venueId,
-          account_id: entry.accountId,
-          author: entry.author,
-          action: entry.action,
-          subject: entry.subject,
-          before: entry.before,
-          after: entry.after,
-        })
-        .execute();
+    async appendJournal(entries) {
+      // A few statements for the thousands of lines of one import, not a commit each.
+      for (let i = 0; i < entries.length; i += BATCH) {
+        await db
+          .insertInto("journal")
+          .values(
+            entries.slice(i, i + BATCH).map((entry) => ({
+              at: entry.at,
+              venue_id: entry.venueId,
+              account_id: entry.accountId,
+              author: entry.author,
+              action: entry.action,
+              subject: entry.subject,
+              before: entry.before,
+              after: entry.after,
+            })),
+          )
+          .execute();
+      }
     },
     async readJournal(query) {
       let select = db

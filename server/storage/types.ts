@@ -497,7 +497,7 @@ export interface Storage {
    * The journal is only ever added to: the store has no way to change or remove an entry,
    * and a reseed leaves it as it is.
    */
-  appendJournal(entry: JournalEntry): Promise<void>;
+  appendJournal(entries: readonly JournalEntry[]): Promise<void>;
   /** Newest first. */
   readJournal(query: JournalQuery): Promise<JournalRecord[]>;
   /** The venue's tables, by name. */
