@@ -306,6 +306,9 @@ for (const scheme of ["light", "dark"] as const) {
           await everyState(page);
         }
         if (path.endsWith("/tables")) await someTables();
+        if (path.startsWith("dashboard/reports")) {
+          await server.storage.countRefusal(1, "closed", new Date().toISOString());
+        }
       }
       await page.goto(`${server.url}${path}`);
       await page.clock.fastForward("12:00");

@@ -30,6 +30,7 @@ test("shows today's totals, chart and table at 390 px, and exports the command's
   }
   const [first] = await server.storage.listOrders(1, 1);
   await server.storage.moveOrder(first.id, ["received"], "ready", new Date().toISOString(), null);
+  await server.storage.countRefusal(1, "closed", new Date().toISOString());
 
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
@@ -47,6 +48,9 @@ test("shows today's totals, chart and table at 390 px, and exports the command's
   await expect(totals.locator("div", { hasText: "Chiffre d'affaires" }).locator("dd")).toHaveText(
     "25,80 €",
   );
+  await expect(totals.locator("div", { hasText: "Refusées" }).locator("dd")).toHaveText("1");
+  const refused = page.getByRole("table", { name: "Commandes refusées" });
+  await expect(refused.getByRole("row", { name: /Établissement fermé/ })).toContainText("1");
   await expect(page.getByRole("img", { name: /Commandes par heure/ })).toBeVisible();
   const hours = page.getByRole("table", { name: "Commandes par heure" });
   await expect(hours.locator("tbody tr")).toHaveCount(1);

@@ -2,7 +2,7 @@
 // the same figures in a table for screen readers, and its breakdowns.
 import { type Html, html } from "../http/html";
 import { addDays, type LocalDate } from "../reports/businessDay";
-import type { Report } from "../reports/report";
+import { REFUSAL_NAMES, type Report } from "../reports/report";
 import type { Account, Venue } from "../storage/types";
 import { DASHBOARD, euros, page } from "./pages";
 
@@ -139,6 +139,7 @@ ${view.venues.map((v) => html`<option value="${v.id}"${scope === v.id ? html` se
 <div><dt>Chiffre d'affaires</dt><dd>${euros(report.revenueCents)}</dd></div>
 <div><dt>Commande moyenne</dt><dd>${euros(report.averageCents)}</dd></div>
 <div><dt>Non servies</dt><dd>${report.unserved}</dd></div>
+<div><dt>Refusées</dt><dd>${report.refused}</dd></div>
 <div><dt>Préparation médiane</dt><dd>${seconds(report.preparation.medianSeconds)}</dd></div>
 <div><dt>Préparation 90 %</dt><dd>${seconds(report.preparation.p90Seconds)}</dd></div>
 </dl>
@@ -175,6 +176,15 @@ ${soldTable(
   "Table",
   report.tables.map((t) => ({ name: t.table, count: t.orders, revenueCents: t.revenueCents })),
 )}
+${
+  report.refusals.length > 0
+    ? html`<div class="scroll" tabindex="0" role="region" aria-label="Commandes refusées"><table class="report">
+<caption>Commandes refusées</caption>
+<thead><tr><th scope="col">Raison</th><th scope="col" class="number">Commandes</th></tr></thead>
+<tbody>${report.refusals.map((r) => html`<tr><th scope="row">${REFUSAL_NAMES[r.reason]}</th><td class="number">${r.orders}</td></tr>`)}</tbody>
+</table></div>`
+    : ""
+}
 ${
   report.people.length > 0
     ? html`<div class="scroll" tabindex="0" role="region" aria-label="Par personne"><table class="report">

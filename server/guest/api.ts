@@ -19,7 +19,12 @@ import { ANY_FORM, ANY_QUERY, type SchemaTypes } from "../http/schemas";
 import { openSse } from "../http/sse";
 import { type FormFields, isOrderKey, takeOrder } from "../orders/orders";
 import { LOCAL_TOKEN_PATTERN } from "../push";
-import { CARD_LANGUAGES, type CardLanguage, FALLBACK_LANGUAGE } from "../storage/types";
+import {
+  CARD_LANGUAGES,
+  type CardLanguage,
+  FALLBACK_LANGUAGE,
+  type RefusalReason,
+} from "../storage/types";
 import { tableOfCode } from "../tables/codes";
 
 const FORM_BODY_LIMIT = 64 * 1024;
@@ -149,21 +154,38 @@ export async function guestApi(instance: FastifyInstance, ctx: ServerContext): P
       ctx.metrics.orderRefused(answer.reason);
       return sendText(reply, 422, answer.reason);
     }
+    // Refusals of the venue's own, of a venue the checks found: its owner's reports count them.
+    // A failure to count them changes nothing of the answer.
+    const venueRefused = async (reason: RefusalReason) => {
+      try {
+        await ctx.storage.countRefusal(
+          Number(form.vendorId?.[0]),
+          reason,
+          new Date().toISOString(),
+        );
+      } catch (error) {
+        request.log.warn({ err: error, reason }, "refused order not counted");
+      }
+    };
     if (answer.kind === "cardChanged") {
       ctx.metrics.orderRefused("the card changed");
+      await venueRefused("cardChanged");
       const body: CardChangedBody = { cardChanged: answer.lines };
       return sendJson(reply, body, CARD_CHANGED_STATUS);
     }
     if (answer.kind === "closed") {
       ctx.metrics.orderRefused("the venue is closed");
+      await venueRefused("closed");
       return sendText(reply, 200, "-1");
     }
     if (answer.kind === "tableGone") {
       ctx.metrics.orderRefused(TABLE_GONE);
+      await venueRefused("tableGone");
       return sendText(reply, 410, TABLE_GONE);
     }
     if (answer.kind === "tableBusy") {
       ctx.metrics.orderRefused(TABLE_BUSY);
+      await venueRefused("tableBusy");
       return sendText(reply.header("retry-after", String(answer.retryAfter)), 429, TABLE_BUSY);
     }
     ctx.metrics.orderAccepted(answer.kind === "repeated");

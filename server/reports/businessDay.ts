@@ -14,6 +14,7 @@ export type LocalDate = string;
 
 const formats = new Map<string, Intl.DateTimeFormat>();
 
+/** The zone's wall clock to the minute. */
 function formatOf(zone: string): Intl.DateTimeFormat {
   let format = formats.get(zone);
   if (!format) {
@@ -23,6 +24,7 @@ function formatOf(zone: string): Intl.DateTimeFormat {
       month: "2-digit",
       day: "2-digit",
       hour: "2-digit",
+      minute: "2-digit",
       hourCycle: "h23",
     });
     formats.set(zone, format);
@@ -55,11 +57,15 @@ export function addDays(date: LocalDate, days: number): LocalDate {
   return new Date(time).toISOString().slice(0, 10);
 }
 
-/** The local date and hour at the instant (milliseconds since 1970). */
-function localTime(ms: number, zone: string): { date: LocalDate; hour: number } {
+/** The local date, hour and minute at the instant (milliseconds since 1970). */
+function localTime(ms: number, zone: string): { date: LocalDate; hour: number; minute: number } {
   const parts: Record<string, string> = {};
   for (const part of formatOf(zone).formatToParts(ms)) parts[part.type] = part.value;
-  return { date: `${parts.year}-${parts.month}-${parts.day}`, hour: Number(parts.hour) };
+  return {
+    date: `${parts.year}-${parts.month}-${parts.day}`,
+    hour: Number(parts.hour),
+    minute: Number(parts.minute),
+  };
 }
 
 /** The business day the instant belongs to, and its local hour. */
@@ -69,6 +75,46 @@ export function businessTime(ms: number, rule: DayRule): { day: LocalDate; hour:
 }
 
 const MINUTE = 60_000;
+
+/** Minutes the zone's clocks are ahead of UTC at the instant. */
+function offsetAt(ms: number, zone: string): number {
+  const { date, hour, minute } = localTime(ms, zone);
+  const wall = Date.parse(`${date}T00:00:00Z`) + (hour * 60 + minute) * MINUTE;
+  return Math.round((wall - Math.floor(ms / MINUTE) * MINUTE) / MINUTE);
+}
+
+/** No zone changes its offset twice within this time. */
+const PROBE_STEP = 6 * 60 * MINUTE;
+
+/** A zone's offset from UTC, in minutes, from the instant `from` on. */
+export interface Offset {
+  from: number;
+  minutes: number;
+}
+
+/**
+ * The zone's offsets over the instants [from, to) (whole minutes), each holding until the
+ * next one's `from`: the minute its clocks changed, found by halving between two probes.
+ */
+export function offsetsOver(from: number, to: number, zone: string): Offset[] {
+  const offsets: Offset[] = [{ from, minutes: offsetAt(from, zone) }];
+  for (let probe = from; probe < to - MINUTE; ) {
+    const next = Math.min(probe + PROBE_STEP, to - MINUTE);
+    const current = offsets[offsets.length - 1].minutes;
+    if (offsetAt(next, zone) !== current) {
+      let low = probe / MINUTE + 1;
+      let high = next / MINUTE;
+      while (low < high) {
+        const middle = Math.floor((low + high) / 2);
+        if (offsetAt(middle * MINUTE, zone) === current) low = middle + 1;
+        else high = middle;
+      }
+      offsets.push({ from: low * MINUTE, minutes: offsetAt(low * MINUTE, zone) });
+    }
+    probe = next;
+  }
+  return offsets;
+}
 
 /**
  * The first instant of the business day: the earliest minute that belongs to it. Searched

@@ -60,6 +60,7 @@ async function fill(storage: Storage): Promise<void> {
   } finally {
     vi.useRealTimers();
   }
+  await storage.countRefusal(1, "closed", "2026-03-06T22:40:00.000Z");
 }
 
 const STORES: [string, () => Promise<{ env: Record<string, string>; storage: Storage }>][] = [
@@ -113,6 +114,8 @@ describe.each(STORES)("the report command on %s", { timeout: 30_000 }, (_name, o
         { hour: 0, orders: 1 },
       ],
       preparation: { medianSeconds: 240, p90Seconds: 240 },
+      refused: 1,
+      refusals: [{ reason: "closed", orders: 1 }],
     });
     expect(printed.revenueCents).toBe(printed.products[0].revenueCents);
     const made = await makeReport(storage, [1], "2026-03-06", "2026-03-06");

@@ -3,7 +3,7 @@
 // spreadsheets open it as it is.
 import { stringify } from "csv-stringify/sync";
 import { decimalComma } from "../card/money";
-import type { Report } from "./report";
+import { REFUSAL_NAMES, type Report } from "./report";
 
 const BOM = "\uFEFF";
 
@@ -53,7 +53,10 @@ export function reportCsv(report: Report): string {
     ],
     ["average", "", "", null, null, report.averageCents, null, null],
     ["unserved", "", "", report.unserved, null, null, null, null],
+    ["refused", "", "", report.refused, null, null, null, null],
   ];
+  for (const r of report.refusals)
+    rows.push(["refusal", r.reason, REFUSAL_NAMES[r.reason], r.orders, null, null, null, null]);
   for (const h of report.hours) {
     const times = prep.hours.find((p) => p.hour === h.hour);
     rows.push([

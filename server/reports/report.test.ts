@@ -43,6 +43,8 @@ interface Placed {
   local: string;
   lines: [title: string, amount: number][];
   place: string;
+  /** The name of the table whose code came with the order, when one did. */
+  table?: string;
   /** Seconds after `at` each move came, and the account (by login) that made it. */
   moves: [OrderState, number, string | null][];
 }
@@ -71,12 +73,24 @@ const ORDERS: Placed[] = [
     place: "4",
     moves: [M("preparing", 30), M("ready", 240), M("served", 300, "bert")],
   },
+  // Stored among January's orders with a time in May, as a clock set wrong would: its id lies
+  // between theirs.
+  {
+    venue: 2,
+    at: "2026-05-02T10:00:00Z",
+    local: "2026-05-02 12:00",
+    lines: [["Rouge", 1]],
+    place: "près de la fenêtre",
+    table: "Terrasse",
+    moves: [M("ready", 150)],
+  },
   {
     venue: 1,
     at: "2026-01-16T23:15:00Z",
     local: "2026-01-17 00:15",
     lines: [["Blanche", 3]],
     place: "4",
+    table: "Table 4",
     moves: [M("ready", 600, "bert")],
   },
   {
@@ -225,8 +239,25 @@ const CATEGORIES: Record<string, string> = {
 };
 const NAMES: Record<string, string> = { anna: "Anna", bert: "Bert" };
 
-const businessDay = (o: Placed) => {
-  const [date, time] = o.local.split(" ");
+/** An order's local wall time, "2026-01-16 22:30". */
+type LocalOf = (o: Placed) => string;
+const inBrussels: LocalOf = (o) => o.local;
+/** Zones whose offsets are written here, not asked of Intl. */
+const shifted =
+  (minutes: (at: number) => number): LocalOf =>
+  (o) => {
+    const at = Date.parse(o.at);
+    return new Date(at + minutes(at) * 60_000).toISOString().slice(0, 16).replace("T", " ");
+  };
+// Nepal keeps +05:45 all year; New York is at -04:00 from 8 March 07:00 UTC to 1 November
+// 06:00 UTC in 2026, and at -05:00 outside.
+const inKathmandu = shifted(() => 345);
+const inNewYork = shifted((at) =>
+  at >= Date.parse("2026-03-08T07:00:00Z") && at < Date.parse("2026-11-01T06:00:00Z") ? -240 : -300,
+);
+
+const businessDay = (o: Placed, localOf: LocalOf) => {
+  const [date, time] = localOf(o).split(" ");
   if (Number(time.slice(0, 2)) >= 5) return date;
   return new Date(Date.parse(`${date}T12:00:00Z`) - 86_400_000).toISOString().slice(0, 10);
 };
@@ -245,9 +276,16 @@ function group<T>(items: T[], key: (item: T) => string): Map<string, T[]> {
 }
 
 /** The report worked out from the orders alone, as figures to compare. */
-function expected(venues: number[], from: string, to: string, productIds: Map<string, number>) {
+function expected(
+  venues: number[],
+  from: string,
+  to: string,
+  productIds: Map<string, number>,
+  localOf: LocalOf = inBrussels,
+) {
+  const businessDayOf = (o: Placed) => businessDay(o, localOf);
   const taken = ORDERS.filter(
-    (o) => venues.includes(o.venue) && businessDay(o) >= from && businessDay(o) <= to,
+    (o) => venues.includes(o.venue) && businessDayOf(o) >= from && businessDayOf(o) <= to,
   );
   const total = taken.reduce((sum, o) => sum + revenue(o), 0);
   const lines = taken.flatMap((o) => o.lines);
@@ -260,13 +298,13 @@ function expected(venues: number[], from: string, to: string, productIds: Map<st
   }));
   const ready = taken.filter((o) => o.moves.some(([s]) => s === "ready"));
   const wait = (o: Placed) => o.moves.find(([s]) => s === "ready")?.[1] ?? 0;
-  const hourOf = (o: Placed) => Number(o.local.slice(11, 13));
+  const hourOf = (o: Placed) => Number(localOf(o).slice(11, 13));
   const moves = taken.flatMap((o) =>
     o.moves.filter(([, , by]) => by).map((m) => ({ o, by: m[2] as string })),
   );
   const days: { day: string; orders: number; revenueCents: number }[] = [];
   for (let d = from; d <= to; d = new Date(Date.parse(d) + 86_400_000).toISOString().slice(0, 10)) {
-    const ofDay = taken.filter((o) => businessDay(o) === d);
+    const ofDay = taken.filter((o) => businessDayOf(o) === d);
     days.push({
       day: d,
       orders: ofDay.length,
@@ -280,6 +318,9 @@ function expected(venues: number[], from: string, to: string, productIds: Map<st
     revenueCents: total,
     averageCents: taken.length ? Math.round(total / taken.length) : 0,
     unserved: taken.filter((o) => !o.moves.some(([s]) => s === "served")).length,
+    // Refused orders are counted apart, as the guest API refuses them (refusals.test.ts).
+    refused: 0,
+    refusals: [],
     products: byRevenue(sold),
     categories: byRevenue(
       [...group(sold, (p) => p.category)].map(([title, ps]) => ({
@@ -297,7 +338,7 @@ function expected(venues: number[], from: string, to: string, productIds: Map<st
       .sort((a, b) => ((a.hour + 19) % 24) - ((b.hour + 19) % 24)),
     days,
     tables: byRevenue(
-      [...group(taken, (o) => o.place)].map(([table, os]) => ({
+      [...group(taken, (o) => o.table ?? o.place)].map(([table, os]) => ({
         table,
         orders: os.length,
         revenueCents: os.reduce((s, o) => s + revenue(o), 0),
@@ -368,7 +409,8 @@ const STORES: [string, () => Promise<{ storage: Storage; remove(): Promise<void>
   ],
 ];
 
-const RANGES: [string, number[], string, string][] = [
+/** Venues named, or null for every venue. */
+const RANGES: [string, number[] | null, string, string][] = [
   ["a night across midnight", [1], "2026-01-16", "2026-01-16"],
   ["the day after it", [1], "2026-01-17", "2026-01-17"],
   ["the short day of spring forward", [1], "2026-03-28", "2026-03-28"],
@@ -378,6 +420,9 @@ const RANGES: [string, number[], string, string][] = [
   ["several days", [1, 2], "2026-01-15", "2026-01-18"],
   ["the whole year", [1, 2], "2026-01-01", "2026-12-31"],
   ["a day without orders", [2], "2026-05-01", "2026-05-01"],
+  ["every venue over fall back", null, "2026-10-23", "2026-10-25"],
+  ["every venue over nights whose ids hold a later order", null, "2026-01-16", "2026-01-17"],
+  ["every venue over the whole year", null, "2026-01-01", "2026-12-31"],
 ];
 
 describe.each(STORES)("reports on the %s store", (_name, open) => {
@@ -408,6 +453,13 @@ describe.each(STORES)("reports on the %s store", (_name, open) => {
       };
       walk(await storage.loadCard(venue, "fr"));
     }
+    const tables = new Map<string, number>();
+    for (const o of ORDERS) {
+      if (o.table && !tables.has(o.table)) {
+        const made = await storage.addTable(o.venue, o.table, `code-${tables.size}`);
+        tables.set(o.table, made?.id ?? 0);
+      }
+    }
     vi.useFakeTimers({ toFake: ["Date"] });
     try {
       for (const o of ORDERS) {
@@ -422,7 +474,10 @@ describe.each(STORES)("reports on the %s store", (_name, open) => {
           venueId: o.venue,
           deviceId: "local-x",
           nickName: "Guest",
+          // What the guest typed stays in place; the table's name is what a report shows.
           place: o.place,
+          tableId: o.table ? (tables.get(o.table) ?? null) : null,
+          tableName: o.table ?? null,
           // The app's own total, wrong on purpose: a report never reads it.
           sentTotal: "999,99",
           totalCents: revenue(o),
@@ -455,7 +510,33 @@ describe.each(STORES)("reports on the %s store", (_name, open) => {
   it.each(RANGES)("gives every figure of %s", async (_range, venues, from, to) => {
     const result = await makeReport(storage, venues, from, to);
     if (!result.ok) throw new Error(result.reason);
-    expect(comparable(result.report)).toEqual(comparable(expected(venues, from, to, productIds)));
+    expect(comparable(result.report)).toEqual(
+      comparable(expected(venues ?? [1, 2], from, to, productIds)),
+    );
+  });
+
+  it.each([
+    ["Asia/Kathmandu", inKathmandu],
+    ["America/New_York", inNewYork],
+  ])("gives every figure in %s, its hours and days to the minute", async (zone, localOf) => {
+    for (const venue of [1, 2]) await saveDayRule(storage, venue, { zone, startHour: 5 });
+    try {
+      for (const [from, to] of [
+        ["2026-01-16", "2026-01-17"],
+        ["2026-03-27", "2026-03-29"],
+        ["2026-01-01", "2026-12-31"],
+      ]) {
+        const result = await makeReport(storage, null, from, to);
+        if (!result.ok) throw new Error(result.reason);
+        expect(comparable(result.report)).toEqual(
+          comparable(expected([1, 2], from, to, productIds, localOf)),
+        );
+      }
+    } finally {
+      for (const venue of [1, 2]) {
+        await saveDayRule(storage, venue, { zone: "Europe/Brussels", startHour: 5 });
+      }
+    }
   });
 
   it("gives for every venue what it gives for both named", async () => {

@@ -1,7 +1,19 @@
 // A report of a venue or of several, over business days, from the sums the store makes
 // (ReportRows): money in integer cents as the server counted it, never the app's sent total.
-import type { ReportRows } from "../storage/types";
-import { addDays, businessTime, type DayRule, dayStart, type LocalDate } from "./businessDay";
+import {
+  REFUSAL_REASONS,
+  type RefusalReason,
+  type ReportFilter,
+  type ReportRows,
+} from "../storage/types";
+import {
+  addDays,
+  businessTime,
+  type DayRule,
+  dayStart,
+  type LocalDate,
+  offsetsOver,
+} from "./businessDay";
 
 interface Sold {
   count: number;
@@ -23,6 +35,10 @@ export interface Report {
   averageCents: number;
   /** Taken in the range and not "Servie" (yet). */
   unserved: number;
+  /** Sent in the range and refused by the venue, not counted in `orders`. */
+  refused: number;
+  /** The refused orders by reason, in REFUSAL_REASONS' order; reasons without any left out. */
+  refusals: { reason: RefusalReason; orders: number }[];
   products: ({ id: string; title: string; category: string } & Sold)[];
   categories: ({ title: string } & Sold)[];
   /** Local hours of the day with orders, from the day-start hour on. */
@@ -38,23 +54,49 @@ export interface Report {
   to: LocalDate;
 }
 
+/** Why orders were refused, as the page and the spreadsheet name it. */
+export const REFUSAL_NAMES: Record<RefusalReason, string> = {
+  closed: "Établissement fermé",
+  cardChanged: "Carte changée (prix, épuisé, retiré)",
+  tableGone: "Code de table plus valable",
+  tableBusy: "Trop de commandes pour la table",
+};
+
 const NO_CATEGORY = "Sans catégorie";
 const GONE_ACCOUNT = "Compte supprimé";
 
-/** The instants [from, to) that the business days `from` to `to` (both included) span, as ISO. */
+/**
+ * The instants [from, to) that the business days `from` to `to` (both included) span, as
+ * ISO, and the zone's offsets over them.
+ */
 export function rangeOf(
   from: LocalDate,
   to: LocalDate,
   rule: DayRule,
-): { from: string; to: string } {
+): Pick<ReportFilter, "from" | "to" | "offsets"> {
+  const start = dayStart(from, rule);
+  const end = dayStart(addDays(to, 1), rule);
   return {
-    from: new Date(dayStart(from, rule)).toISOString(),
-    to: new Date(dayStart(addDays(to, 1), rule)).toISOString(),
+    from: new Date(start).toISOString(),
+    to: new Date(end).toISOString(),
+    offsets: offsetsOver(start, end, rule.zone).map((offset) => ({
+      from: new Date(offset.from).toISOString(),
+      minutes: offset.minutes,
+    })),
   };
 }
 
-/** Milliseconds of a stretch "2026-03-29T01:2": its first instant. */
-const stretchStart = (stretch: string) => Date.parse(`${stretch}0:00.000Z`);
+const MINUTE = 60_000;
+
+/** The business day of the part of the UTC hour "2026-03-29T01" that is the local hour `hour`. */
+function dayOfHour(utcHour: string, hour: number, rule: DayRule): LocalDate {
+  const start = Date.parse(`${utcHour}:00:00.000Z`);
+  for (let minute = 0; minute < 60; minute++) {
+    const time = businessTime(start + minute * MINUTE, rule);
+    if (time.hour === hour) return time.day;
+  }
+  return businessTime(start, rule).day;
+}
 
 function nearestRank(sorted: readonly [number, number][], total: number, share: number) {
   if (total === 0) return null;
@@ -105,6 +147,7 @@ export function buildReport(
   let orders = 0;
   let revenueCents = 0;
   let unserved = 0;
+  const refusals = new Map<RefusalReason, number>();
   const hours = new Map<number, Sold>();
   const days = new Map<LocalDate, Sold>();
   for (let day = from; day <= to; day = addDays(day, 1))
@@ -116,22 +159,15 @@ export function buildReport(
   const waitsByHour = new Map<number, Map<number, number>>();
 
   for (const { rule, rows } of groups) {
-    const timeOf = new Map<string, { day: LocalDate; hour: number }>();
-    const at = (stretch: string) => {
-      let time = timeOf.get(stretch);
-      if (!time) {
-        time = businessTime(stretchStart(stretch), rule);
-        timeOf.set(stretch, time);
-      }
-      return time;
-    };
-    for (const row of rows.stretches) {
+    for (const row of rows.hours) {
       orders += row.orders;
       revenueCents += row.revenueCents;
       unserved += row.unserved;
-      const { day, hour } = at(row.stretch);
-      add(hours, hour, row.orders, row.revenueCents);
-      add(days, day, row.orders, row.revenueCents);
+      add(hours, row.hour, row.orders, row.revenueCents);
+      add(days, dayOfHour(row.utcHour, row.hour, rule), row.orders, row.revenueCents);
+    }
+    for (const row of rows.refusals) {
+      refusals.set(row.reason, (refusals.get(row.reason) ?? 0) + row.orders);
     }
     for (const row of rows.products) {
       const product = products.get(row.productId) ?? {
@@ -144,7 +180,7 @@ export function buildReport(
       product.revenueCents += row.revenueCents;
       products.set(row.productId, product);
     }
-    for (const row of rows.tables) add(tables, row.place, row.orders, row.revenueCents);
+    for (const row of rows.tables) add(tables, row.table, row.orders, row.revenueCents);
     for (const row of rows.people) {
       const person = people.get(row.accountId) ?? {
         name: row.name ?? GONE_ACCOUNT,
@@ -156,7 +192,7 @@ export function buildReport(
       people.set(row.accountId, person);
     }
     for (const row of rows.preparation) {
-      const { hour } = at(row.stretch);
+      const { hour } = row;
       waits.set(row.seconds, (waits.get(row.seconds) ?? 0) + row.orders);
       const byHour = waitsByHour.get(hour) ?? new Map<number, number>();
       byHour.set(row.seconds, (byHour.get(row.seconds) ?? 0) + row.orders);
@@ -175,6 +211,11 @@ export function buildReport(
     revenueCents,
     averageCents: orders === 0 ? 0 : Math.round(revenueCents / orders),
     unserved,
+    refused: [...refusals.values()].reduce((sum, orders) => sum + orders, 0),
+    refusals: REFUSAL_REASONS.flatMap((reason) => {
+      const orders = refusals.get(reason) ?? 0;
+      return orders > 0 ? [{ reason, orders }] : [];
+    }),
     products: best(
       [...products].map(([id, p]) => ({
         id: String(id),

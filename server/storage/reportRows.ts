@@ -1,83 +1,187 @@
-// The figures of a report as the database sums them: by ten-minute stretch of UTC time,
-// which the report maps onto the venue's local hours and business days, so that daylight
-// saving and the zone stay out of SQL. The same statements on both databases.
-import { type Kysely, sql } from "kysely";
+// The figures of a report as the database sums them, the same statements on both databases.
+// A time is made local here from the offsets the range holds (ReportFilter), as plain
+// arithmetic on the ISO text, so that neither database's own zone handling comes in.
+import { type Kysely, type RawBuilder, sql } from "kysely";
 import type { Database } from "./schema";
-import type { ReportFilter, ReportRows } from "./types";
+import type { RefusalReason, ReportFilter, ReportRows } from "./types";
 
 type Db = Kysely<Database>;
 
 /** Counts and sums come back as text from PostgreSQL (BIGINT, NUMERIC). */
 const n = (value: number | string | bigint | null) => Number(value ?? 0);
 
-/** "2026-03-29T01:2": the ten minutes an ISO time falls in. */
-const stretch = (column: "o.created_at") => sql<string>`substr(${sql.ref(column)}, 1, 15)`;
+const CREATED = sql.ref("o.created_at");
+
+/** "2026-03-29T01": the UTC hour of the order's ISO time. */
+const utcHour = sql<string>`substr(${CREATED}, 1, 13)`;
+
+/**
+ * The local hour, 0 to 23, of the order's ISO time. The offsets are written into the
+ * statement as literals (our own ISO times and numbers), so that GROUP BY repeats the
+ * expression exactly, which PostgreSQL needs to match it.
+ */
+function localHour(offsets: ReportFilter["offsets"]): RawBuilder<number> {
+  const minutes = sql`(CAST(substr(${CREATED}, 12, 2) AS INTEGER) * 60 + CAST(substr(${CREATED}, 15, 2) AS INTEGER))`;
+  const last = offsets[offsets.length - 1]?.minutes ?? 0;
+  const offset =
+    offsets.length <= 1
+      ? sql.lit(last)
+      : sql`CASE ${sql.join(
+          offsets
+            .slice(1)
+            .map(
+              (next, i) =>
+                sql`WHEN ${CREATED} < ${sql.lit(next.from)} THEN ${sql.lit(offsets[i].minutes)}`,
+            ),
+          sql` `,
+        )} ELSE ${sql.lit(last)} END`;
+  return sql<number>`(((${minutes} + (${offset})) % 1440 + 1440) % 1440 / 60)`;
+}
+
+async function countBetween(db: Db, firstId: number, lastId: number): Promise<number> {
+  const { orders } = await db
+    .selectFrom("orders")
+    .select((eb) => eb.fn.countAll().as("orders"))
+    .where("id", ">=", firstId)
+    .where("id", "<=", lastId)
+    .executeTakeFirstOrThrow();
+  return n(orders);
+}
+
+/** "2026-03-29T01:45": the UTC quarter hour of an ISO time. */
+function quarterOf(at: string): string {
+  const minute = Math.floor(Number(at.slice(14, 16)) / 15) * 15;
+  return `${at.slice(0, 14)}${String(minute).padStart(2, "0")}`;
+}
+
+export async function countRefusal(
+  db: Db,
+  venueId: number,
+  reason: RefusalReason,
+  at: string,
+): Promise<void> {
+  await db
+    .insertInto("order_refusals")
+    .values({ venue_id: venueId, quarter: quarterOf(at), reason, count: 1 })
+    .onConflict((conflict) =>
+      conflict
+        .columns(["venue_id", "quarter", "reason"])
+        .doUpdateSet((eb) => ({ count: eb("order_refusals.count", "+", 1) })),
+    )
+    .execute();
+}
 
 export async function reportRows(db: Db, filter: ReportFilter): Promise<ReportRows> {
+  const hour = localHour(filter.offsets);
   const orders = db
     .selectFrom("orders as o")
     .where("o.created_at", ">=", filter.from)
     .where("o.created_at", "<", filter.to)
     .$if(filter.venueIds !== null, (q) => q.where("o.venue_id", "in", filter.venueIds ?? []));
-  const [stretches, products, tables, people, preparation] = await Promise.all([
+  const table = sql<string>`coalesce(${sql.ref("o.table_name")}, ${sql.ref("o.place")})`;
+  const [hours, tables, refusals] = await Promise.all([
     orders
       .select((eb) => [
-        stretch("o.created_at").as("stretch"),
+        utcHour.as("utcHour"),
+        hour.as("hour"),
         eb.fn.countAll().as("orders"),
         eb.fn.sum("o.total_cents").as("revenue"),
         eb.fn.sum(eb.case().when("o.state", "<>", "served").then(1).else(0).end()).as("unserved"),
+        eb.fn.min("o.id").as("firstId"),
+        eb.fn.max("o.id").as("lastId"),
       ])
-      .groupBy(stretch("o.created_at"))
-      .execute(),
-    orders
-      .innerJoin("order_lines as l", "l.order_id", "o.id")
-      .leftJoin("card_nodes as p", "p.id", "l.product_id")
-      .leftJoin("card_texts as c", (join) =>
-        join.onRef("c.node_id", "=", "p.parent_id").on("c.lang", "=", "fr"),
-      )
-      .select((eb) => [
-        "l.product_id as productId",
-        eb.fn.max("l.title").as("title"),
-        "c.title as category",
-        eb.fn.sum("l.amount").as("count"),
-        eb.fn.sum(eb("l.amount", "*", eb.ref("l.unit_price_cents"))).as("revenue"),
-      ])
-      .groupBy(["l.product_id", "p.parent_id", "c.title"])
+      .groupBy([utcHour, hour])
       .execute(),
     orders
       .select((eb) => [
-        "o.place",
+        table.as("table"),
         eb.fn.countAll().as("orders"),
         eb.fn.sum("o.total_cents").as("revenue"),
       ])
-      .groupBy("o.place")
+      .groupBy(table)
+      .execute(),
+    // Whole quarter hours: a range starts and ends on a local hour.
+    db
+      .selectFrom("order_refusals")
+      .select(["quarter", "reason", "count"])
+      .where("quarter", ">=", filter.from.slice(0, 16))
+      .where("quarter", "<", filter.to.slice(0, 16))
+      .$if(filter.venueIds !== null, (q) => q.where("venue_id", "in", filter.venueIds ?? []))
+      .execute(),
+  ]);
+  const refused = refusals.map((r) => ({
+    quarter: r.quarter,
+    reason: r.reason,
+    orders: n(r.count),
+  }));
+  if (hours.length === 0) {
+    return { hours: [], products: [], tables: [], people: [], preparation: [], refusals: refused };
+  }
+  const firstId = hours.reduce((least, r) => Math.min(least, n(r.firstId)), Number.MAX_VALUE);
+  const lastId = hours.reduce((most, r) => Math.max(most, n(r.lastId)), 0);
+  const count = hours.reduce((sum, r) => sum + n(r.orders), 0);
+  // Orders are numbered as they come, so a range's orders lie between these ids, and with
+  // every venue they usually are all the ids between: then the lines and moves are read by
+  // that stretch of their key alone; otherwise each is checked against its order.
+  const alone = filter.venueIds === null && (await countBetween(db, firstId, lastId)) === count;
+  const ofRange = orders.select("o.id");
+  const lines = db
+    .selectFrom("order_lines as l")
+    .where("l.order_id", ">=", firstId)
+    .where("l.order_id", "<=", lastId)
+    .$if(!alone, (q) => q.where("l.order_id", "in", ofRange));
+  const moves = db
+    .selectFrom("order_moves as m")
+    .where("m.order_id", ">=", firstId)
+    .where("m.order_id", "<=", lastId)
+    .$if(!alone, (q) => q.where("m.order_id", "in", ofRange));
+  const [products, people, preparation] = await Promise.all([
+    db
+      .selectFrom(
+        lines
+          .select((eb) => [
+            "l.product_id as productId",
+            eb.fn.max("l.title").as("title"),
+            eb.fn.sum("l.amount").as("count"),
+            eb.fn.sum(eb("l.amount", "*", eb.ref("l.unit_price_cents"))).as("revenue"),
+          ])
+          .groupBy("l.product_id")
+          .as("s"),
+      )
+      .leftJoin("card_nodes as p", "p.id", "s.productId")
+      .leftJoin("card_texts as c", (join) =>
+        join.onRef("c.node_id", "=", "p.parent_id").on("c.lang", "=", "fr"),
+      )
+      .select(["s.productId", "s.title", "c.title as category", "s.count", "s.revenue"])
+      .execute(),
+    db
+      .selectFrom(
+        moves
+          .where("m.moved_by", "is not", null)
+          .select((eb) => [
+            "m.moved_by as accountId",
+            eb.fn.countAll().as("moves"),
+            eb.fn.count("m.order_id").distinct().as("orders"),
+          ])
+          .groupBy("m.moved_by")
+          .as("s"),
+      )
+      .leftJoin("accounts as a", "a.id", "s.accountId")
+      .select(["s.accountId", "a.name", "s.moves", "s.orders"])
       .execute(),
     orders
       .innerJoin("order_moves as m", "m.order_id", "o.id")
-      .leftJoin("accounts as a", "a.id", "m.moved_by")
-      .where("m.moved_by", "is not", null)
-      .select((eb) => [
-        "m.moved_by as accountId",
-        "a.name",
-        eb.fn.countAll().as("moves"),
-        eb.fn.count("m.order_id").distinct().as("orders"),
-      ])
-      .groupBy(["m.moved_by", "a.name"])
-      .execute(),
-    orders
-      .innerJoin("order_moves as m", "m.order_id", "o.id")
+      .where("m.order_id", ">=", firstId)
+      .where("m.order_id", "<=", lastId)
       .where("m.state", "=", "ready")
-      .select((eb) => [
-        stretch("o.created_at").as("stretch"),
-        "m.seconds",
-        eb.fn.countAll().as("orders"),
-      ])
-      .groupBy([stretch("o.created_at"), "m.seconds"])
+      .select((eb) => [hour.as("hour"), "m.seconds", eb.fn.countAll().as("orders")])
+      .groupBy([hour, "m.seconds"])
       .execute(),
   ]);
   return {
-    stretches: stretches.map((r) => ({
-      stretch: r.stretch,
+    hours: hours.map((r) => ({
+      utcHour: r.utcHour,
+      hour: n(r.hour),
       orders: n(r.orders),
       revenueCents: n(r.revenue),
       unserved: n(r.unserved),
@@ -90,20 +194,21 @@ export async function reportRows(db: Db, filter: ReportFilter): Promise<ReportRo
       revenueCents: n(r.revenue),
     })),
     tables: tables.map((r) => ({
-      place: r.place,
+      table: r.table,
       orders: n(r.orders),
       revenueCents: n(r.revenue),
     })),
     people: people.map((r) => ({
-      accountId: r.accountId as number,
+      accountId: n(r.accountId),
       name: r.name,
       moves: n(r.moves),
       orders: n(r.orders),
     })),
     preparation: preparation.map((r) => ({
-      stretch: r.stretch,
+      hour: n(r.hour),
       seconds: r.seconds,
       orders: n(r.orders),
     })),
+    refusals: refused,
   };
 }

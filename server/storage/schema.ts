@@ -1,7 +1,7 @@
 // Every table and column of the store, as the queries see them. The migrations in
 // migrations/ make them; a column added there is added here.
 import type { ColumnType, Generated } from "kysely";
-import type { JournalAction, OrderState, PushState, RoleName } from "./types";
+import type { JournalAction, OrderState, PushState, RefusalReason, RoleName } from "./types";
 
 /** Read as a number, though PostgreSQL's BIGINT arrives as text. */
 type BigInteger = ColumnType<number | string, number, number>;
@@ -140,6 +140,8 @@ export interface Database {
     orders_per_window: number;
     window_minutes: number;
   };
+  /** Orders refused, by venue, UTC quarter hour "2026-03-29T01:45" and reason. */
+  order_refusals: { venue_id: number; quarter: string; reason: RefusalReason; count: number };
   counters: { key: string; count: number; until: BigInteger };
   /** PostgreSQL only, as the local push channel between instances. */
   push_streams: {

@@ -64,6 +64,10 @@ export function openSqliteStorage(path: string): Storage {
   const migrated = queue(async () => {
     const setup = new Kysely<Tables>({ dialect: new SqliteDialect({ database }) });
     await setup.connection().execute((connection) => migrate(connection, "sqlite", BEGIN));
+    // The planner's statistics, made when missing and again once a table has grown many
+    // times over, each index sampled within a bound: the reports' indexes serve only with them.
+    raw.pragma("analysis_limit = 1000");
+    raw.pragma("optimize = 0x10002");
   });
   migrated.catch(() => {});
   const db = new Kysely<Tables>({

@@ -7,7 +7,7 @@ import { groupCommit } from "./groupCommit";
 import { journalStore } from "./journal";
 import type { Dialect } from "./migrations/step";
 import { prepared, preparedForList } from "./prepared";
-import { reportRows } from "./reportRows";
+import { countRefusal, reportRows } from "./reportRows";
 import type { Database } from "./schema";
 import { tableStore } from "./tables";
 import { inTransaction } from "./transaction";
@@ -532,6 +532,7 @@ export function createStore(db: Db, parts: DialectParts): Storage {
       return first(db, rows);
     },
     reportRows: (filter) => reportRows(db, filter),
+    countRefusal: (venueId, reason, at) => countRefusal(db, venueId, reason, at),
     async getSetting(key) {
       const row = await db
         .selectFrom("settings")

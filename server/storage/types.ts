@@ -338,15 +338,35 @@ interface Counter {
 }
 
 /** Orders created from `from` (included) to `to` (excluded), ISO times, of the venues given or all. */
+/**
+ * Why a venue refused an order a guest sent: closed (or taking orders by table code only),
+ * its card changed under the order, the table's code no longer valid, the table's count full.
+ */
+export const REFUSAL_REASONS = ["closed", "cardChanged", "tableGone", "tableBusy"] as const;
+export type RefusalReason = (typeof REFUSAL_REASONS)[number];
+
 export interface ReportFilter {
   venueIds: readonly number[] | null;
+  /** The instants [from, to), as ISO times. */
   from: string;
   to: string;
+  /**
+   * The venues' offset from UTC in minutes over the range, each from its ISO time on, the
+   * first from `from`: what makes a UTC time local.
+   */
+  offsets: readonly { from: string; minutes: number }[];
 }
 
-/** What the store sums for a report; a stretch is ten minutes of UTC time, "2026-03-29T01:2". */
+/** What the store sums for a report. */
 export interface ReportRows {
-  stretches: { stretch: string; orders: number; revenueCents: number; unserved: number }[];
+  /** By UTC hour, "2026-03-29T01", and the local hour (0 to 23) each part of it falls in. */
+  hours: {
+    utcHour: string;
+    hour: number;
+    orders: number;
+    revenueCents: number;
+    unserved: number;
+  }[];
   /** Category: the French title of the product's category on the card now; null once gone. */
   products: {
     productId: number;
@@ -355,11 +375,14 @@ export interface ReportRows {
     count: number;
     revenueCents: number;
   }[];
-  tables: { place: string; orders: number; revenueCents: number }[];
+  /** By the name of the order's table, or the place typed when it came without a table's code. */
+  tables: { table: string; orders: number; revenueCents: number }[];
   /** Moves made by each account; name null once the account is gone. */
   people: { accountId: number; name: string | null; moves: number; orders: number }[];
-  /** Orders that came to "ready", by the stretch they came in and the seconds it took. */
-  preparation: { stretch: string; seconds: number; orders: number }[];
+  /** Orders that came to "ready", by the local hour they came in and the seconds it took. */
+  preparation: { hour: number; seconds: number; orders: number }[];
+  /** Orders refused, by UTC quarter hour "2026-03-29T01:45" and reason. */
+  refusals: { quarter: string; reason: RefusalReason; orders: number }[];
 }
 
 export interface Storage {
@@ -461,6 +484,8 @@ export interface Storage {
   ): Promise<StoredOrder | null>;
   setPushState(id: number, state: PushState, detail: string): Promise<StoredOrder | null>;
   reportRows(filter: ReportFilter): Promise<ReportRows>;
+  /** Counts one refused order of the venue at the ISO time `at`. */
+  countRefusal(venueId: number, reason: RefusalReason, at: string): Promise<void>;
 
   getSetting(key: string): Promise<string | null>;
   setSetting(key: string, value: string): Promise<void>;

@@ -16,6 +16,8 @@ import * as journal from "./008_journal";
 import * as orderMoves from "./009_order_moves";
 import * as soldOut from "./010_sold_out";
 import * as tables from "./011_tables";
+import * as reportIndexes from "./012_report_indexes";
+import * as orderRefusals from "./013_order_refusals";
 import type { Dialect, Migrating } from "./step";
 
 const STEPS: readonly [string, (migrating: Migrating) => Promise<void>][] = [
@@ -30,6 +32,8 @@ const STEPS: readonly [string, (migrating: Migrating) => Promise<void>][] = [
   ["009_order_moves", orderMoves.up],
   ["010_sold_out", soldOut.up],
   ["011_tables", tables.up],
+  ["012_report_indexes", reportIndexes.up],
+  ["013_order_refusals", orderRefusals.up],
 ];
 
 /**
