@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   addAccount,
+  dashboardGet,
   dashboardPost,
   placeTestOrder,
   signIn,
@@ -18,8 +19,7 @@ let server: TestVenueServer;
 let owner: string;
 let carlaId: number;
 
-const get = (path: string, cookie: string) =>
-  fetch(`${server.url}${path}`, { headers: { cookie }, redirect: "manual" });
+const get = (path: string, cookie: string) => dashboardGet(server, path, cookie);
 
 const failedSignIn = (login: string) =>
   fetch(`${server.url}dashboard/login`, {

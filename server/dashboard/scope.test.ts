@@ -2,12 +2,12 @@
 // another one: what the role may do works; the rest answers 403 and changes nothing.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
-  addAccount,
+  addSignedIn,
+  dashboardGet,
   dashboardPost,
   openEventStream,
   signIn,
   startVenueServer,
-  TEST_PASSWORD,
   type TestVenueServer,
 } from "../../testing/server/venueServer";
 import type { Role, StoredOrder } from "../storage/types";
@@ -27,8 +27,7 @@ beforeAll(async () => {
   };
   cookies.owner = await signIn(server);
   for (const who of ["manager", "staff"] as const) {
-    await addAccount(server, who, roles[who]);
-    cookies[who] = await signIn(server, TEST_PASSWORD, who);
+    cookies[who] = (await addSignedIn(server, who, roles[who])).cookie;
   }
 });
 afterAll(() => server.stop());
@@ -49,8 +48,7 @@ async function newOrder(venueId: number): Promise<StoredOrder> {
   return placement.order;
 }
 
-const get = (path: string, cookie: string) =>
-  fetch(`${server.url}${path}`, { headers: { cookie }, redirect: "manual" });
+const get = (path: string, cookie: string) => dashboardGet(server, path, cookie);
 
 interface Outcome {
   status: number;

@@ -6,11 +6,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
-  addAccount,
+  addSignedIn,
+  dashboardGet,
   dashboardPost,
   signIn,
   startVenueServer,
-  TEST_PASSWORD,
   type TestVenueServer,
 } from "../../testing/server/venueServer";
 import { CODE_ONLY_LABEL } from "./tablesPage";
@@ -30,18 +30,19 @@ afterAll(async () => {
 
 const tablesOf = (venueId: number) => server.storage.listTables(venueId);
 const pageOf = async (path: string, cookie: string) => {
-  const response = await fetch(`${server.url}${path}`, { headers: { cookie }, redirect: "manual" });
+  const response = await dashboardGet(server, path, cookie);
   return { status: response.status, text: await response.text() };
 };
 
 describe("the Tables page", () => {
   it("is the owners' and the venue's managers', not its staff's nor other venues' managers'", async () => {
-    await addAccount(server, "manon", [{ role: "manager", venueId: 1 }]);
-    await addAccount(server, "paul", [{ role: "manager", venueId: 2 }]);
-    await addAccount(server, "sam", [{ role: "staff", venueId: 1 }]);
-    const [manon, paul, sam] = await Promise.all(
-      ["manon", "paul", "sam"].map((login) => signIn(server, TEST_PASSWORD, login)),
-    );
+    const [manon, paul, sam] = (
+      await Promise.all([
+        addSignedIn(server, "manon", [{ role: "manager", venueId: 1 }]),
+        addSignedIn(server, "paul", [{ role: "manager", venueId: 2 }]),
+        addSignedIn(server, "sam", [{ role: "staff", venueId: 1 }]),
+      ])
+    ).map((made) => made.cookie);
     const statuses = async (cookie: string) => [
       (await pageOf("dashboard/venues/1/tables", cookie)).status,
       (await dashboardPost(server, "dashboard/venues/1/tables", cookie, { name: "X" })).status,

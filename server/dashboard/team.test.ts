@@ -3,6 +3,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   addAccount,
+  addSignedIn,
+  dashboardGet,
   dashboardPost,
   signIn,
   startVenueServer,
@@ -17,18 +19,25 @@ let manager: string;
 let staff: string;
 const made = {} as Record<"manager" | "staff" | "otherStaff" | "otherManager", Account>;
 
-const get = (path: string, cookie: string) =>
-  fetch(`${server.url}${path}`, { headers: { cookie }, redirect: "manual" });
+const get = (path: string, cookie: string) => dashboardGet(server, path, cookie);
 
 beforeAll(async () => {
   server = await startVenueServer();
   owner = await signIn(server);
-  made.manager = await addAccount(server, "manon", [{ role: "manager", venueId: 1 }], "Manon");
-  made.staff = await addAccount(server, "sami", [{ role: "staff", venueId: 1 }], "Sami");
+  ({ account: made.manager, cookie: manager } = await addSignedIn(
+    server,
+    "manon",
+    [{ role: "manager", venueId: 1 }],
+    "Manon",
+  ));
+  ({ account: made.staff, cookie: staff } = await addSignedIn(
+    server,
+    "sami",
+    [{ role: "staff", venueId: 1 }],
+    "Sami",
+  ));
   made.otherStaff = await addAccount(server, "olga", [{ role: "staff", venueId: 2 }], "Olga");
   made.otherManager = await addAccount(server, "max", [{ role: "manager", venueId: 1 }], "Max");
-  manager = await signIn(server, TEST_PASSWORD, "manon");
-  staff = await signIn(server, TEST_PASSWORD, "sami");
 });
 afterAll(() => server.stop());
 
@@ -148,8 +157,12 @@ describe("the Équipe page", () => {
 
 describe("one's own account", () => {
   it("changes one's password, which ends one's other sessions but not this one", async () => {
-    await addAccount(server, "paul", [{ role: "staff", venueId: 1 }], "Paul");
-    const here = await signIn(server, TEST_PASSWORD, "paul");
+    const { cookie: here } = await addSignedIn(
+      server,
+      "paul",
+      [{ role: "staff", venueId: 1 }],
+      "Paul",
+    );
     const elsewhere = await signIn(server, TEST_PASSWORD, "paul");
     const change = (current: string, password: string, confirm = password) =>
       dashboardPost(server, "dashboard/account/password", here, { current, password, confirm });
@@ -165,8 +178,12 @@ describe("one's own account", () => {
   });
 
   it("lists one's own sessions and ends one of them, never another person's", async () => {
-    await addAccount(server, "lea", [{ role: "staff", venueId: 1 }], "Léa");
-    const here = await signIn(server, TEST_PASSWORD, "lea");
+    const { cookie: here } = await addSignedIn(
+      server,
+      "lea",
+      [{ role: "staff", venueId: 1 }],
+      "Léa",
+    );
     const other = await signIn(server, TEST_PASSWORD, "lea");
     const page = await (await get("dashboard/account", here)).text();
     const hashes = [...page.matchAll(/sessions\/([0-9a-f]{64})\/end/g)].map((m) => m[1]);

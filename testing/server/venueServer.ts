@@ -148,6 +148,29 @@ export async function addAccount(
   return account;
 }
 
+/** An account made as `addAccount` makes it, then signed in: the account and its session cookie. */
+export async function addSignedIn(
+  server: VenueServer,
+  login: string,
+  roles: Role[],
+  name = login,
+): Promise<{ account: Account; cookie: string }> {
+  const account = await addAccount(server, login, roles, name);
+  return { account, cookie: await signIn(server, TEST_PASSWORD, login) };
+}
+
+/** A dashboard page asked for with the session cookie; a redirect is answered, not followed. */
+export function dashboardGet(
+  server: Pick<VenueServer, "url">,
+  path: string,
+  cookie: string,
+): Promise<Response> {
+  return fetch(`${server.url}${path.replace(/^\//, "")}`, {
+    headers: { cookie },
+    redirect: "manual",
+  });
+}
+
 /** A dashboard POST as the page's script makes it. */
 export function dashboardPost(
   server: Pick<VenueServer, "url">,
