@@ -6,15 +6,14 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
-import { chromium, type Page } from "@playwright/test";
-import { findChromium } from "../scripts/chromium.mjs";
+import type { Page } from "@playwright/test";
 import { wideCard } from "../testing/e2e/cards";
 import { type FakeVenue, startAppVenue } from "../testing/e2e/venue";
+import { BENCH_VENUE, chooseBenchVenue, launchChromium, openClearedApp } from "./appPage";
 import { build } from "./build";
 
 const CATEGORIES = 500;
 const PER_CATEGORY = 20;
-const VENUE = { keyword: "", id: "3", short_name: "Bench Bar", open: "1" };
 const ROW = ".nav-screen:not([data-covered]) .ui-virtual-list li";
 // The catalog screen's own components, apart from the design system's.
 const SCREEN_COMPONENTS = new Set([
@@ -29,25 +28,6 @@ const SCREEN_COMPONENTS = new Set([
 
 function print(name: string, value: number | string, unit = ""): void {
   console.log(`${name}: ${value}${unit ? ` ${unit}` : ""}`);
-}
-
-async function openClearedApp(page: Page, venue: FakeVenue): Promise<void> {
-  const checked = venue.nextRequest("checkForUpdate", 0);
-  venue.answer("checkForUpdate", { json: "ok" });
-  venue.answer("loadCatalog", {
-    json: [[]],
-    held: checked.then(() => new Promise((resolve) => setTimeout(resolve, 100))),
-  });
-  await page.goto(venue.base);
-  await page.getByText("Tapez sur la première icone").waitFor();
-}
-
-async function chooseVenue(page: Page): Promise<void> {
-  await page.getByRole("button", { name: "Choix de la carte" }).click();
-  const field = page.getByRole("combobox");
-  await field.click();
-  await field.pressSequentially(VENUE.short_name.slice(0, 3));
-  await page.getByRole("option", { name: new RegExp(`^${VENUE.short_name}`) }).click();
 }
 
 /** Gzipped bytes of the scripts and stylesheets loaded up to the first screen. */
@@ -67,7 +47,7 @@ async function firstScreenBytes(page: Page, venue: FakeVenue, buildDir: string):
 
 async function screenFigures(page: Page, venue: FakeVenue): Promise<void> {
   await openClearedApp(page, venue);
-  venue.answer("getVendors", { json: [VENUE] });
+  venue.answer("getVendors", { json: [BENCH_VENUE] });
   venue.answer("loadCatalog", { json: [wideCard(CATEGORIES, PER_CATEGORY)] });
   // Set before the answer can arrive: the time of the first frame with rows in it.
   await page.evaluate((row) => {
@@ -84,7 +64,7 @@ async function screenFigures(page: Page, venue: FakeVenue): Promise<void> {
     });
     observer.observe(document.body, { childList: true, subtree: true });
   }, ROW);
-  await chooseVenue(page);
+  await chooseBenchVenue(page);
   await page.waitForFunction(() => (window as { firstRowsAt?: number }).firstRowsAt !== undefined);
   const { answered, painted } = await page.evaluate(() => {
     const entry = performance
@@ -143,11 +123,9 @@ async function screenFigures(page: Page, venue: FakeVenue): Promise<void> {
   print("with the design system's", sum(renders), `(${JSON.stringify(renders)})`);
 }
 
-const executablePath = findChromium();
-if (executablePath === null) throw new Error("No Chromium found: set CHROMIUM_PATH");
+const browser = await launchChromium();
 const plainDir = mkdtempSync(join(tmpdir(), "veloran-bench-"));
 const countingDir = mkdtempSync(join(tmpdir(), "veloran-bench-count-"));
-const browser = await chromium.launch({ executablePath, args: ["--disable-gpu"] });
 try {
   build(plainDir, false);
   build(countingDir, true);

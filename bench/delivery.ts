@@ -23,6 +23,7 @@ import { findChromium } from "../scripts/chromium.mjs";
 import { createVenueServer } from "../server/index";
 import { wideCard } from "../testing/e2e/cards";
 import { startAppVenue } from "../testing/e2e/venue";
+import { BENCH_VENUE } from "./appPage";
 import { build } from "./build";
 import { answerToRows, lighthouseBrowser, pressToPaint } from "./mainThread";
 
@@ -302,15 +303,13 @@ async function venueToRows(browser: Browser, served: Served): Promise<number> {
   }
 }
 
-const WIDE_VENUE = { keyword: "", id: "3", short_name: "Bench Bar", open: "1" };
-
 /** A venue whose card has 100,000 products, 100 in each of 1,000 categories. */
 async function wideCardVenue(appDir: string) {
   const venue = await startAppVenue(appDir);
   const card = JSON.stringify([wideCard(1000, 100)]);
-  venue.answer("getVendors", { json: [WIDE_VENUE] });
+  venue.answer("getVendors", { json: [BENCH_VENUE] });
   venue.answer("loadCatalog", (request) =>
-    request.query.get("vendor") === WIDE_VENUE.id
+    request.query.get("vendor") === BENCH_VENUE.id
       ? { body: card, contentType: "application/json; charset=utf-8" }
       : { json: [[]] },
   );
@@ -399,7 +398,7 @@ try {
   try {
     for (let run = 0; run < MAIN_THREAD_RUNS; run++) {
       demo.push(await answerToRows(browser, app.url, "Café Central", "1"));
-      large.push(await answerToRows(browser, wide.base, WIDE_VENUE.short_name, WIDE_VENUE.id));
+      large.push(await answerToRows(browser, wide.base, BENCH_VENUE.short_name, BENCH_VENUE.id));
       press.push(await pressToPaint(browser, react.url));
     }
   } finally {

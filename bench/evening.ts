@@ -6,14 +6,13 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type Browser, chromium, type Page } from "@playwright/test";
-import { findChromium } from "../scripts/chromium.mjs";
+import type { Browser, Page } from "@playwright/test";
 import { catalogAnswer } from "../testing/e2e/cards";
 import { pushStreams } from "../testing/e2e/push";
 import { type FakeVenue, startAppVenue } from "../testing/e2e/venue";
+import { BENCH_VENUE, chooseBenchVenue, launchChromium, openClearedApp } from "./appPage";
 import { build } from "./build";
 
-const VENUE = { keyword: "", id: "3", short_name: "Bench Bar", open: "1" };
 const CARD = [
   { id: "17", title: "Espresso", price: "2.2" },
   { id: "23", title: "Orange juice", price: "3.5" },
@@ -27,21 +26,10 @@ const STORED_ORDERS = 10_000;
 const onView = (page: Page) => page.locator(".nav-screen:not([data-covered])").last();
 
 async function openVenueCard(page: Page, venue: FakeVenue): Promise<void> {
-  const checked = venue.nextRequest("checkForUpdate", 0);
-  venue.answer("checkForUpdate", { json: "ok" });
-  venue.answer("loadCatalog", {
-    json: [[]],
-    held: checked.then(() => new Promise((resolve) => setTimeout(resolve, 100))),
-  });
-  await page.goto(venue.base);
-  await page.getByText("Tapez sur la première icone").waitFor();
-  venue.answer("getVendors", { json: [VENUE] });
+  await openClearedApp(page, venue);
+  venue.answer("getVendors", { json: [BENCH_VENUE] });
   venue.answer("loadCatalog", catalogAnswer(CARD));
-  await page.getByRole("button", { name: "Choix de la carte" }).click();
-  const field = page.getByRole("combobox");
-  await field.click();
-  await field.pressSequentially(VENUE.short_name.slice(0, 3));
-  await page.getByRole("option", { name: /^Bench Bar/ }).click();
+  await chooseBenchVenue(page);
   await onView(page).getByText("Espresso", { exact: true }).waitFor();
 }
 
@@ -122,8 +110,8 @@ async function evening(browser: Browser, buildDir: string): Promise<void> {
 function storedOrders(count: number, now: number): string {
   const orders = Array.from({ length: count }, (_, at) => ({
     key: `bench-order-${at}`,
-    vendorId: VENUE.id,
-    venueShortName: VENUE.short_name,
+    vendorId: BENCH_VENUE.id,
+    venueShortName: BENCH_VENUE.short_name,
     number: String(count - at),
     sentAt: now - at * 100,
     total: "8.2",
@@ -177,7 +165,7 @@ async function drainBurst(page: Page, venue: FakeVenue): Promise<number> {
     push.send(
       {
         key: `bench-order-${order}`,
-        vendor: Number(VENUE.id),
+        vendor: Number(BENCH_VENUE.id),
         number: BURST_ORDERS - order,
         state: last ? "served" : states[Math.min(step, states.length - 1)],
       },
@@ -195,10 +183,8 @@ async function drainBurst(page: Page, venue: FakeVenue): Promise<number> {
   return Date.now() - start;
 }
 
-const executablePath = findChromium();
-if (executablePath === null) throw new Error("No Chromium found: set CHROMIUM_PATH");
+const browser = await launchChromium();
 const buildDir = mkdtempSync(join(tmpdir(), "veloran-bench-evening-"));
-const browser = await chromium.launch({ executablePath, args: ["--disable-gpu"] });
 try {
   build(buildDir, false);
   console.log("a long evening (headless Chromium, production build)");

@@ -8,8 +8,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type Browser, chromium, type Page } from "@playwright/test";
-import { findChromium } from "../scripts/chromium.mjs";
+import type { Browser, Page } from "@playwright/test";
 import {
   dialog,
   fillFields,
@@ -19,6 +18,7 @@ import {
   summary,
 } from "../testing/e2e/orders";
 import { type FakeVenue, type Reply, startAppVenue } from "../testing/e2e/venue";
+import { launchChromium } from "./appPage";
 import { build } from "./build";
 
 const CART = { Espresso: 2, "Orange juice": 1 };
@@ -261,10 +261,8 @@ async function runAll(browser: Browser, buildDir: string): Promise<Row[]> {
   return rows;
 }
 
-const executablePath = findChromium();
-if (executablePath === null) throw new Error("No Chromium found: set CHROMIUM_PATH");
+const browser = await launchChromium();
 const buildDir = mkdtempSync(join(tmpdir(), "veloran-faults-"));
-const browser = await chromium.launch({ executablePath, args: ["--disable-gpu"] });
 try {
   build(buildDir);
   console.log("fault matrix (headless Chromium, production build, real time: no scaling)");
