@@ -26,7 +26,8 @@ export async function makeReport(
   if (span > MAX_REPORT_DAYS) {
     return { ok: false, reason: `a report covers at most ${MAX_REPORT_DAYS} days` };
   }
-  const venues = await storage.listVenues();
+  // Archived venues too: their takings stay in the group's past, under one day rule or many.
+  const venues = await storage.listEveryVenue();
   const wanted = venueIds ?? venues.map((v) => v.id);
   const unknown = wanted.find((id) => !venues.some((v) => v.id === id));
   if (unknown !== undefined) return { ok: false, reason: `no venue has the id ${unknown}` };

@@ -545,6 +545,20 @@ describe.each(STORES)("reports on the %s store", (_name, open) => {
     expect(all).toEqual(both);
   });
 
+  it("counts an archived venue's orders in every venue's report, under one day rule or two", async () => {
+    await storage.setVenueArchived(2, true);
+    try {
+      const both = await makeReport(storage, [1, 2], "2026-01-01", "2026-12-31");
+      expect(await makeReport(storage, null, "2026-01-01", "2026-12-31")).toEqual(both);
+      await saveDayRule(storage, 2, { zone: "UTC", startHour: 0 });
+      const apart = await makeReport(storage, null, "2026-01-01", "2026-12-31");
+      expect(apart.ok && apart.report.orders).toBe(ORDERS.length);
+    } finally {
+      await saveDayRule(storage, 2, { zone: "Europe/Brussels", startHour: 5 });
+      await storage.setVenueArchived(2, false);
+    }
+  });
+
   it("follows the venue's own day-start hour and time zone", async () => {
     // With UTC days from midnight, 16 January holds the 03:59 order that Brussels gives the 15th.
     await saveDayRule(storage, 1, { zone: "UTC", startHour: 0 });
