@@ -1,10 +1,10 @@
 // A venue put in and kept by its owner on a phone: added on the dashboard, its card imported
 // from a French spreadsheet's file, opened; a guest orders from it; a price changed in the
 // editor under the guest's open cart is told, and the cart ends in an order at the new price.
-import { expect, type Page, test } from "@playwright/test";
+import { expect, test } from "@playwright/test";
 import { axeViolations } from "../testing/e2e/axe";
 import { signInStaff } from "../testing/e2e/dashboard";
-import { chooseVenue, plus } from "../testing/e2e/realVenue";
+import { chooseVenue, orderConfirmed, plus } from "../testing/e2e/realVenue";
 import { startVenueServer, type TestVenueServer } from "../testing/server/venueServer";
 
 let server: TestVenueServer;
@@ -29,17 +29,6 @@ const FRENCH_CSV = `\uFEFF${[
 ].join("\r\n")}\r\n`;
 
 const PHONE = { width: 390, height: 844 };
-
-async function order(guest: Page): Promise<number> {
-  await guest.getByRole("button", { name: "Passer Commande" }).click();
-  const confirmation = guest.getByRole("dialog");
-  await expect(confirmation.getByRole("heading")).toHaveText("Merci pour votre commande");
-  const text = await confirmation.textContent();
-  const number = Number(/Votre commande N° (\d+) a été transmise/.exec(text ?? "")?.[1]);
-  await confirmation.getByRole("button", { name: "Ok" }).click();
-  await expect(confirmation).toHaveCount(0);
-  return number;
-}
 
 test("an owner adds a venue and imports its card on a phone; a price changed under a guest's open cart ends in one order at the new price", async ({
   browser,
@@ -85,7 +74,7 @@ test("an owner adds a venue and imports its card on a phone; a price changed und
   await guest.getByRole("button", { name: "Panier" }).click();
   await guest.getByLabel("Indiquez votre table").fill("T2");
   await expect(guest.getByText("Prix total: 5.50")).toBeVisible();
-  expect(await order(guest)).toBe(1);
+  expect(await orderConfirmed(guest)).toBe(1);
 
   // A second round, left open while the owner changes Orval's price.
   await plus(guest, ["Bières", "Trappistes"], "Orval", 2);
@@ -112,7 +101,7 @@ test("an owner adds a venue and imports its card on a phone; a price changed und
   await plus(guest, ["Bières", "Trappistes"], "Orval", 2);
   await guest.getByRole("button", { name: "Panier" }).click();
   await expect(guest.getByText("Prix total: 9.60")).toBeVisible();
-  expect(await order(guest)).toBe(2);
+  expect(await orderConfirmed(guest)).toBe(2);
 
   const [second, first] = await server.storage.listOrders(venueId, 10);
   expect(first.lines).toMatchObject([{ title: "Rochefort; 10", unitPriceCents: 550 }]);

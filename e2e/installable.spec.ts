@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { inflateSync } from "node:zlib";
 import { type BrowserContext, expect, type Page, test } from "@playwright/test";
 import { build } from "vite";
+import { runCommand } from "../testing/server/command";
 import { startVenueServer, type TestVenueServer } from "../testing/server/venueServer";
 import { BUILD_DIR_VARIABLE } from "./global-setup";
 
@@ -168,6 +169,35 @@ test.describe("the installable app", () => {
     // The venue's requests were tried on the network and failed; no cache answered them.
     await expect.poll(() => failed.includes("/index.php")).toBe(true);
     expect(offline.url()).toBe(server.url);
+    await context.setOffline(false);
+  });
+
+  test("a table's address opens from the worker too, and its code is asked of the venue", async ({
+    page,
+    context,
+  }) => {
+    await installed(page, server.url);
+    const added = await runCommand(
+      { DATABASE_PATH: join(server.folder, "venue.sqlite"), PUBLIC_URL: server.url },
+      ["table", "add", "--venue", "1", "--name", "T4"],
+    );
+    const address = added.stdout.trim();
+    const second = await context.newPage();
+    const asked = second.waitForResponse((r) => r.url().includes("ops=table"));
+    const response = await second.goto(address);
+    expect(response?.fromServiceWorker()).toBe(true);
+    expect((await asked).fromServiceWorker()).toBe(false);
+    await expect(second.getByRole("heading", { level: 1 })).toHaveText("Carte\nCafé Central");
+    // Without the visit kept on the device, the code must be asked of the venue again.
+    await second.evaluate(() => localStorage.removeItem("CapacitorStorage.tableVisit"));
+    await second.close();
+
+    await context.setOffline(true);
+    const offline = await context.newPage();
+    expect((await offline.goto(address))?.fromServiceWorker()).toBe(true);
+    await expect(offline.getByRole("dialog")).toContainText(
+      "Impossible de joindre l'établissement.",
+    );
     await context.setOffline(false);
   });
 

@@ -4,7 +4,7 @@
 import { join } from "node:path";
 import { type Browser, expect, type Page, test } from "@playwright/test";
 import { signInStaff } from "../testing/e2e/dashboard";
-import { plus } from "../testing/e2e/realVenue";
+import { orderConfirmed, plus } from "../testing/e2e/realVenue";
 import { amountOf } from "../testing/e2e/roads";
 import { runCommand } from "../testing/server/command";
 import { startVenueServer, type TestVenueServer } from "../testing/server/venueServer";
@@ -57,14 +57,7 @@ async function orderWithName(guest: Page, name: string): Promise<number> {
   await guest.getByRole("button", { name: "Panier" }).click();
   await expect(onView(guest).getByTestId("fixed-table")).toBeVisible();
   await onView(guest).getByLabel("Et votre nom").fill(name);
-  await guest.getByRole("button", { name: "Passer Commande" }).click();
-  const confirmation = guest.getByRole("dialog");
-  await expect(confirmation.getByRole("heading")).toHaveText("Merci pour votre commande");
-  const text = await confirmation.textContent();
-  const number = Number(/Votre commande N° (\d+) a été transmise/.exec(text ?? "")?.[1]);
-  await confirmation.getByRole("button", { name: "Ok" }).click();
-  await expect(confirmation).toHaveCount(0);
-  return number;
+  return orderConfirmed(guest);
 }
 
 async function ticket(browser: Browser, number: number) {

@@ -40,92 +40,85 @@ async function seesTheTable(page: Page): Promise<void> {
 
 const openTable = (page: Page, venue: FakeVenue) => page.goto(`${venue.base}t/${TABLE_CODE}`);
 
-test.describe("the table's answer and the update check", () => {
-  for (const first of ["table", "check"] as const) {
-    test(`${first} first: the venue's card with the table fixed`, async ({ venue, page }) => {
-      serveTableAddress(venue);
+/**
+ * One of the start's own requests, whose answer the test holds: how it is answered, what
+ * brings it out after the page opened, and the title once its answer (or the table's) came
+ * first.
+ */
+interface StartRequest {
+  ops: string;
+  name: string;
+  answer(venue: FakeVenue, held: Promise<unknown>): void;
+  bringOut?(page: Page): Promise<void>;
+  titleAfterTable: string;
+  titleAfterIt: string;
+}
+
+const START_REQUESTS: StartRequest[] = [
+  {
+    ops: "checkForUpdate",
+    name: "the update check",
+    answer: (venue, held) => {
       answerCards(venue);
-      const table = hold();
-      const check = hold();
-      venue.answer("table", { json: zincT4, held: table.released });
-      venue.answer("checkForUpdate", { json: "ok", held: check.released });
-      await openTable(page, venue);
-      await venue.nextRequest("table", 0);
-      if (first === "table") {
-        table.release();
-        await venue.answered("table", 0);
-        await expect(page.getByRole("heading", { level: 1 })).toHaveText("Mise à jour nécessaire");
-        check.release();
-      } else {
-        check.release();
-        await expect(page.getByRole("heading", { level: 1 })).toHaveText(HINT_TITLE);
-        table.release();
-      }
-      await seesTheTable(page);
-      // The address bar no longer holds the code.
-      expect(new URL(page.url()).pathname).toBe("/");
-    });
-  }
-});
+      venue.answer("checkForUpdate", { json: "ok", held });
+    },
+    titleAfterTable: "Mise à jour nécessaire",
+    titleAfterIt: HINT_TITLE,
+  },
+  {
+    ops: "loadCatalog",
+    name: "the first card, of no venue",
+    answer: (venue, held) => answerCards(venue, held),
+    titleAfterTable: ZINC_TITLE,
+    titleAfterIt: HINT_TITLE,
+  },
+  {
+    ops: "getVendors",
+    name: "the venue list, the venue choice opened meanwhile",
+    answer: (venue, held) => {
+      answerCards(venue);
+      venue.answer("getVendors", { json: [chezJo], held });
+    },
+    bringOut: async (page) => {
+      await expect(page.getByRole("heading", { level: 1 })).toHaveText(HINT_TITLE);
+      await page.getByRole("button", { name: "Choix de la carte" }).click();
+    },
+    titleAfterTable: ZINC_TITLE,
+    titleAfterIt: "Choix de la carte",
+  },
+];
 
-test.describe("the table's answer and the first card, of no venue", () => {
-  for (const first of ["table", "card"] as const) {
-    test(`${first} first: the venue's card with the table fixed`, async ({ venue, page }) => {
-      serveTableAddress(venue);
-      const noVenue = hold();
-      answerCards(venue, noVenue.released);
-      const table = hold();
-      venue.answer("table", { json: zincT4, held: table.released });
-      await openTable(page, venue);
-      await venue.nextRequest("loadCatalog", 0);
-      if (first === "table") {
-        table.release();
-        await expect(page.getByRole("heading", { level: 1 })).toHaveText(ZINC_TITLE);
-        noVenue.release();
-        await venue.answered("loadCatalog", 0);
-      } else {
-        noVenue.release();
-        await venue.answered("loadCatalog", 0);
-        table.release();
-      }
-      await seesTheTable(page);
-      await expect(page.getByTestId("cart-summary").filter({ visible: true })).toContainText(
-        "1    Espresso        (2.20)",
-      );
-    });
-  }
-});
-
-test.describe("the table's answer and the venue list", () => {
-  for (const first of ["table", "venues"] as const) {
-    test(`${first} first, the venue choice opened meanwhile: the table's venue on top`, async ({
+for (const request of START_REQUESTS) {
+  for (const tableFirst of [true, false]) {
+    test(`the table's answer ${tableFirst ? "before" : "after"} ${request.name}: the venue's card with the table fixed`, async ({
       venue,
       page,
     }) => {
       serveTableAddress(venue);
-      answerCards(venue);
       const table = hold();
-      const venues = hold();
+      const other = hold();
       venue.answer("table", { json: zincT4, held: table.released });
-      venue.answer("getVendors", { json: [chezJo], held: venues.released });
+      request.answer(venue, other.released);
       await openTable(page, venue);
-      await expect(page.getByRole("heading", { level: 1 })).toHaveText(HINT_TITLE);
-      await page.getByRole("button", { name: "Choix de la carte" }).click();
-      await venue.nextRequest("getVendors", 0);
-      if (first === "table") {
-        table.release();
-        await expect(page.getByRole("heading", { level: 1 })).toHaveText(ZINC_TITLE);
-        venues.release();
-        await venue.answered("getVendors", 0);
-      } else {
-        venues.release();
-        await venue.answered("getVendors", 0);
-        table.release();
-      }
+      await request.bringOut?.(page);
+      await Promise.all([venue.nextRequest("table", 0), venue.nextRequest(request.ops, 0)]);
+      // The first answer is taken, as its title shows, before the second leaves.
+      (tableFirst ? table : other).release();
+      await venue.answered(tableFirst ? "table" : request.ops, 0);
+      await expect(page.locator("h1").filter({ visible: true }).first()).toHaveText(
+        tableFirst ? request.titleAfterTable : request.titleAfterIt,
+      );
+      (tableFirst ? other : table).release();
+      await venue.answered(tableFirst ? request.ops : "table", 0);
       await seesTheTable(page);
+      await expect(page.getByTestId("cart-summary").filter({ visible: true })).toContainText(
+        "1    Espresso        (2.20)",
+      );
+      // The address bar no longer holds the code.
+      expect(new URL(page.url()).pathname).toBe("/");
     });
   }
-});
+}
 
 test("a code no longer valid: the message, then the ordinary start; axe-clean in light and dark", async ({
   venue,

@@ -2,8 +2,8 @@
 // the deployment's files in front of this text as `self.__VELORAN_SHELL__`.
 //
 // - Installing keeps every file of the deployment in a cache of its own version.
-// - The page and the shell's files are answered from that cache, so a second visit opens at
-//   once and also without network. Nothing else is ever answered from a cache: the venue's
+// - The page (also at a table's address) and the shell's files are answered from that cache,
+//   so a second visit opens at once and also without network. Nothing else is ever answered from a cache: the venue's
 //   requests (index.php, push/stream), the dashboard and the install page go to the network
 //   as if there were no worker.
 // - A new deployment installs beside the running one and waits; it takes over once no window
@@ -20,6 +20,11 @@ const shellUrls = new Set(files.map((file) => new URL(file, scope).href));
 const pageUrl = new URL(page, scope).href;
 // The page is asked for by the scope's own address and by the file's name.
 const pageAddresses = new Set([scope.href, pageUrl]);
+// A table's printed address (t/ and its code) is the app's page too: the app reads the code.
+const tablePrefix = `${scope.href}t/`;
+/** @param {string} href */
+const isTableAddress = (href) =>
+  href.startsWith(tablePrefix) && /^[^/]+\/?$/.test(href.slice(tablePrefix.length));
 
 worker.addEventListener("install", (event) => {
   event.waitUntil(
@@ -53,7 +58,7 @@ worker.addEventListener("fetch", (event) => {
   if (request.mode === "navigate") {
     // Only the app's own page: its query (a tapped notification's) does not change it.
     url.search = "";
-    if (pageAddresses.has(url.href)) key = pageUrl;
+    if (pageAddresses.has(url.href) || isTableAddress(url.href)) key = pageUrl;
   } else if (url.search === "" && shellUrls.has(url.href)) {
     key = url.href;
   }

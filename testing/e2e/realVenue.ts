@@ -33,3 +33,15 @@ export async function plus(
   for (let i = 0; i < times; i++) await row.getByRole("button", { name: "+" }).click();
   await expect(row).toContainText(String(times));
 }
+
+/** Presses "Passer Commande", reads the order number from the confirmation and closes it. */
+export async function orderConfirmed(guest: Page): Promise<number> {
+  await guest.getByRole("button", { name: "Passer Commande" }).click();
+  const confirmation = guest.getByRole("dialog");
+  await expect(confirmation.getByRole("heading")).toHaveText("Merci pour votre commande");
+  const text = await confirmation.textContent();
+  const number = Number(/Votre commande N° (\d+) a été transmise/.exec(text ?? "")?.[1]);
+  await confirmation.getByRole("button", { name: "Ok" }).click();
+  await expect(confirmation).toHaveCount(0);
+  return number;
+}

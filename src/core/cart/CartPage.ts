@@ -291,6 +291,8 @@ export class CartPage extends Observable {
       return;
     }
     const changes = carryAmounts(this.catalog, fresh, named);
+    // A reload from now on brings back the amounts that could still go.
+    void this.#visits.amountsChanged(BigInt(order.vendorId), fresh.entries);
     services.showCard(fresh);
     const texts = {
       gone: services.localized("repeatGone"),

@@ -15,7 +15,7 @@ import {
   setGlobalTableName,
   setGlobalVendorId,
 } from "../state";
-import { TABLE_VISIT_KEY } from "../tableVisit/kept";
+import { keptVisitOf, TABLE_VISIT_KEY } from "../tableVisit/kept";
 import type { TableVisit } from "../tableVisit/lookup";
 import { TableVisits } from "../tableVisit/visits";
 import { AppLocalizations, type TextKey } from "../texts";
@@ -142,6 +142,21 @@ describe("an order from a table", () => {
     expect(cart.fixedTable).toBe("T4");
     expect(espresso.amount).toBe(2n);
     expect(cart.canOrder).toBe(true);
+  });
+
+  it("refused for a changed card, keeps the amounts carried over to the card loaded again", async () => {
+    const refused: Responder = (request) => {
+      if (request.ops === "loadCatalog") {
+        return { json: [[{ id: "17", title: "Espresso", price: "2.2" }]] };
+      }
+      return request.method === "GET"
+        ? {}
+        : { status: 409, json: { cardChanged: [{ id: "23", reason: "gone" }] } };
+    };
+    const { prefs } = await sent(refused, true);
+    await expect
+      .poll(() => keptVisitOf(prefs.values.get(TABLE_VISIT_KEY) ?? null, Date.now())?.amounts)
+      .toEqual([["17", 2n]]);
   });
 
   it.each([410, 429])(
