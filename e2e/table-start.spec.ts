@@ -261,3 +261,19 @@ test("the fixed table, too many orders and a code renewed under the cart, axe-cl
     "1    Espresso        (2.20)",
   );
 });
+
+test("an ordinary start asks nothing about tables and loads none of their code", async ({
+  venue,
+  page,
+}) => {
+  answerCards(venue);
+  const scripts: string[] = [];
+  page.on("request", (request) => {
+    if (request.url().endsWith(".js")) scripts.push(new URL(request.url()).pathname);
+  });
+  await page.goto(venue.base);
+  await expect(page.getByRole("heading", { level: 1 })).toHaveText(HINT_TITLE);
+  await venue.answered("loadCatalog", 0);
+  expect(venue.requestsOf("table")).toEqual([]);
+  expect(scripts.filter((path) => /\/start-[\w-]+\.js$/.test(path))).toEqual([]);
+});

@@ -5,46 +5,68 @@
 import { useEffect, useState } from "react";
 import type { _MyAppState } from "../core/root/MyAppState";
 import { globalVendorId } from "../core/state";
-import { tableCodeIn, withoutTablePath } from "../core/tableVisit/lookup";
-import {
-  showTableStart,
-  type TableStart,
-  tableStartAt,
-  tableStartOf,
-} from "../core/tableVisit/start";
-import { tableVisits } from "../core/tableVisit/visits";
+import { TABLE_VISIT_KEY, tableCodeIn, withoutTablePath } from "../core/tableVisit/address";
+import type { TableStart } from "../core/tableVisit/start";
 import type { UiServices } from "../core/uiServices";
-import { onAppLinkOpened, takeLaunchAddress } from "../platform";
+import { onAppLinkOpened, openPrefs, takeLaunchAddress } from "../platform";
 import { useUiServices } from "../screens/uiServices";
 
-const NONE: TableStart = { kind: "none" };
+// What opens and keeps a visit is loaded only when there may be one: most starts have none,
+// and no visit is under way before it has loaded.
+type Starting = typeof import("../core/tableVisit/start");
+let loaded: Starting | null = null;
+async function loadStarting(): Promise<Starting> {
+  loaded = await import("../core/tableVisit/start");
+  return loaded;
+}
 
-let launch: Promise<TableStart> | null = null;
+async function mayHaveKept(): Promise<boolean> {
+  return ((await (await openPrefs()).get(TABLE_VISIT_KEY)) ?? "") !== "";
+}
+
+interface Found {
+  starting: Starting;
+  start: TableStart;
+}
+
+let launch: Promise<Found | null> | null = null;
 // The roots' services in the order the roots were placed: the last is the root in front.
 const roots: UiServices[] = [];
 
-function startIn(services: UiServices, start: Promise<TableStart>): void {
+/** The visit that `address` (or, without a table's address, the device) opens, if any. */
+async function startAt(address: string | null): Promise<Found | null> {
+  const table = address !== null && tableCodeIn(address) !== null;
+  if (!table && !(await mayHaveKept())) return null;
+  const starting = await loadStarting();
+  return { starting, start: await starting.tableStartAt(address) };
+}
+
+function startIn(services: UiServices, found: Promise<Found | null>): void {
   const chosenBefore = globalVendorId;
-  void start.then((found) =>
-    showTableStart(services, found, chosenBefore, (code) => {
+  void found.then((it) => {
+    if (it === null) return;
+    const { starting, start } = it;
+    starting.showTableStart(services, start, chosenBefore, (code) => {
       const front = roots.at(-1);
-      if (front !== undefined) startIn(front, tableStartOf(code));
-    }),
-  );
+      const again = starting.tableStartOf(code).then((next) => ({ starting, start: next }));
+      if (front !== undefined) startIn(front, again);
+    });
+  });
 }
 
 /** Reads the address the app was opened at; called once, first thing at start-up. */
 export function beginTableStart(): void {
+  // Whatever fails on the way (the store, the code's loading) leaves the ordinary start.
   launch = takeLaunchAddress(withoutTablePath)
-    .then((address) => tableStartAt(address))
-    .catch(() => NONE);
+    .then(startAt)
+    .catch(() => null);
   onAppLinkOpened((address) => {
     if (tableCodeIn(address) === null) return;
     const front = roots.at(-1);
     if (front !== undefined)
       startIn(
         front,
-        tableStartAt(address).catch(() => NONE),
+        startAt(address).catch(() => null),
       );
   });
 }
@@ -61,8 +83,9 @@ export function TableVisitRoot({ state }: { state: _MyAppState }) {
     if (started !== null) startIn(services, started);
     const keep = () => {
       const shown = state.outcome;
-      if (shown.kind === "catalog")
-        void tableVisits.amountsChanged(vendorId, shown.catalog.entries);
+      if (shown.kind === "catalog" && loaded !== null) {
+        void loaded.tableVisits.amountsChanged(vendorId, shown.catalog.entries);
+      }
     };
     services.notifierCatalog.addListener(keep);
     return () => {

@@ -15,7 +15,8 @@ import {
   setGlobalTableName,
   setGlobalVendorId,
 } from "../state";
-import { keptVisitOf, TABLE_VISIT_KEY } from "../tableVisit/kept";
+import { TABLE_VISIT_KEY } from "../tableVisit/address";
+import { keptVisitOf } from "../tableVisit/kept";
 import type { TableVisit } from "../tableVisit/lookup";
 import { TableVisits } from "../tableVisit/visits";
 import { AppLocalizations, type TextKey } from "../texts";

@@ -1,14 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { memoryPrefs } from "../../../testing/app";
 import { Catalog, Entry, EntryDetail } from "../catalog/model";
-import {
-  amountsOf,
-  keptVisitOf,
-  keptVisitText,
-  setKeptAmounts,
-  TABLE_VISIT_KEY,
-  VISIT_KEPT_MS,
-} from "./kept";
+import { TABLE_VISIT_KEY } from "./address";
+import { amountsOf, keptVisitOf, keptVisitText, setKeptAmounts, VISIT_KEPT_MS } from "./kept";
 import type { TableVisit } from "./lookup";
 import { TableVisits } from "./visits";
 

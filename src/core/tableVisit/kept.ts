@@ -7,9 +7,6 @@ import type { Entry } from "../catalog/model";
 import { productsOf } from "../orderHistory/repeat";
 import type { TableVisit } from "./lookup";
 
-/** The preference that keeps the table visit; the empty text keeps none. */
-export const TABLE_VISIT_KEY = "tableVisit";
-
 /** A kept visit lasts this long after its last change. */
 export const VISIT_KEPT_MS = 3 * 60 * 60 * 1000;
 

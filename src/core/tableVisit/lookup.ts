@@ -1,5 +1,5 @@
-// A table's code, read from the address the app was opened at, and the venue's answer about it.
-import { OPS, TABLE_CODE_PATTERN, TABLE_PATH, type TableAnswer } from "../../../protocol/guestApi";
+// The venue's answer about a table's code.
+import { OPS, type TableAnswer } from "../../../protocol/guestApi";
 import { decodeBody, FormatError, isJsonObject, log, parseInt64, parseJson } from "../../platform";
 import { requestAddress, venueGet } from "../request";
 
@@ -13,46 +13,6 @@ export interface TableVisit {
 
 /** The status of the answer about a code that is unknown, renewed or deactivated. */
 export const TABLE_GONE_STATUS = 410;
-
-// The end of a table's path: "t/", the code, and maybe a final "/".
-const TABLE_PART = new RegExp(`(?<=/)${TABLE_PATH}([^/]*)/?$`);
-
-/**
- * The code of a table's address (a path ending in "t/" and the code, whatever comes before it:
- * the app's base on the web, the venue's address in an app link); null when the path is no
- * table's. A code that is not of the form the venue makes is "malformed": no venue knows it.
- */
-export function tableCodeIn(address: string): string | null | "malformed" {
-  let path: string;
-  try {
-    path = new URL(address, "http://app.invalid/").pathname;
-  } catch {
-    return null;
-  }
-  const match = TABLE_PART.exec(path);
-  if (match === null) return null;
-  let code: string;
-  try {
-    code = decodeURIComponent(match[1]);
-  } catch {
-    return "malformed";
-  }
-  return TABLE_CODE_PATTERN.test(code) ? code : "malformed";
-}
-
-/** `address` without the table's part of its path (as it is without a table). */
-export function withoutTablePath(address: string): string {
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return address;
-  }
-  const path = url.pathname.replace(TABLE_PART, "");
-  if (path === url.pathname) return address;
-  url.pathname = path;
-  return url.href;
-}
 
 export type TableLookup =
   | { kind: "found"; visit: TableVisit }

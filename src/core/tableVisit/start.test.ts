@@ -4,8 +4,9 @@ import { Catalog, EntryDetail } from "../catalog/model";
 import { globalVendorId, globalVendorShortName, setGlobalURL, setGlobalVendorId } from "../state";
 import { AppLocalizations, type TextKey } from "../texts";
 import type { AlertDialog, RootTask, UiServices } from "../uiServices";
-import { keptVisitText, TABLE_VISIT_KEY } from "./kept";
-import { lookUpTable, type TableVisit, tableCodeIn, withoutTablePath } from "./lookup";
+import { TABLE_VISIT_KEY, tableCodeIn, withoutTablePath } from "./address";
+import { keptVisitText } from "./kept";
+import { lookUpTable, type TableVisit } from "./lookup";
 import { showTableStart, type TableStart, tableStartAt } from "./start";
 import { TableVisits } from "./visits";
 

@@ -4,9 +4,12 @@
 import { chooseVenue } from "../maps/MapsPageState";
 import { globalVendorId } from "../state";
 import type { UiServices } from "../uiServices";
+import { tableCodeIn } from "./address";
 import { type KeptAmount, setKeptAmounts } from "./kept";
-import { lookUpTable, type TableVisit, tableCodeIn } from "./lookup";
+import { lookUpTable, type TableVisit } from "./lookup";
 import { type TableVisits, tableVisits } from "./visits";
+
+export { tableVisits };
 
 export type TableStart =
   /** A visit to open; `kept` when it is the one the device kept, with its amounts. */

@@ -3,6 +3,7 @@
 // card with the same amounts.
 import { log, Observable, openPrefs, type Prefs } from "../../platform";
 import type { Entry } from "../catalog/model";
+import { TABLE_VISIT_KEY } from "./address";
 import {
   amountsOf,
   type KeptAmount,
@@ -10,7 +11,6 @@ import {
   keptVisitOf,
   keptVisitText,
   sameAmounts,
-  TABLE_VISIT_KEY,
 } from "./kept";
 import type { TableVisit } from "./lookup";
 
