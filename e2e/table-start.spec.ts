@@ -277,3 +277,28 @@ test("an ordinary start asks nothing about tables and loads none of their code",
   expect(venue.requestsOf("table")).toEqual([]);
   expect(scripts.filter((path) => /\/start-[\w-]+\.js$/.test(path))).toEqual([]);
 });
+
+test("a venue the guest chose while the table's answer was on its way stays, without the table", async ({
+  venue,
+  page,
+}) => {
+  serveTableAddress(venue);
+  answerCards(venue);
+  const table = hold();
+  venue.answer("table", { json: zincT4, held: table.released });
+  await openTable(page, venue);
+  await chooseVenue(page, venue, chezMarie);
+  await expect(page.getByRole("heading", { level: 1 })).toHaveText("Carte\nChez Marie");
+  table.release();
+  await venue.answered("table", 0);
+  await page.getByRole("button", { name: "Panier" }).click();
+  await expect(page.getByLabel("Indiquez votre table").filter({ visible: true })).toBeVisible();
+  await expect(page.getByRole("heading", { level: 1 }).filter({ visible: true })).toHaveText(
+    "Panier",
+  );
+  await page.getByRole("button", { name: "<-Retour à la Carte" }).click();
+  await expect(page.getByRole("heading", { level: 1 })).toHaveText("Carte\nChez Marie");
+  await expect
+    .poll(() => page.evaluate((key) => localStorage.getItem(key), KEPT_VISIT_STORAGE))
+    .toBe("");
+});
