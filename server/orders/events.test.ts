@@ -2,7 +2,15 @@ import { describe, expect, it } from "vitest";
 import type { StoredOrder } from "../storage/types";
 import { createLocalEventBus, type VenueEvent } from "./events";
 
-const venue = { id: 1, keyword: "k", shortName: "Café", open: 1 };
+const venue = {
+  id: 1,
+  keyword: "k",
+  shortName: "Café",
+  open: 1,
+  hours: null,
+  pauseUntil: null,
+  pauseReason: null,
+};
 
 describe("the event bus", () => {
   it("tells each listener the types it asked for, all by default, until it unsubscribes", () => {

@@ -12,6 +12,7 @@ import {
   type PlannedNode,
   type Storage,
   type Texts,
+  type Venue,
   type VenueEntry,
 } from "./types";
 
@@ -66,17 +67,25 @@ type CardStore = Pick<
   | "writeCard"
   | "listSoldOut"
   | "markSoldOut"
+  | "setVenueHours"
+  | "listCategoryHours"
+  | "setCategoryHours"
+  | "setVenuePause"
 >;
 
-const ENTRY = ["id", "keyword", "short_name as shortName", "open", "archived"] as const;
+/** A venue's columns as the store answers them. */
+export const VENUE = [
+  "id",
+  "keyword",
+  "short_name as shortName",
+  "open",
+  "hours",
+  "pause_until as pauseUntil",
+  "pause_reason as pauseReason",
+] as const;
+const ENTRY = [...VENUE, "archived"] as const;
 
-function entry(row: {
-  id: number;
-  keyword: string;
-  shortName: string;
-  open: number;
-  archived: number;
-}): VenueEntry {
+function entry(row: Omit<VenueEntry, "archived"> & { archived: number }): VenueEntry {
   return { ...row, archived: row.archived !== 0 };
 }
 
@@ -230,6 +239,24 @@ export function cardStore(db: Db, write: Write, parts: CardParts): CardStore {
       return updated;
     });
     return row ? entry(row) : null;
+  }
+
+  async function venueTimes(
+    id: number,
+    set: Partial<{ hours: string | null; pause_until: string | null; pause_reason: string | null }>,
+  ): Promise<Venue | null> {
+    const row = await committed(async (trx) => {
+      const updated = await trx
+        .updateTable("venues")
+        .set(set)
+        .where("id", "=", id)
+        .where("archived", "=", 0)
+        .returning(VENUE)
+        .executeTakeFirst();
+      if (updated) await parts.venueWritten?.(trx, id);
+      return updated;
+    });
+    return row ?? null;
   }
 
   async function edit(trx: Db, venueId: number, change: CardEdit): Promise<CardEditResult> {
@@ -404,7 +431,15 @@ export function cardStore(db: Db, write: Write, parts: CardParts): CardStore {
         await parts.lockVenues?.(trx);
         const id = await insertVenue(trx, { short_name: shortName, keyword, open: 0 });
         await parts.venueWritten?.(trx, id);
-        return { id, shortName, keyword, open: 0 };
+        return {
+          id,
+          shortName,
+          keyword,
+          open: 0,
+          hours: null,
+          pauseUntil: null,
+          pauseReason: null,
+        };
       });
     },
     renameVenue: (id, names) =>
@@ -467,6 +502,39 @@ export function cardStore(db: Db, write: Write, parts: CardParts): CardStore {
             .onConflict((conflict) => conflict.column("product_id").doUpdateSet(row))
             .execute();
         }
+        await parts.venueWritten?.(trx, venueId);
+        return true;
+      }),
+    // Hours and pauses are no card writes either.
+    async setVenueHours(venueId, hours) {
+      return venueTimes(venueId, { hours });
+    },
+    async setVenuePause(venueId, pause) {
+      return venueTimes(venueId, {
+        pause_until: pause?.until ?? null,
+        pause_reason: pause?.reason ?? null,
+      });
+    },
+    async listCategoryHours(venueId) {
+      const rows = await db
+        .selectFrom("card_nodes")
+        .select(["id", "hours"])
+        .where("venue_id", "=", venueId)
+        .where("price_cents", "is", null)
+        .where("hours", "is not", null)
+        .execute();
+      return new Map(rows.map((r) => [r.id, r.hours ?? ""]));
+    },
+    setCategoryHours: (venueId, categoryId, hours) =>
+      committed(async (trx) => {
+        const updated = await trx
+          .updateTable("card_nodes")
+          .set({ hours })
+          .where("id", "=", categoryId)
+          .where("venue_id", "=", venueId)
+          .where("price_cents", "is", null)
+          .executeTakeFirst();
+        if (updated.numUpdatedRows !== 1n) return false;
         await parts.venueWritten?.(trx, venueId);
         return true;
       }),

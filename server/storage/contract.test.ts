@@ -120,6 +120,9 @@ describe.each(STORES)("the %s store", (_name, open) => {
         keyword: s.keyword,
         shortName: s.shortName,
         open: s.open,
+        hours: null,
+        pauseUntil: null,
+        pauseReason: null,
       })),
     );
     expect(await store.getVenue(2)).toEqual(venues[1]);
@@ -166,6 +169,7 @@ describe.each(STORES)("the %s store", (_name, open) => {
       title: products(demoVenues()[0].card)[1].texts.fr,
       shown: true,
       soldOutUntil: null,
+      hours: [],
     });
     expect(facts.get(second.id as number)?.venueId).toBe(2);
     expect((await store.productFacts([])).size).toBe(0);
@@ -734,6 +738,63 @@ describe.each(STORES)("the %s store", (_name, open) => {
       // A plan made on the card before this write is refused whole.
       expect(await store.writeCard(next.id, card.version, [])).toEqual({ kind: "stale" });
     });
+  });
+
+  it("keeps a venue's hours and pause, and categories' own hours seen by their products, seen by another opening", async () => {
+    await seeded();
+    const stampBefore = store.changeStamp?.();
+    const hours = "Mo-Fr 11:00-14:30,17:00-01:00; Sa-Su 12:00-02:00; Dec 25 off";
+    expect(await store.setVenueHours(1, hours)).toMatchObject({ id: 1, hours });
+    expect(store.changeStamp?.()).not.toBe(stampBefore);
+    const until = "2026-12-20T21:15:00.000Z";
+    expect(await store.setVenuePause(1, { until, reason: "Rush" })).toMatchObject({
+      pauseUntil: until,
+      pauseReason: "Rush",
+    });
+    expect(await store.setVenueHours(999, hours)).toBeNull();
+    expect(await store.setVenuePause(999, null)).toBeNull();
+
+    const nodes = (await store.loadEditorCard(1))?.nodes ?? [];
+    const node = (title: string) => {
+      const found = nodes.find((n) => n.texts.fr === title);
+      if (!found) throw new Error(`no ${title} on the demo card`);
+      return found.id;
+    };
+    // Espresso is in Classiques, in Cafés, in Boissons chaudes.
+    const [top, nested, product] = ["Boissons chaudes", "Classiques", "Espresso"].map(node);
+    expect(await store.setCategoryHours(1, top, "Mo-Su 17:00-22:00")).toBe(true);
+    expect(await store.setCategoryHours(1, nested, "Fr 18:00-20:00")).toBe(true);
+    // A product, another venue's category and an unknown id have no hours.
+    expect(await store.setCategoryHours(1, product, "24/7")).toBe(false);
+    expect(await store.setCategoryHours(2, top, "24/7")).toBe(false);
+    expect(await store.setCategoryHours(1, 999_999, "24/7")).toBe(false);
+
+    const again = await opened.reopen();
+    extra.push(again);
+    expect(await again.getVenue(1)).toMatchObject({
+      hours,
+      pauseUntil: until,
+      pauseReason: "Rush",
+    });
+    const listed = (await again.listVenues()).find((v) => v.id === 1);
+    expect(listed).toEqual(await again.getVenue(1));
+    const expected = ["Fr 18:00-20:00", "Mo-Su 17:00-22:00"];
+    expect((await again.productFacts([product])).get(product)?.hours.sort()).toEqual(expected);
+    expect((await again.venueAndFacts(1, [product]))?.venue).toEqual(await again.getVenue(1));
+    expect([...(await again.listCategoryHours(1)).values()].sort()).toEqual(expected);
+    const shown = await again.loadCard(1, "fr");
+    expect(shown.find((n) => n.texts.fr === "Boissons chaudes")).toMatchObject({
+      hours: "Mo-Su 17:00-22:00",
+    });
+
+    expect(await again.setCategoryHours(1, top, null)).toBe(true);
+    expect(await again.setVenuePause(1, null)).toMatchObject({
+      pauseUntil: null,
+      pauseReason: null,
+    });
+    expect(await again.setVenueHours(1, null)).toMatchObject({ hours: null });
+    expect((await store.listCategoryHours(1)).has(top)).toBe(false);
+    expect(await store.getVenue(1)).toMatchObject({ hours: null, pauseUntil: null });
   });
 
   it("keeps journal entries as they were written, newest first, through a reseed and a reopening", async () => {

@@ -17,6 +17,11 @@ export interface Database {
     archived: Generated<number>;
     /** Counts every write to the venue's card, so that an import confirmed late is refused. */
     card_version: Generated<number>;
+    /** Opening hours in the OpenStreetMap syntax; null: open whenever switched open. */
+    hours: Generated<string | null>;
+    /** While a pause holds: its end (ISO) and the reason guests see. */
+    pause_until: Generated<string | null>;
+    pause_reason: Generated<string | null>;
   };
   /** Kept apart from venues so that a re-seed never hands out an order number again. */
   order_counters: { venue_id: number; last_number: number };
@@ -33,6 +38,8 @@ export interface Database {
     archived: Generated<number>;
     /** Counts the node's writes; a save made on another version is refused. */
     version: Generated<number>;
+    /** A category's own hours, in the venue's syntax; null: those of the venue. */
+    hours: Generated<string | null>;
   };
   /** A product's mark lasts until `until_at`, or until the row is deleted. */
   sold_out: {

@@ -2,7 +2,7 @@
 // does comes in through the parts its module hands over (sqlite.ts, postgres.ts).
 import { CompiledQuery, type Insertable, type Kysely, type Selectable, sql } from "kysely";
 import { accountStore } from "./accounts";
-import { type CardParts, cardStore, insertVenue } from "./cards";
+import { type CardParts, cardStore, insertVenue, VENUE } from "./cards";
 import { groupCommit } from "./groupCommit";
 import { journalStore } from "./journal";
 import type { Dialect } from "./migrations/step";
@@ -112,6 +112,7 @@ function buildCard(
     parent_id: number | null;
     price_cents: number | null;
     until_at: string | null;
+    hours: string | null;
   }[],
   texts: readonly { node_id: number; lang: string; title: string }[],
   language: string,
@@ -126,7 +127,12 @@ function buildCard(
     built.set(
       row.id,
       row.price_cents === null
-        ? { kind: "category", texts, children: [] }
+        ? {
+            kind: "category",
+            texts,
+            children: [],
+            ...(row.hours === null ? {} : { hours: row.hours }),
+          }
         : {
             kind: "product",
             id: row.id,
@@ -147,7 +153,6 @@ function buildCard(
   return top;
 }
 
-const VENUE = ["id", "keyword", "short_name as shortName", "open"] as const;
 type FactRow = {
   id: number;
   venueId: number;
@@ -155,8 +160,22 @@ type FactRow = {
   title: string;
   off: number;
   soldOutUntil: string | null;
+  /** The hours of the product's categories, joined by line breaks; null for none. */
+  hours: string | null;
 };
 type Nullable<T> = { [K in keyof T]: T[K] | null };
+type VenueColumns = {
+  vId: number;
+  keyword: string;
+  shortName: string;
+  open: number;
+  vHours: string | null;
+  pauseUntil: string | null;
+  pauseReason: string | null;
+};
+
+// Hours are one line of text each (hours/hours.ts refuses control characters).
+const HOURS_SEPARATOR = "\n";
 
 /**
  * `facts`: each of the products with the most hidden or archived of it and the categories
@@ -171,7 +190,8 @@ function factsOf(ids: unknown[]) {
         JOIN card_nodes n ON n.id = chain.node WHERE n.parent_id IS NOT NULL),
     facts AS (
       SELECT p.id, p.venue_id AS "venueId", p.price_cents AS "priceCents", t.title,
-        MAX(a.hidden + a.archived) AS off, s.until_at AS "soldOutUntil"
+        MAX(a.hidden + a.archived) AS off, s.until_at AS "soldOutUntil",
+        string_agg(a.hours, ${HOURS_SEPARATOR}) AS hours
       FROM chain
         JOIN card_nodes a ON a.id = chain.node
         JOIN card_nodes p ON p.id = chain.product
@@ -182,9 +202,14 @@ function factsOf(ids: unknown[]) {
 
 function factsFrom(rows: readonly FactRow[]): Map<number, ProductFacts> {
   return new Map(
-    rows.map(({ off, ...r }) => [
+    rows.map(({ off, hours, ...r }) => [
       r.id,
-      { ...r, priceCents: Number(r.priceCents), shown: Number(off) === 0 },
+      {
+        ...r,
+        priceCents: Number(r.priceCents),
+        shown: Number(off) === 0,
+        hours: hours === null ? [] : hours.split(HOURS_SEPARATOR),
+      },
     ]),
   );
 }
@@ -202,9 +227,11 @@ export function createStore(db: Db, parts: DialectParts): Storage {
     // The venue, unless archived, beside each of the products: one round trip for both.
     venueFacts: preparedForList((ids: number[], venueId: number) => ({
       compile: () =>
-        sql<{ vId: number; keyword: string; shortName: string; open: number } & Nullable<FactRow>>`
+        sql<VenueColumns & Nullable<FactRow>>`
           ${factsOf(ids)}
-          SELECT v.id AS "vId", v.keyword, v.short_name AS "shortName", v.open, facts.*
+          SELECT v.id AS "vId", v.keyword, v.short_name AS "shortName", v.open,
+            v.hours AS "vHours", v.pause_until AS "pauseUntil", v.pause_reason AS "pauseReason",
+            facts.*
           FROM venues v LEFT JOIN facts ON 1 = 1
           WHERE v.id = ${venueId} AND v.archived = 0`.compile(db),
     })),
@@ -358,7 +385,7 @@ export function createStore(db: Db, parts: DialectParts): Storage {
         db
           .selectFrom("card_nodes as n")
           .leftJoin("sold_out as s", "s.product_id", "n.id")
-          .select(["n.id", "n.parent_id", "n.price_cents", "s.until_at"])
+          .select(["n.id", "n.parent_id", "n.price_cents", "s.until_at", "n.hours"])
           .where("n.venue_id", "=", venueId)
           .where("n.hidden", "=", 0)
           .where("n.archived", "=", 0)
@@ -385,11 +412,13 @@ export function createStore(db: Db, parts: DialectParts): Storage {
       }
       const rows = await q.venueFacts(db, ids, venueId);
       if (rows.length === 0) return null;
-      const { vId: id, keyword, shortName, open } = rows[0];
-      const found = rows.flatMap(({ vId, keyword, shortName, open, ...fact }) =>
-        fact.id === null ? [] : [fact as FactRow],
+      const { vId: id, keyword, shortName, open, vHours: hours, pauseUntil, pauseReason } = rows[0];
+      const found = rows.flatMap(
+        ({ vId, keyword, shortName, open, vHours, pauseUntil, pauseReason, ...fact }) =>
+          fact.id === null ? [] : [fact as FactRow],
       );
-      return { venue: { id, keyword, shortName, open }, facts: factsFrom(found) };
+      const venue = { id, keyword, shortName, open, hours, pauseUntil, pauseReason };
+      return { venue, facts: factsFrom(found) };
     },
     async placeOrder(order) {
       const { key, lines } = order;

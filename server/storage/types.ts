@@ -12,6 +12,12 @@ export interface Venue {
   shortName: string;
   /** 1 takes orders; 0 is closed; any other value is shown but takes no orders. */
   open: number;
+  /** Opening hours in the OpenStreetMap syntax; null: open whenever switched open. */
+  hours: string | null;
+  /** The end of its pause (ISO), ended or not; null when it has none. */
+  pauseUntil: string | null;
+  /** The reason of that pause, shown to guests; null when none was given. */
+  pauseReason: string | null;
 }
 
 /** Texts of one card node: French always, the other languages when translated. */
@@ -21,6 +27,8 @@ interface CardCategory {
   kind: "category";
   texts: Texts;
   children: CardNode[];
+  /** Set by the store when the category has hours of its own; ignored when a card is written. */
+  hours?: string;
 }
 
 export interface CardProduct {
@@ -52,6 +60,8 @@ export interface ProductFacts {
   shown: boolean;
   /** The end of its sold-out mark, ended or not; null when it has none. */
   soldOutUntil: string | null;
+  /** The hours of the categories above it that have their own, in no particular order. */
+  hours: string[];
 }
 
 /** A product marked sold out: by whom, when, and when the mark ends by itself. */
@@ -435,6 +445,21 @@ export interface Storage {
     productId: number,
     mark: { by: number | null; at: string; until: string } | null,
   ): Promise<boolean>;
+
+  /**
+   * Sets the venue's opening hours (null: none); every instance's answers change with it.
+   * Null for no such venue.
+   */
+  setVenueHours(venueId: number, hours: string | null): Promise<Venue | null>;
+  /** The venue's categories that have hours of their own: id to hours. */
+  listCategoryHours(venueId: number): Promise<Map<number, string>>;
+  /** Sets a category's own hours (null: none); false when the venue has no such category. */
+  setCategoryHours(venueId: number, categoryId: number, hours: string | null): Promise<boolean>;
+  /** Pauses the venue until `until` (ISO), or ends its pause (null); null for no such venue. */
+  setVenuePause(
+    venueId: number,
+    pause: { until: string; reason: string | null } | null,
+  ): Promise<Venue | null>;
 
   /**
    * A value that changes whenever venues or cards were written, by this process or another

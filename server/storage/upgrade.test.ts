@@ -35,7 +35,13 @@ async function answers(storage: Storage, sessionHashes: string[], at: string) {
   const each = (read: (id: number) => Promise<unknown>) =>
     Promise.all(venues.map((v) => read(v.id)));
   return {
-    venues,
+    // Venues of before had neither hours nor a pause.
+    venues: venues.map(({ hours, pauseUntil, pauseReason, ...venue }) => ({
+      ...venue,
+      ...(hours === null && pauseUntil === null && pauseReason === null
+        ? {}
+        : { hours, pauseUntil, pauseReason }),
+    })),
     cards: await each(async (id) =>
       Promise.all(
         CARD_LANGUAGES.map(async (lang) =>

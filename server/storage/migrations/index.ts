@@ -18,6 +18,7 @@ import * as soldOut from "./010_sold_out";
 import * as tables from "./011_tables";
 import * as reportIndexes from "./012_report_indexes";
 import * as orderRefusals from "./013_order_refusals";
+import * as hours from "./014_hours";
 import type { Dialect, Migrating } from "./step";
 
 const STEPS: readonly [string, (migrating: Migrating) => Promise<void>][] = [
@@ -34,6 +35,7 @@ const STEPS: readonly [string, (migrating: Migrating) => Promise<void>][] = [
   ["011_tables", tables.up],
   ["012_report_indexes", reportIndexes.up],
   ["013_order_refusals", orderRefusals.up],
+  ["014_hours", hours.up],
 ];
 
 /**
