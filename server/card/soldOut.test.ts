@@ -1,9 +1,27 @@
 import { describe, expect, it } from "vitest";
-import { DAY_START_HOUR, isSoldOut, soldOutUntil } from "./soldOut";
+import { isSoldOut, soldOutUntil } from "./soldOut";
 
-/** A local time of the server's time zone, whatever TZ the tests run in. */
-const local = (y: number, m: number, d: number, h: number, min = 0) =>
-  new Date(y, m - 1, d, h, min);
+const DAY_START_HOUR = 5;
+const RULE = { zone: "Europe/Brussels", startHour: DAY_START_HOUR };
+const hourIn = (date: Date) =>
+  Number(
+    new Intl.DateTimeFormat("en-GB", {
+      timeZone: RULE.zone,
+      hour: "numeric",
+      hourCycle: "h23",
+    }).format(date),
+  );
+
+/** A time of the venue's day in Brussels, whatever TZ the tests run in. */
+const local = (y: number, m: number, d: number, h: number, min = 0) => {
+  const naive = Date.UTC(y, m - 1, d, h, min);
+  // Brussels is an hour ahead of UTC in winter, two in summer.
+  for (const offset of [1, 2]) {
+    const at = new Date(naive - offset * 3_600_000);
+    if (hourIn(at) === h) return at;
+  }
+  throw new Error("no such time in Brussels");
+};
 
 describe("a sold-out mark", () => {
   it.each([
@@ -15,8 +33,14 @@ describe("a sold-out mark", () => {
     ["before the clocks go forward in Europe", local(2026, 3, 28, 22), local(2026, 3, 29, 5)],
     ["before the clocks go back in Europe", local(2026, 10, 24, 22), local(2026, 10, 25, 5)],
   ])("made %s ends at the next day start", (_, at, until) => {
-    expect(soldOutUntil(at)).toEqual(until);
-    expect(soldOutUntil(at).getHours()).toBe(DAY_START_HOUR);
+    expect(soldOutUntil(at, null, RULE)).toEqual(until);
+    expect(hourIn(soldOutUntil(at, null, RULE))).toBe(DAY_START_HOUR);
+  });
+
+  it("made at a venue with hours ends at its next day's first opening", () => {
+    const hours = "Mo-Fr 11:00-14:30,17:00-01:00";
+    expect(soldOutUntil(local(2026, 12, 22, 0, 30), hours, RULE)).toEqual(local(2026, 12, 22, 11));
+    expect(soldOutUntil(local(2026, 12, 25, 20), hours, RULE)).toEqual(local(2026, 12, 28, 11));
   });
 
   it("holds until its end, not at it", () => {

@@ -1,21 +1,15 @@
-// How long a sold-out mark lasts: until the venue's next business day begins, at the day-start
-// hour in the server's local time (TZ), or until someone puts the product back.
+// How long a sold-out mark lasts: until the venue's next business day begins (its first
+// opening of a day when it has hours, its day-start hour otherwise, in its time zone), or
+// until someone puts the product back.
+import { readDayRule } from "../config/settings";
+import { nextDayStart } from "../hours/hours";
 import { type Author, COMMAND_LINE, record } from "../journal/journal";
+import type { DayRule } from "../reports/businessDay";
 import type { Storage } from "../storage/types";
 
-/** The hour a business day begins: a bar open past midnight is still on the evening's day. */
-export const DAY_START_HOUR = 5;
-
-/** The first day start after the time the product was marked. */
-export function soldOutUntil(markedAt: Date): Date {
-  const until = new Date(markedAt);
-  until.setHours(DAY_START_HOUR, 0, 0, 0);
-  if (until.getTime() <= markedAt.getTime()) {
-    // Past today's start: tomorrow's, set by its local date so that a 23 or 25 hour day counts.
-    until.setDate(until.getDate() + 1);
-    until.setHours(DAY_START_HOUR, 0, 0, 0);
-  }
-  return until;
+/** The start of the business day after the one the product was marked on. */
+export function soldOutUntil(markedAt: Date, hours: string | null, rule: DayRule): Date {
+  return new Date(nextDayStart(hours, rule, markedAt.getTime()));
 }
 
 /** Whether a mark ending at `until` (ISO, or none) still holds at `now`. */
@@ -34,9 +28,14 @@ export async function setSoldOut(
   venueId: number,
   productId: number,
   soldOut: boolean,
+  now: number = Date.now(),
 ): Promise<{ until: string | null } | false> {
-  const at = new Date();
-  const until = soldOut ? soldOutUntil(at).toISOString() : null;
+  const at = new Date(now);
+  const venue = await storage.getVenue(venueId);
+  if (!venue) return false;
+  const until = soldOut
+    ? soldOutUntil(at, venue.hours, await readDayRule(storage, venueId)).toISOString()
+    : null;
   const by = author === COMMAND_LINE ? null : author.id;
   const mark = until === null ? null : { by, at: at.toISOString(), until };
   if (!(await storage.markSoldOut(venueId, productId, mark))) return false;
