@@ -30,4 +30,11 @@ export interface ServerContext {
   publicAddress(): string;
   /** Origins outside this server allowed to call the guest API. */
   allowOrigin(origin: string): boolean;
+  /** The time the server goes by, in ms since 1970. */
+  now(): number;
+  /**
+   * Called once a venue's hours, categories' hours or pause changed, so that the guests with
+   * its card open are told.
+   */
+  onCardChange(venueId: number): void;
 }

@@ -118,12 +118,16 @@ export async function createVenueServer(options: VenueServerOptions): Promise<Ve
     let publicAddress = "";
     let stopping = false;
     const metrics = createMetrics();
+    const clock = options.clock ?? Date.now;
     const ctx: ServerContext = {
+      now: clock,
+      // The guests' open cards hear of it through the card answers, which drop at the change.
+      onCardChange: () => {},
       isOwnOrigin: (origin) => own.has(origin),
       publicAddress: () => publicAddress,
       storage,
       bus,
-      cards: createCardAnswers(storage, bus),
+      cards: createCardAnswers(storage, bus, clock),
       hub,
       cardChanges: createCardChanges({ hub, storage }),
       streams: createStreamGate(streamCaps),

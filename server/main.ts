@@ -240,7 +240,7 @@ const COMMANDS = [
   }),
   command({
     name: "sold-out",
-    help: "Marks a product sold out until the venue's next business day (05:00), or puts it back.",
+    help: "Marks a product sold out until the venue's next business day (its first opening, or 05:00), or puts it back.",
     options: {
       venue: requiredText("ID", "the venue's id"),
       product: requiredText("ID", "the product's id, as card export shows it"),

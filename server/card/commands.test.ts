@@ -221,7 +221,13 @@ describe.each(STORES)("the card commands on %s", { timeout: 60_000 }, (_name, ma
       expect(marked).toMatchObject({ code: 0, stderr: "" });
       const [mark] = await storage.listSoldOut(Number(venue), new Date().toISOString());
       expect(mark).toMatchObject({ productId: product.id, by: null, byName: null });
-      expect(new Date(mark.until).getHours()).toBe(5);
+      // The venue's day-start hour in its time zone, Brussels unless set otherwise.
+      const hour = new Intl.DateTimeFormat("en-GB", {
+        timeZone: "Europe/Brussels",
+        hour: "numeric",
+        hourCycle: "h23",
+      }).format(new Date(mark.until));
+      expect(Number(hour)).toBe(5);
       expect(marked.stdout).toBe(`${id} is sold out until ${mark.until}\n`);
       const [entry] = await storage.readJournal({
         venueIds: [Number(venue)],

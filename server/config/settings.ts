@@ -51,6 +51,8 @@ export interface VenueServerOptions {
   trustProxy?: boolean | number | string;
   /** METRICS_TOKEN: the bearer token that opens /metrics to other machines than this one. */
   metricsToken?: string;
+  /** The time the server goes by, in ms since 1970 (tests set it; Date.now by default). */
+  clock?: () => number;
   /** Writes the demo on an empty database (default true). */
   seed?: boolean;
   logger?: boolean;

@@ -5,8 +5,10 @@ import type { FastifyInstance } from "fastify";
 import { CARD_CHANGED_STATUS, type CardChangedBody } from "../../protocol/cardChanged";
 import {
   GUEST_API_PATH,
+  OPENS_AT_KEY,
   OPS,
   type OrderStatusItem,
+  PAUSE_REASON_KEY,
   STATUS_KEYS_LIMIT,
   type TableAnswer,
 } from "../../protocol/guestApi";
@@ -14,6 +16,8 @@ import { PUSH_STREAM_PATH } from "../../protocol/push";
 import { readMinVersion } from "../config/settings";
 import { compareVersions } from "../config/version";
 import type { ServerContext } from "../context";
+import { isoInZone } from "../hours/hours";
+import { venueStateAt, venueZone } from "../hours/openNow";
 import { EncodedBody, sendEncodedJson, sendJson, sendText } from "../http/reply";
 import { ANY_FORM, ANY_QUERY, type SchemaTypes } from "../http/schemas";
 import { openSse } from "../http/sse";
@@ -24,6 +28,8 @@ import {
   type CardLanguage,
   FALLBACK_LANGUAGE,
   type RefusalReason,
+  type Storage,
+  type Venue,
 } from "../storage/types";
 import { tableOfCode } from "../tables/codes";
 
@@ -33,6 +39,36 @@ const TABLE_GONE = "this table's code is no longer valid";
 const TABLE_BUSY = "too many orders for this table";
 
 type Query = Record<string, string | string[] | undefined>;
+
+/**
+ * A venue as "getVendors" lists it: switched open, it is "1" only within its hours and not
+ * paused, else "0" with when it opens next and the pause's reason (added keys). A venue
+ * without hours or a pause is listed as it always was.
+ */
+async function vendorEntry(
+  storage: Storage,
+  venue: Venue,
+  now: number,
+): Promise<Record<string, string>> {
+  const entry = {
+    keyword: venue.keyword,
+    id: String(venue.id),
+    short_name: venue.shortName,
+    open: String(venue.open),
+  };
+  if (venue.open !== 1 || (venue.hours === null && venue.pauseUntil === null)) return entry;
+  const state = await venueStateAt(storage, venue, now);
+  if (state.open) return entry;
+  const zone = await venueZone(storage, venue.id);
+  return {
+    ...entry,
+    open: "0",
+    ...(state.opensAt === null ? {} : { [OPENS_AT_KEY]: isoInZone(state.opensAt, zone) }),
+    ...(state.paused && venue.pauseReason !== null
+      ? { [PAUSE_REASON_KEY]: venue.pauseReason }
+      : {}),
+  };
+}
 
 function param(query: Query, name: string): string | undefined {
   const value = query[name];
@@ -84,14 +120,10 @@ export async function guestApi(instance: FastifyInstance, ctx: ServerContext): P
       }
       case OPS.getVendors: {
         const venues = await ctx.storage.listVenues();
+        const now = ctx.now();
         return sendJson(
           reply,
-          venues.map((v) => ({
-            keyword: v.keyword,
-            id: String(v.id),
-            short_name: v.shortName,
-            open: String(v.open),
-          })),
+          await Promise.all(venues.map((v) => vendorEntry(ctx.storage, v, now))),
         );
       }
       case OPS.checkForUpdate: {
@@ -149,7 +181,7 @@ export async function guestApi(instance: FastifyInstance, ctx: ServerContext): P
     }
     const form = request.body;
     if (form === undefined) return sendText(reply, 422, "no form fields");
-    const answer = await takeOrder(ctx.storage, form, request.query.orderKey);
+    const answer = await takeOrder(ctx.storage, form, request.query.orderKey, ctx.now);
     if (answer.kind === "refused") {
       ctx.metrics.orderRefused(answer.reason);
       return sendText(reply, 422, answer.reason);

@@ -130,7 +130,7 @@ function fromWall(date: Date, zone: string | null): number {
 }
 
 /** Whether the hours hold at the instant. */
-export function isOpenAt(hours: string, zone: string, at: number): boolean {
+function isOpenAt(hours: string, zone: string, at: number): boolean {
   return parse(hours).getState(toWall(at, foreign(zone)));
 }
 
@@ -155,7 +155,7 @@ export function nextStart(
 }
 
 /** The first instant from `from` on at which the hours hold: `from` itself while they do. */
-export function nextOpening(
+function nextOpening(
   hours: string,
   zone: string,
   from: number,

@@ -2,10 +2,13 @@
 // brotli forms, until the venue or its card changes. In-process changes arrive as
 // "venue-updated" events (from every instance, once the bus is shared); a write by another
 // process to the same store (`npm run seed` beside a running server) shows in its change stamp.
-// An answer naming a sold-out product is kept only until the first of its marks ends.
+// An answer naming a sold-out product is kept only until the first of its marks ends, and one
+// of a card with categories' own hours only until the next of them opens or closes.
 
-import { SOLD_OUT_KEY } from "../../protocol/guestApi";
+import { AVAILABLE_FROM_KEY, SOLD_OUT_KEY } from "../../protocol/guestApi";
 import { isSoldOut } from "../card/soldOut";
+import { availability, isoInZone, nextChange } from "../hours/hours";
+import { venueZone } from "../hours/openNow";
 import { EncodedBody } from "../http/reply";
 import type { CardLanguage, CardNode, Storage } from "../storage/types";
 import type { EventBus } from "./events";
@@ -21,18 +24,39 @@ export interface CardAnswers {
 
 /**
  * Prices as JSON strings with a point and two decimals, e.g. "2.20"; a product sold out at
- * `now` has the added key "soldOut", after the others.
+ * `now` has the added key "soldOut", and one under a category outside its own hours (read in
+ * `zone`) "availableFrom", after the others.
  */
-export function cardJson(nodes: CardNode[], now = new Date()): unknown[] {
-  return nodes.map((node) =>
+export function cardJson(
+  nodes: CardNode[],
+  now = new Date(),
+  zone = "UTC",
+  above: readonly string[] = [],
+): unknown[] {
+  return nodes.map((node) => {
+    if (node.kind === "category") {
+      const hours = node.hours === undefined ? above : [...above, node.hours];
+      return { title: node.texts.fr, children: cardJson(node.children, now, zone, hours) };
+    }
+    const available = above.length === 0 ? null : availability(above, zone, now.getTime());
+    return {
+      id: String(node.id),
+      title: node.texts.fr,
+      price: (node.priceCents / 100).toFixed(2),
+      ...(isSoldOut(node.soldOutUntil, now) ? { [SOLD_OUT_KEY]: true } : {}),
+      ...(available?.available === false && available.from !== null
+        ? { [AVAILABLE_FROM_KEY]: isoInZone(available.from, zone) }
+        : {}),
+    };
+  });
+}
+
+/** The categories' own hours on the card. */
+function cardHours(nodes: CardNode[]): string[] {
+  return nodes.flatMap((node) =>
     node.kind === "category"
-      ? { title: node.texts.fr, children: cardJson(node.children, now) }
-      : {
-          id: String(node.id),
-          title: node.texts.fr,
-          price: (node.priceCents / 100).toFixed(2),
-          ...(isSoldOut(node.soldOutUntil, now) ? { [SOLD_OUT_KEY]: true } : {}),
-        },
+      ? [...(node.hours === undefined ? [] : [node.hours]), ...cardHours(node.children)]
+      : [],
   );
 }
 
@@ -57,7 +81,11 @@ interface Kept {
   until: number;
 }
 
-export function createCardAnswers(storage: Storage, bus: EventBus): CardAnswers {
+export function createCardAnswers(
+  storage: Storage,
+  bus: EventBus,
+  clock: () => number = Date.now,
+): CardAnswers {
   const answers = new Map<number, Map<CardLanguage, Kept>>();
   let stamp = storage.changeStamp?.();
   const forget = (venueId?: number) => {
@@ -85,13 +113,16 @@ export function createCardAnswers(storage: Storage, bus: EventBus): CardAnswers 
         answers.set(venueId, byLanguage);
       }
       let kept = byLanguage.get(language);
-      if (kept === undefined || Date.now() >= kept.until) {
+      if (kept === undefined || clock() >= kept.until) {
         const entry: Kept = { answer: Promise.resolve(new EncodedBody("")), until: Infinity };
         const list = byLanguage;
-        entry.answer = storage.loadCard(venueId, language).then((card) => {
-          const now = new Date();
-          entry.until = firstMarkEnd(card, now);
-          return new EncodedBody(JSON.stringify([cardJson(card, now)]));
+        entry.answer = storage.loadCard(venueId, language).then(async (card) => {
+          const now = new Date(clock());
+          const hours = cardHours(card);
+          const zone = hours.length === 0 ? "UTC" : await venueZone(storage, venueId);
+          const changes = hours.map((h) => nextChange(h, zone, now.getTime()) ?? Infinity);
+          entry.until = Math.min(firstMarkEnd(card, now), ...changes);
+          return new EncodedBody(JSON.stringify([cardJson(card, now, zone)]));
         });
         // A failed read is not kept: the next request reads again.
         entry.answer.catch(() => {

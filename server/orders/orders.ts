@@ -9,6 +9,8 @@ import {
   TABLE_TOKEN_FIELD,
 } from "../../protocol/orderForm";
 import { isSoldOut } from "../card/soldOut";
+import { availability } from "../hours/hours";
+import { venueStateAt, venueZone } from "../hours/openNow";
 import { shownTextFault } from "../http/typedText";
 import type {
   NewOrder,
@@ -188,7 +190,7 @@ export async function takeOrder(
     const prior = await storage.findKeyedOrder(Number(vendorId), key.key);
     if (prior) return repeatOf(prior.bodyHash === key.bodyHash ? prior.order : null);
   }
-  const check = await checkOrder(storage, form, key);
+  const check = await checkOrder(storage, form, key, now());
   if (check.kind !== "accepted") return check;
   if (check.table) {
     const busy = await countTableOrder(storage, check.table, now());
@@ -262,6 +264,7 @@ async function checkOrder(
   storage: Storage,
   form: FormFields,
   key: OrderKey | null,
+  at: number,
 ): Promise<OrderCheck> {
   const vendorId = field(form, "vendorId");
   if (isRefused(vendorId)) return vendorId;
@@ -278,10 +281,16 @@ async function checkOrder(
   const { venue, facts } = found;
   const lines: OrderLineInput[] = [];
   const changed: CardChangedLine[] = [];
-  const now = new Date();
+  const now = new Date(at);
+  // Outside the venue's hours, or paused, it is closed: its categories' hours do not matter.
+  const open = venue.open === 1 && (await venueStateAt(storage, venue, at)).open;
+  const withHours = [...facts.values()].some((p) => p.hours.length > 0);
+  const zone = open && withHours ? await venueZone(storage, venue.id) : null;
+  const orderable = (product: ProductFacts) =>
+    zone === null || product.hours.length === 0 || availability(product.hours, zone, at).available;
   for (const line of sent) {
     const product = facts.get(line.productId);
-    const change = cardChange(line, product, venue.id, now);
+    const change = cardChange(line, product, venue.id, now, orderable);
     if (change !== null) changed.push(change);
     else if (product !== undefined) {
       lines.push({
@@ -297,7 +306,7 @@ async function checkOrder(
   const table = await orderTable(storage, form, venue.id);
   if (isRefused(table)) return table;
   if (table === "gone") return { kind: "tableGone" };
-  if (venue.open !== 1) return { kind: "closed" };
+  if (!open) return { kind: "closed" };
   // A venue taking orders at its tables only answers the others as it does when closed.
   if (!table && (await readTableRules(storage, venue.id)).codeOnly) return { kind: "closed" };
   const totalCents = lines.reduce((sum, line) => sum + line.amount * line.unitPriceCents, 0);
@@ -328,12 +337,14 @@ function cardChange(
   product: ProductFacts | undefined,
   venueId: number,
   now: Date,
+  orderable: (product: ProductFacts) => boolean,
 ): CardChangedLine | null {
   const id = String(line.productId);
   if (product === undefined || product.venueId !== venueId || !product.shown) {
     return { id, reason: "gone" };
   }
   if (isSoldOut(product.soldOutUntil, now)) return { id, reason: "soldOut" };
+  if (!orderable(product)) return { id, reason: "unavailable" };
   // The app sends back the very double it parsed from the card's price text.
   if (line.price !== product.priceCents / 100) {
     return { id, reason: "price", price: (product.priceCents / 100).toFixed(2) };
