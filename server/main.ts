@@ -38,6 +38,7 @@ import {
   usage,
 } from "./cli/commandLine";
 import { settingsFromEnv, type VenueServerOptions } from "./config/settings";
+import { hoursCommand, pauseCommand, resumeCommand } from "./hours/commands";
 import { createVenueServer } from "./index";
 import { backupSqlite } from "./operations/backup";
 import { demoVenues } from "./orders/seed";
@@ -215,6 +216,44 @@ const COMMANDS = [
     help: "Brings an archived venue back, with its card and its order numbers.",
     options: VENUE,
     run: ({ options }) => onStore((storage) => restoreVenueCommand(storage, options.venue)),
+  }),
+  command({
+    name: "venue hours",
+    help: "Sets the venue's opening hours, or a category's, in the OpenStreetMap syntax; '' removes them.",
+    options: {
+      ...VENUE,
+      category: text("ID", "the category's id, as card export shows it"),
+    },
+    file: "required",
+    operand: "HOURS",
+    run: ({ options, file }) =>
+      onStore((storage) => hoursCommand(storage, options.venue, options.category, file)),
+  }),
+  command({
+    name: "venue pause",
+    help: "Pauses the venue's orders for some minutes or until its next opening; it resumes by itself.",
+    options: {
+      ...VENUE,
+      minutes: text("N", "how long, in whole minutes"),
+      "until-opening": flag("until the venue's next opening instead"),
+      reason: text("TEXT", "the reason guests are shown"),
+    },
+    run: ({ options }) =>
+      onStore((storage) =>
+        pauseCommand(
+          storage,
+          options.venue,
+          options.minutes,
+          options["until-opening"],
+          options.reason,
+        ),
+      ),
+  }),
+  command({
+    name: "venue resume",
+    help: "Ends the venue's pause now.",
+    options: VENUE,
+    run: ({ options }) => onStore((storage) => resumeCommand(storage, options.venue)),
   }),
   command({
     name: "card export",

@@ -1,6 +1,6 @@
 // The server's command line: a command of one or more words (`seed`, `user add`), then its
 // options (`--name value` or `--name=value`, repeated ones, boolean ones) and, where the
-// command takes one, a FILE. Anything it does not know is refused with the usage, so that a
+// command takes one, a FILE (or the operand it names otherwise, such as HOURS). Anything it does not know is refused with the usage, so that a
 // mistyped command never starts the server.
 
 interface TextOption {
@@ -71,6 +71,8 @@ export interface Command {
   readonly help: string;
   readonly options: OptionShapes;
   readonly file: FileUse;
+  /** What the usage calls the FILE: "FILE" unless the command names it. */
+  readonly operand: string;
   run(args: CommandArgs<OptionShapes, FileUse>): Promise<void>;
 }
 
@@ -83,6 +85,7 @@ export function command<
   help: string;
   options?: O;
   file?: F;
+  operand?: string;
   run(args: CommandArgs<O, F>): Promise<void>;
 }): Command {
   return {
@@ -90,6 +93,7 @@ export function command<
     help: definition.help,
     options: definition.options ?? {},
     file: definition.file ?? "none",
+    operand: definition.operand ?? "FILE",
     run: definition.run as Command["run"],
   };
 }
@@ -136,8 +140,8 @@ export function parseCommandLine(
   for (let i = 0; i < rest.length; i++) {
     const word = rest[i];
     if (onlyFiles || !word.startsWith("-") || word === "-") {
-      if (found.file === "none") return refused(`${found.name} takes no FILE: ${word}`);
-      if (file !== undefined) return refused(`${found.name} takes one FILE: ${word}`);
+      if (found.file === "none") return refused(`${found.name} takes no ${found.operand}: ${word}`);
+      if (file !== undefined) return refused(`${found.name} takes one ${found.operand}: ${word}`);
       file = word;
       continue;
     }
@@ -171,7 +175,9 @@ export function parseCommandLine(
       return refused(`${found.name} needs --${name} ${shape.value}`);
     }
   }
-  if (found.file === "required" && file === undefined) return refused(`${found.name} needs a FILE`);
+  if (found.file === "required" && file === undefined) {
+    return refused(`${found.name} needs ${found.operand === "FILE" ? "a FILE" : found.operand}`);
+  }
   return {
     kind: "run",
     command: found,
@@ -190,8 +196,8 @@ export function usage(program: string, commands: readonly Command[]): string {
   const lines = [`Usage: ${program} [COMMAND] [OPTIONS]`, "", "Commands:"];
   for (const each of commands) {
     const parts = [each.name, ...Object.entries(each.options).map(([n, s]) => optionUsage(n, s))];
-    if (each.file === "required") parts.push("FILE");
-    if (each.file === "optional") parts.push("[FILE]");
+    if (each.file === "required") parts.push(each.operand);
+    if (each.file === "optional") parts.push(`[${each.operand}]`);
     lines.push(`  ${parts.join(" ")}`, `      ${each.help}`);
     for (const [name, shape] of Object.entries(each.options)) {
       lines.push(`      --${name}: ${shape.help}`);

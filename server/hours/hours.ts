@@ -155,12 +155,7 @@ export function nextStart(
 }
 
 /** The first instant from `from` on at which the hours hold: `from` itself while they do. */
-function nextOpening(
-  hours: string,
-  zone: string,
-  from: number,
-  until?: number,
-): number | null {
+function nextOpening(hours: string, zone: string, from: number, until?: number): number | null {
   return isOpenAt(hours, zone, from) ? from : nextStart(hours, zone, from, until);
 }
 
