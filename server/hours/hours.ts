@@ -9,9 +9,9 @@ import OpeningHours from "opening_hours";
 import { addDays, businessTime, type DayRule, dayStart } from "../reports/businessDay";
 
 /** How far ahead an opening is looked for; none found within it is none known. */
-export const HORIZON_DAYS = 8;
+const HORIZON_DAYS = 8;
 const DAY_MS = 86_400_000;
-export const HOURS_MAX_LENGTH = 500;
+const HOURS_MAX_LENGTH = 500;
 /** The library's mode for opening hours (as opposed to points in time). */
 const TIME_RANGES = 0;
 

@@ -11,10 +11,9 @@ export type HoursResult<T> = { ok: true; value: T } | { ok: false; reason: strin
 const ok = <T>(value: T): HoursResult<T> => ({ ok: true, value });
 const refused = <T>(reason: string): HoursResult<T> => ({ ok: false, reason });
 
-/** The pauses the dashboard offers, in minutes; a command may ask for any up to a day. */
-export const PAUSE_MINUTES = [15, 30, 60] as const;
+/** A pause lasts whole minutes up to a day (the dashboard offers 15, 30 and 60). */
 export const PAUSE_MINUTES_MAX = 24 * 60;
-export const PAUSE_REASON_MAX = 120;
+const PAUSE_REASON_MAX = 120;
 /** A pause that lasts until the venue's next opening. */
 export const UNTIL_OPENING = "next-opening";
 export type PauseLength = number | typeof UNTIL_OPENING;
