@@ -32,9 +32,4 @@ export interface ServerContext {
   allowOrigin(origin: string): boolean;
   /** The time the server goes by, in ms since 1970. */
   now(): number;
-  /**
-   * Called once a venue's hours, categories' hours or pause changed, so that the guests with
-   * its card open are told.
-   */
-  onCardChange(venueId: number): void;
 }

@@ -121,8 +121,6 @@ export async function createVenueServer(options: VenueServerOptions): Promise<Ve
     const clock = options.clock ?? Date.now;
     const ctx: ServerContext = {
       now: clock,
-      // The guests' open cards hear of it through the card answers, which drop at the change.
-      onCardChange: () => {},
       isOwnOrigin: (origin) => own.has(origin),
       publicAddress: () => publicAddress,
       storage,

@@ -166,6 +166,7 @@ export function dashboardRoutes(instance: FastifyInstance, ctx: ServerContext): 
       id,
       product,
       soldOut === "1",
+      ctx.now(),
     );
     if (!set) return sendText(reply, 404, "no such product on this venue's card");
     ctx.cardChanges.announce(id);

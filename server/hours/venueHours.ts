@@ -1,7 +1,8 @@
 // A venue's hours, its categories' hours and its pause as the dashboard and the commands change
 // them, each change journalled under its author; and whether the venue takes orders now.
+
+import { shownTextFault } from "../http/typedText";
 import { type Author, record } from "../journal/journal";
-import { shownTextFault } from "../orders/orders";
 import type { Storage, Venue } from "../storage/types";
 import { checkHours, isPaused, nextStart } from "./hours";
 import { venueZone } from "./openNow";
