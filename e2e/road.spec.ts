@@ -4,21 +4,15 @@ import { join } from "node:path";
 import { type Browser, expect, type Page, test } from "@playwright/test";
 import Database from "better-sqlite3";
 import { signInStaff } from "../testing/e2e/dashboard";
-import { chooseVenue, openVenueChoice, plus } from "../testing/e2e/realVenue";
-import { startVenueServer, type TestVenueServer } from "../testing/server/venueServer";
+import { chooseVenue, openVenueChoice, plus, serveBuiltApp } from "../testing/e2e/realVenue";
+import type { TestVenueServer } from "../testing/server/venueServer";
 
 let server: TestVenueServer;
+serveBuiltApp((started) => {
+  server = started;
+});
 
 test.use({ locale: "fr-FR" });
-
-test.beforeAll(async () => {
-  const appDir = process.env.VELORAN_E2E_BUILD;
-  if (!appDir) throw new Error("the browser tests' global set-up builds the app first");
-  server = await startVenueServer({ appDir });
-});
-test.afterAll(async () => {
-  await server.stop();
-});
 
 async function staffSignsIn(browser: Browser): Promise<Page> {
   const staff = await browser.newPage();

@@ -1,6 +1,9 @@
 // Steps of the built guest app against the real venue server, whose card and venues are
 // those of its store.
-import { expect, type Page } from "@playwright/test";
+import { expect, type Page, test } from "@playwright/test";
+import { BUILD_DIR_VARIABLE } from "../../e2e/global-setup";
+import type { VenueServerOptions } from "../../server/config/settings";
+import { startVenueServer, type TestVenueServer } from "../server/venueServer";
 import { product, typeVenueQuery } from "./roads";
 
 export async function openVenueChoice(guest: Page): Promise<void> {
@@ -44,4 +47,32 @@ export async function orderConfirmed(guest: Page): Promise<number> {
   await confirmation.getByRole("button", { name: "Ok" }).click();
   await expect(confirmation).toHaveCount(0);
   return number;
+}
+
+/**
+ * The real venue server of a spec file, serving the browser tests' build of the app: started
+ * before its tests, given to `started`, and stopped after them.
+ */
+export function serveBuiltApp(
+  started: (server: TestVenueServer) => void,
+  options: Partial<VenueServerOptions> = {},
+): void {
+  let server: TestVenueServer | undefined;
+  test.beforeAll(async () => {
+    const appDir = process.env[BUILD_DIR_VARIABLE];
+    if (!appDir) throw new Error("the browser tests' global set-up builds the app first");
+    server = await startVenueServer({ appDir, ...options });
+    started(server);
+  });
+  test.afterAll(async () => {
+    await server?.stop();
+  });
+}
+
+/** Opens the categories of `path` that are not open yet. */
+export async function openCategories(guest: Page, path: string[]): Promise<void> {
+  for (const category of path) {
+    const tile = guest.getByRole("button", { name: category, exact: true });
+    if ((await tile.getAttribute("aria-expanded")) !== "true") await tile.click();
+  }
 }
