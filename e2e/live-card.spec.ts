@@ -100,9 +100,9 @@ test.describe("the live card", () => {
     venue.answer("loadCatalog", { ...catalogAnswer(cafes(espresso())), held: older.released });
     stream.send("card-changed", { vendor: 3 });
     await expect.poll(() => venue.requestsOf("loadCatalog").length).toBe(from + 1);
-    // Sold out after the venue answered the load on its way, and told twice meanwhile.
+    // Sold out after the venue answered the load on its way, and told meanwhile; the message
+    // and that answer may reach the page in either order, and both end in one more load.
     venue.answer("loadCatalog", catalogAnswer(cafes(espresso({ soldOut: true }))));
-    stream.send("card-changed", { vendor: 3 });
     stream.send("card-changed", { vendor: 3 });
     older.release();
     await expect(product(page, "Espresso")).toContainText("Épuisé", { timeout: 5000 });
