@@ -28,7 +28,7 @@ const visit: TableVisit = { code: CODE, vendorId: 12n, shortName: "Le Zinc", tab
 const texts = new AppLocalizations({ languageCode: "fr", countryCode: "FR" });
 // The worked example of the order form: venue 12, two Espressos and an orange juice, 7.90 in
 // all, Blue Hat at T4, with the push token "tok".
-const SPECIFIED_BODY =
+const EXAMPLE_BODY =
   "vendorId=12&totalPrice=7.9&deviceId=tok&orderItems=%5B%7B%22productId%22%3A%2217%22%2C%22amount%22%3A%222%22%2C%22price%22%3A%222.2%22%7D%2C%7B%22productId%22%3A%2223%22%2C%22amount%22%3A%221%22%2C%22price%22%3A%223.5%22%7D%5D&nickName=Blue+Hat&place=T4";
 
 const logged = logLinesOfEachTest();
@@ -96,10 +96,10 @@ describe("an order from a table", () => {
     return { ...made, body: post?.text };
   }
 
-  it("without a table's code, posts the form byte for byte as specified", async () => {
+  it("without a table's code, posts the six fields byte for byte as ever", async () => {
     const { body, cart } = await sent({ body: "42" }, false);
     expect(cart.fixedTable).toBeNull();
-    expect(body).toBe(SPECIFIED_BODY);
+    expect(body).toBe(EXAMPLE_BODY);
   });
 
   it("shows the visit's table, fixed, and posts its code after the six fields", async () => {
@@ -108,7 +108,7 @@ describe("an order from a table", () => {
     // The stored name fills the name field; the table is the code's, not the last one typed.
     setGlobalTableName("T9");
     const { body, prefs } = await sent({ body: "42" }, true);
-    expect(body).toBe(`${SPECIFIED_BODY}&tableToken=${CODE}`);
+    expect(body).toBe(`${EXAMPLE_BODY}&tableToken=${CODE}`);
     // Sent and confirmed: nothing of the visit is left to bring back.
     await expect.poll(() => prefs.values.get(TABLE_VISIT_KEY)).toBe("");
     expect(globalTableName).toBe("T9");
