@@ -35,9 +35,14 @@ const renderer = [
 export default defineConfig({
   plugins: [
     // Start-up reads the device's push token from the preferences and the app's version
-    // through Capacitor's plugins, whose web halves Capacitor imports on first use.
+    // through Capacitor's plugins, whose web halves Capacitor imports on first use; then it
+    // imports the first screen.
     startup({
-      preload: ["@capacitor/preferences/dist/esm/web.js", "@capacitor/app/dist/esm/web.js"],
+      preload: [
+        "@capacitor/preferences/dist/esm/web.js",
+        "@capacitor/app/dist/esm/web.js",
+        "src/app/firstScreen.tsx",
+      ],
     }),
     webApp({
       tokens: fileURLToPath(new URL("./src/platform/ui/tokens.css", import.meta.url)),
@@ -59,6 +64,12 @@ export default defineConfig({
   build: {
     outDir: process.env.VELORAN_OUT_DIR ?? "dist",
     emptyOutDir: true,
+    // One stylesheet, which the page carries inline: the first screen's code comes as a
+    // chunk of its own (src/app/firstScreen.tsx), and its styles must not wait for it.
+    cssCodeSplit: false,
+    // Every browser that runs the app knows modulepreload; the polyfill would only cost the
+    // main script's first task.
+    modulePreload: { polyfill: false },
     rolldownOptions: {
       // Base UI marks its modules "use client", which means nothing outside a server renderer.
       onLog(level, log, handler) {

@@ -109,3 +109,36 @@ for (const order of ["cardFirst", "checkFirst", undefined] as const) {
     await expect(page.getByRole("heading", { level: 1, name: "Choix de la carte" })).toBeVisible();
   });
 }
+
+test("the first screen's code comes with the page and is compiled with it, the rest on first call; no stylesheet is fetched", async ({
+  venue,
+  page,
+}) => {
+  const requested: string[] = [];
+  page.on("request", (request) => requested.push(new URL(request.url()).pathname));
+  await page.goto(venue.base);
+  await expect(page.getByRole("heading", { level: 1 })).toHaveText(HINT_TITLE);
+  // As the page comes, before its scripts add anything to it.
+  const html = await (await page.request.get(venue.base)).text();
+  const announced = [
+    ...html.matchAll(
+      /<script type="module" crossorigin src="([^"]+)"|rel="modulepreload" crossorigin href="([^"]+)"/g,
+    ),
+  ].map((match) => match[1] ?? match[2]);
+  // The main script, the first screen's chunk and the two plugin halves start-up reads.
+  expect(announced).toHaveLength(4);
+  const scripts = requested.filter((path) => path.endsWith(".js")).slice(0, announced.length);
+  expect(scripts.sort()).toEqual([...announced].sort());
+  expect(requested.filter((path) => path.endsWith(".css"))).toEqual([]);
+  const hint = "//# allFunctionsCalledOnLoad\n";
+  for (const path of announced) {
+    const code = await (await page.request.get(new URL(path, venue.base).href)).text();
+    expect([path, code.startsWith(hint)]).toEqual([path, true]);
+  }
+  // Code that the first screen does not run (the dialog's, loaded once the page is idle) is
+  // compiled when it is first called, as usual.
+  const later = () => requested.filter((path) => path.endsWith(".js") && !announced.includes(path));
+  await expect.poll(() => later().length).toBeGreaterThan(0);
+  const code = await (await page.request.get(new URL(later()[0], venue.base).href)).text();
+  expect(code.startsWith(hint)).toBe(false);
+});

@@ -99,61 +99,68 @@ export function webApp(options: WebAppOptions): Plugin {
         { tag: "script", children: register, injectTo: "body" },
       ];
     },
-    generateBundle(_output, bundle) {
-      const colours = tokenColours(readFileSync(options.tokens, "utf8"));
-      const primary = colour(colours, "--color-primary");
-      const surface = colour(colours, "--color-surface");
-      const icon: IconColours = { ground: primary, figure: colour(colours, "--color-on-primary") };
-      // What this step adds to the build, by file name.
-      const added = new Map<string, string | Uint8Array>();
-      for (const { file, size, purpose } of ICONS) {
-        added.set(file, encodePng(size, drawIcon(size, icon, purpose === "maskable")));
-      }
-      const manifest = {
-        id: base,
-        name: options.name,
-        short_name: options.shortName,
-        description: options.description,
-        lang: "fr",
-        start_url: base,
-        scope: base,
-        display: "standalone",
-        theme_color: hexOf(primary),
-        background_color: hexOf(surface),
-        icons: ICONS.map(({ file, size, purpose }) => ({
-          src: base + file,
-          sizes: `${size}x${size}`,
-          type: "image/png",
-          purpose,
-        })),
-      };
-      added.set(MANIFEST, JSON.stringify(manifest));
-      for (const [fileName, source] of added) this.emitFile({ type: "asset", fileName, source });
+    // Once the other steps have finished the files: the worker's version is taken from them.
+    generateBundle: {
+      order: "post",
+      handler(_output, bundle) {
+        const colours = tokenColours(readFileSync(options.tokens, "utf8"));
+        const primary = colour(colours, "--color-primary");
+        const surface = colour(colours, "--color-surface");
+        const icon: IconColours = {
+          ground: primary,
+          figure: colour(colours, "--color-on-primary"),
+        };
+        // What this step adds to the build, by file name.
+        const added = new Map<string, string | Uint8Array>();
+        for (const { file, size, purpose } of ICONS) {
+          added.set(file, encodePng(size, drawIcon(size, icon, purpose === "maskable")));
+        }
+        const manifest = {
+          id: base,
+          name: options.name,
+          short_name: options.shortName,
+          description: options.description,
+          lang: "fr",
+          start_url: base,
+          scope: base,
+          display: "standalone",
+          theme_color: hexOf(primary),
+          background_color: hexOf(surface),
+          icons: ICONS.map(({ file, size, purpose }) => ({
+            src: base + file,
+            sizes: `${size}x${size}`,
+            type: "image/png",
+            purpose,
+          })),
+        };
+        added.set(MANIFEST, JSON.stringify(manifest));
+        for (const [fileName, source] of added) this.emitFile({ type: "asset", fileName, source });
 
-      const excluded = new Set([SHELL_WORKER, ...(options.exclude ?? [])]);
-      const contents = new Map<string, string | Uint8Array>(added);
-      for (const [file, item] of Object.entries(bundle)) {
-        contents.set(file, item.type === "chunk" ? item.code : item.source);
-      }
-      const files = [...contents.keys()]
-        .filter((file) => !excluded.has(file) && !file.endsWith(".map"))
-        .sort();
-      if (!files.includes(PAGE)) throw new Error(`the bundle has no ${PAGE}`);
-      // The version follows every byte of the shell, so any change makes a new worker.
-      const hash = createHash("sha256");
-      for (const file of files) hash.update(file).update(contents.get(file) ?? "");
-      const shell = {
-        version: hash.digest("hex").slice(0, 16),
-        files,
-        page: PAGE,
-        cachePrefix: CACHE_PREFIX,
-      };
-      const worker = readFileSync(new URL("./shellWorker.js", import.meta.url), "utf8");
-      this.emitFile({
-        type: "asset",
-        fileName: SHELL_WORKER,
-        source: `self.__VELORAN_SHELL__ = ${JSON.stringify(shell)};\n${worker}`,
-      });
+        const excluded = new Set([SHELL_WORKER, ...(options.exclude ?? [])]);
+        const contents = new Map<string, string | Uint8Array>(added);
+        for (const [file, item] of Object.entries(bundle)) {
+          contents.set(file, item.type === "chunk" ? item.code : item.source);
+        }
+        const files = [...contents.keys()]
+          .filter((file) => !excluded.has(file) && !file.endsWith(".map"))
+          .sort();
+        if (!files.includes(PAGE)) throw new Error(`the bundle has no ${PAGE}`);
+        // The version follows every byte of the shell, so any change makes a new worker.
+        const hash = createHash("sha256");
+        for (const file of files) hash.update(file).update(contents.get(file) ?? "");
+        const shell = {
+          version: hash.digest("hex").slice(0, 16),
+          files,
+          page: PAGE,
+          cachePrefix: CACHE_PREFIX,
+        };
+        const worker = readFileSync(new URL("./shellWorker.js", import.meta.url), "utf8");
+        this.emitFile({
+          type: "asset",
+          fileName: SHELL_WORKER,
+          source: `self.__VELORAN_SHELL__ = ${JSON.stringify(shell)};\n${worker}`,
+        });
+      },
     },
   };
 }

@@ -4,9 +4,9 @@
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { _MyAppState } from "../core/root/MyAppState";
 import type { RootTask } from "../core/uiServices";
-import { onOnline, onVisible } from "../platform";
+import { inTaskOfItsOwn, onOnline, onVisible } from "../platform";
 import { Frame, type Navigation, useNavigation } from "../platform/navigation";
-import { Button, OkDialog, Spinner, useObserved } from "../platform/ui";
+import { Button, InNextTask, OkDialog, Spinner, useObserved } from "../platform/ui";
 import { ExpansionTileCatalog } from "../screens/catalog/ExpansionTileCatalog";
 import { useUiServices } from "../screens/uiServices";
 import { LocalizationScope } from "./localization";
@@ -94,20 +94,18 @@ export function MyApp({ then }: { then?: RootTask }) {
     };
   }, [state]);
   // The root's start runs after its first frame, in a task of its own: the first screen is
-  // drawn without waiting for its requests to be made. Before the first language alignment.
-  useEffect(() => {
-    state.initState();
-  }, [state]);
-  // After every build of the root.
-  useEffect(() => {
-    state.changeLanguage();
-  });
+  // drawn without waiting for its requests to be made. Before the first language alignment,
+  // which runs after every build of the root, in a task of its own as well.
+  useEffect(() => inTaskOfItsOwn(() => state.initState()), [state]);
+  useEffect(() => inTaskOfItsOwn(() => state.changeLanguage()));
   return (
     <LocalizationScope>
       <RootScope freshRoot={freshRoot} showCard={(catalog) => state.showCard(catalog)}>
         <Frame>
           <UiServicesScope>
-            <RootContent state={state} />
+            <InNextTask>
+              <RootContent state={state} />
+            </InNextTask>
             <RootTaskRunner state={state} />
             <TableVisitRoot state={state} />
           </UiServicesScope>

@@ -7,5 +7,6 @@ export { Observable } from "./observable";
 export { onOnline, onVisible } from "./online";
 export { openPrefs, type Prefs } from "./prefs";
 export { buildVersion, installPageAddress } from "./settings";
+export { inTaskOfItsOwn } from "./tasks";
 export { randomUUID } from "./uuid";
 export { decodeBody, isJsonObject, parseInt64, parseJson } from "./wire";

@@ -6,6 +6,7 @@ export { Button } from "./Button";
 export { OkDialog, preloadDialog } from "./Dialog";
 export { ExpandableTile } from "./ExpandableTile";
 export { IconButton } from "./IconButton";
+export { InNextTask } from "./InNextTask";
 export { suspendUntilLoaded } from "./lazyPart";
 export { Spinner } from "./Spinner";
 export { TextField } from "./TextField";
