@@ -17,7 +17,11 @@ function whenIdle(run: () => void): void {
   else setTimeout(run, 0);
 }
 
+// The page's text that is laid out, never shown, while the scripts load (index.html).
+const FONT_WARMUP = "font-warmup";
+
 export function showFirstScreen(container: HTMLElement): void {
+  document.getElementById(FONT_WARMUP)?.remove();
   createRoot(container).render(
     <OuterFrame keep={COVERED_ROOTS_KEPT + 1} first={() => <MyApp />} />,
   );

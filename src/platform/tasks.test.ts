@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { inTaskOfItsOwn } from "./tasks";
 
-const settled = () => new Promise((resolve) => setTimeout(resolve, 20));
+/** Once every job given so far has run: a job given last runs after them. */
+const drained = () => new Promise<void>((resolve) => inTaskOfItsOwn(resolve));
 
 describe("work in tasks of its own", () => {
   it("runs the jobs in the order given, none in the task that gave it, each in a task of its own", async () => {
@@ -15,7 +16,7 @@ describe("work in tasks of its own", () => {
       });
     }
     expect(ran).toEqual([]);
-    await settled();
+    await drained();
     expect(ran).toEqual(["a", "a done", "b", "b done", "c", "c done"]);
   });
 
@@ -30,12 +31,14 @@ describe("work in tasks of its own", () => {
     });
     inTaskOfItsOwn(() => ran.push("d"));
     cancel();
-    await settled();
+    await drained();
+    // "e" was given after the wait's own job.
+    await drained();
     expect(ran).toEqual(["a", "c", "d", "e"]);
     // Cancelling after the run changes nothing, and the queue goes on taking jobs.
     cancel();
     inTaskOfItsOwn(() => ran.push("f"));
-    await settled();
+    await drained();
     expect(ran).toEqual(["a", "c", "d", "e", "f"]);
   });
 
@@ -49,7 +52,7 @@ describe("work in tasks of its own", () => {
         throw new Error("job failed");
       });
       inTaskOfItsOwn(() => ran.push("next"));
-      await settled();
+      await drained();
     } finally {
       process.off("uncaughtException", caught);
     }
