@@ -12,6 +12,7 @@ const ORDER = [
   "bench/catalogScreen.ts",
   "bench/evening.ts",
   "bench/orders.ts",
+  "bench/pgbench.ts",
   "bench/reports.ts",
   "bench/hardening.ts",
   "bench/card.ts",
