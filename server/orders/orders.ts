@@ -21,7 +21,7 @@ import type {
   StoredOrder,
   VenueTable,
 } from "../storage/types";
-import { readTableRules, tableOfCode } from "../tables/codes";
+import { readTableRules, tableOfCode, tableRulesOr } from "../tables/codes";
 
 export const ORDER_LIMITS = {
   nickName: 60,
@@ -278,7 +278,7 @@ async function checkOrder(
   const { sentTotal, deviceId, nickName, place, sent, ids } = fields;
   const found = await storage.venueAndFacts(venueId, ids);
   if (!found) return unknown;
-  const { venue, facts } = found;
+  const { venue, facts, rules } = found;
   const lines: OrderLineInput[] = [];
   const changed: CardChangedLine[] = [];
   const now = new Date(at);
@@ -308,7 +308,7 @@ async function checkOrder(
   if (table === "gone") return { kind: "tableGone" };
   if (!open) return { kind: "closed" };
   // A venue taking orders at its tables only answers the others as it does when closed.
-  if (!table && (await readTableRules(storage, venue.id)).codeOnly) return { kind: "closed" };
+  if (!table && tableRulesOr(rules).codeOnly) return { kind: "closed" };
   const totalCents = lines.reduce((sum, line) => sum + line.amount * line.unitPriceCents, 0);
   return {
     kind: "accepted",

@@ -175,19 +175,28 @@ describe.each(STORES)("the %s store", (_name, open) => {
     expect((await store.productFacts([])).size).toBe(0);
   });
 
-  it("tells a venue with the facts of products in one answer, nothing for a venue off the lists", async () => {
+  it("tells a venue with the facts of products and its table rules in one answer, nothing for a venue off the lists", async () => {
     await seeded();
+    await store.setTableRules(2, { codeOnly: true, ordersPerWindow: 3, windowMinutes: 15 });
     const ids = [
       ...products(await store.loadCard(1, "fr")).map((p) => p.id as number),
       products(await store.loadCard(2, "fr"))[0].id as number,
       999_999,
     ];
-    for (const list of [ids, [999_999], []]) {
-      expect(await store.venueAndFacts(1, list)).toEqual({
-        venue: await store.getVenue(1),
-        facts: await store.productFacts(list),
-      });
+    for (const venueId of [1, 2]) {
+      for (const list of [ids, [999_999], []]) {
+        expect(await store.venueAndFacts(venueId, list)).toEqual({
+          venue: await store.getVenue(venueId),
+          facts: await store.productFacts(list),
+          rules: await store.getTableRules(venueId),
+        });
+      }
     }
+    expect((await store.venueAndFacts(2, ids))?.rules).toEqual({
+      codeOnly: true,
+      ordersPerWindow: 3,
+      windowMinutes: 15,
+    });
     const added = await store.addVenue({ shortName: "Chez Paul", keyword: "paul" });
     await store.setVenueArchived(added.id, true);
     for (const venueId of [999, added.id]) {

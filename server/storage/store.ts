@@ -172,7 +172,11 @@ type VenueColumns = {
   vHours: string | null;
   pauseUntil: string | null;
   pauseReason: string | null;
-};
+} & Nullable<{
+  codeOnly: number;
+  ordersPerWindow: number;
+  windowMinutes: number;
+}>;
 
 // Hours are one line of text each (hours/hours.ts refuses control characters).
 const HOURS_SEPARATOR = "\n";
@@ -224,15 +228,17 @@ export function createStore(db: Db, parts: DialectParts): Storage {
     facts: preparedForList((ids: number[]) => ({
       compile: () => sql<FactRow>`${factsOf(ids)} SELECT * FROM facts`.compile(db),
     })),
-    // The venue, unless archived, beside each of the products: one round trip for both.
+    // The venue, unless archived, and its table rules beside each of the products: one round
+    // trip for all.
     venueFacts: preparedForList((ids: number[], venueId: number) => ({
       compile: () =>
         sql<VenueColumns & Nullable<FactRow>>`
           ${factsOf(ids)}
           SELECT v.id AS "vId", v.keyword, v.short_name AS "shortName", v.open,
             v.hours AS "vHours", v.pause_until AS "pauseUntil", v.pause_reason AS "pauseReason",
-            facts.*
-          FROM venues v LEFT JOIN facts ON 1 = 1
+            r.code_only AS "codeOnly", r.orders_per_window AS "ordersPerWindow",
+            r.window_minutes AS "windowMinutes", facts.*
+          FROM venues v LEFT JOIN table_rules r ON r.venue_id = v.id LEFT JOIN facts ON 1 = 1
           WHERE v.id = ${venueId} AND v.archived = 0`.compile(db),
     })),
     keyed: prepared((venueId: number, key: string) =>
@@ -349,6 +355,7 @@ export function createStore(db: Db, parts: DialectParts): Storage {
     return written;
   }
 
+  const tables = tableStore(db, write);
   const count = async (query: Promise<{ n: number | string | bigint } | undefined>) =>
     Number((await query)?.n ?? 0);
 
@@ -356,7 +363,7 @@ export function createStore(db: Db, parts: DialectParts): Storage {
     ...accountStore(db, write),
     ...cardStore(db, write, parts),
     ...journalStore(db),
-    ...tableStore(db, write),
+    ...tables,
     async isEmpty() {
       return !(await db.selectFrom("venues").select("id").limit(1).executeTakeFirst());
     },
@@ -408,17 +415,45 @@ export function createStore(db: Db, parts: DialectParts): Storage {
     async venueAndFacts(venueId, ids) {
       if (ids.length === 0) {
         const venue = (await q.venue(db, venueId))[0];
-        return venue ? { venue, facts: new Map() } : null;
+        return venue
+          ? { venue, facts: new Map(), rules: await tables.getTableRules(venueId) }
+          : null;
       }
       const rows = await q.venueFacts(db, ids, venueId);
       if (rows.length === 0) return null;
-      const { vId: id, keyword, shortName, open, vHours: hours, pauseUntil, pauseReason } = rows[0];
+      const {
+        vId: id,
+        keyword,
+        shortName,
+        open,
+        vHours: hours,
+        pauseUntil,
+        pauseReason,
+        codeOnly,
+        ordersPerWindow,
+        windowMinutes,
+      } = rows[0];
       const found = rows.flatMap(
-        ({ vId, keyword, shortName, open, vHours, pauseUntil, pauseReason, ...fact }) =>
-          fact.id === null ? [] : [fact as FactRow],
+        ({
+          vId,
+          keyword,
+          shortName,
+          open,
+          vHours,
+          pauseUntil,
+          pauseReason,
+          codeOnly,
+          ordersPerWindow,
+          windowMinutes,
+          ...fact
+        }) => (fact.id === null ? [] : [fact as FactRow]),
       );
       const venue = { id, keyword, shortName, open, hours, pauseUntil, pauseReason };
-      return { venue, facts: factsFrom(found) };
+      const rules =
+        codeOnly === null || ordersPerWindow === null || windowMinutes === null
+          ? null
+          : { codeOnly: Number(codeOnly) !== 0, ordersPerWindow, windowMinutes };
+      return { venue, facts: factsFrom(found), rules };
     },
     async placeOrder(order) {
       const { key, lines } = order;

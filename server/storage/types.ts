@@ -471,11 +471,14 @@ export interface Storage {
   loadCard(venueId: number, language: CardLanguage): Promise<CardNode[]>;
   /** The products among the ids, whatever their venue. */
   productFacts(ids: readonly number[]): Promise<Map<number, ProductFacts>>;
-  /** The venue, when it exists and is not archived, with productFacts() of the ids. */
+  /**
+   * The venue, when it exists and is not archived, with productFacts() of the ids and
+   * getTableRules() of the venue.
+   */
   venueAndFacts(
     venueId: number,
     ids: readonly number[],
-  ): Promise<{ venue: Venue; facts: Map<number, ProductFacts> } | null>;
+  ): Promise<{ venue: Venue; facts: Map<number, ProductFacts>; rules: TableRules | null } | null>;
 
   /**
    * Stores the order with the venue's next number, atomically; an order whose key the

@@ -23,8 +23,13 @@ function isTableCode(value: string): boolean {
   return TABLE_CODE_PATTERN.test(value);
 }
 
+/** The venue's stored rules, or the rules of a venue that set none. */
+export function tableRulesOr(stored: TableRules | null): TableRules {
+  return stored ?? DEFAULT_TABLE_RULES;
+}
+
 export async function readTableRules(storage: Storage, venueId: number): Promise<TableRules> {
-  return (await storage.getTableRules(venueId)) ?? DEFAULT_TABLE_RULES;
+  return tableRulesOr(await storage.getTableRules(venueId));
 }
 
 /** The valid table of the code: active, and of a venue that exists. */
