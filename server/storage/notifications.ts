@@ -30,12 +30,24 @@ export interface Notifications {
   close(): Promise<void>;
 }
 
-function parse(payload: string | undefined): { kind: string; id: number } | null {
+/** Notices sent in one payload at most, well within its 8000 bytes. */
+const NOTICES_PER_PAYLOAD = 100;
+
+interface Notice {
+  kind: string;
+  id: number;
+}
+
+const isNotice = (value: unknown): value is Notice =>
+  typeof (value as Notice | null)?.kind === "string" && Number.isSafeInteger((value as Notice).id);
+
+/** A payload's notices: one as an object, several as a list of them. */
+function parse(payload: string | undefined): Notice[] {
   try {
-    const value = JSON.parse(payload ?? "");
-    return typeof value?.kind === "string" && Number.isSafeInteger(value.id) ? value : null;
+    const value: unknown = JSON.parse(payload ?? "");
+    return (Array.isArray(value) ? value : [value]).filter(isNotice);
   } catch {
-    return null;
+    return [];
   }
 }
 
@@ -58,13 +70,13 @@ export async function listenForNotifications(
     next.on("error", () => lost(next));
     next.on("end", () => lost(next));
     next.on("notification", (message) => {
-      const notice = parse(message.payload);
-      if (!notice) return;
-      for (const listener of [...(listeners.get(notice.kind) ?? [])]) {
-        try {
-          listener(notice.id);
-        } catch {
-          // One broken subscriber must not keep the others from hearing it.
+      for (const notice of parse(message.payload)) {
+        for (const listener of [...(listeners.get(notice.kind) ?? [])]) {
+          try {
+            listener(notice.id);
+          } catch {
+            // One broken subscriber must not keep the others from hearing it.
+          }
         }
       }
     });
@@ -104,9 +116,36 @@ export async function listenForNotifications(
 
   await connect();
 
+  // The notices asked for while one statement is on its way go out together in the next: the
+  // commit of every notifying transaction waits for one lock of the whole cluster, and a
+  // statement per order would cost each order a round trip and a commit of its own.
+  const waiting: { notice: Notice; sent: (error?: unknown) => void }[] = [];
+  let sending = false;
+  async function send(): Promise<void> {
+    sending = true;
+    while (waiting.length > 0) {
+      const batch = waiting.splice(0, NOTICES_PER_PAYLOAD);
+      const notices = batch.map((w) => w.notice);
+      const payload = JSON.stringify(notices.length === 1 ? notices[0] : notices);
+      try {
+        await pool.query("SELECT pg_notify($1, $2)", [CHANNEL, payload]);
+        for (const w of batch) w.sent();
+      } catch (error) {
+        for (const w of batch) w.sent(error ?? new Error("the notice was not sent"));
+      }
+    }
+    sending = false;
+  }
+
   return {
-    async publish(kind, id) {
-      await pool.query("SELECT pg_notify($1, $2)", [CHANNEL, JSON.stringify({ kind, id })]);
+    publish(kind, id) {
+      return new Promise<void>((resolve, reject) => {
+        waiting.push({
+          notice: { kind, id },
+          sent: (error) => (error === undefined ? resolve() : reject(error)),
+        });
+        if (!sending) void send();
+      });
     },
     subscribe(kind, listener) {
       const set = listeners.get(kind) ?? new Set();
