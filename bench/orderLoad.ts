@@ -1,7 +1,9 @@
 // What the order benchmarks share: the order forms of a running server's open venues, the
-// senders, the CPU a server process used, and a fresh PostgreSQL database.
-import { execFileSync } from "node:child_process";
-import { readFileSync } from "node:fs";
+// senders, the CPU a server process used, a fresh PostgreSQL database, and earlier servers
+// taken from git.
+import { execFileSync, execSync } from "node:child_process";
+import { readFileSync, symlinkSync } from "node:fs";
+import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { Worker } from "node:worker_threads";
 import pg from "pg";
@@ -149,3 +151,33 @@ export async function createDatabase(adminUrl: string, name: string): Promise<st
 }
 
 export const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
+
+interface Wanted {
+  label: string;
+  /** The start of the subject of a commit in the history. */
+  subject: string;
+  /** The server of that commit's parent rather than of the commit. */
+  before: boolean;
+}
+
+/** The last server before SQLite's group commit, and the last with a store per database. */
+export const EARLIER_SERVERS: Wanted[] = [
+  { label: "before group commit", subject: "^SQLite: orders that arrive together", before: true },
+  { label: "before Kysely", subject: "^Store fixtures: ", before: false },
+];
+
+/** An earlier server's files in a folder of their own, with this one's packages. */
+export function earlierServer(into: string, { label, subject, before }: Wanted) {
+  const found = execFileSync("git", ["log", "-1", "--format=%h", `--grep=${subject}`], {
+    encoding: "utf8",
+  }).trim();
+  if (!found) return null;
+  const commit = before
+    ? execFileSync("git", ["rev-parse", "--short", `${found}^`], { encoding: "utf8" }).trim()
+    : found;
+  const folder = join(into, `earlier-${commit}`);
+  execFileSync("mkdir", [folder]);
+  execSync(`git archive ${commit} | tar -x -C ${folder}`);
+  symlinkSync(join(process.cwd(), "node_modules"), join(folder, "node_modules"));
+  return { label, commit, folder };
+}

@@ -5,24 +5,25 @@
 // earlier ones taken from git, in turns, each figure the median of its rounds: the last one
 // before SQLite's group commit, and the last one with a store per database (before the one
 // store over Kysely).
-import { execFileSync, execSync } from "node:child_process";
-import { mkdtempSync, rmSync, symlinkSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startPostgres } from "../scripts/postgres.mjs";
 import { type Instance, startInstance, stopInstance } from "../testing/server/serverProcess";
-import { cpuMs, createDatabase, median, orderForms, sendOrders } from "./orderLoad";
+import {
+  cpuMs,
+  createDatabase,
+  EARLIER_SERVERS,
+  earlierServer,
+  median,
+  orderForms,
+  sendOrders,
+} from "./orderLoad";
 
 const ORDERS = 3000;
 const ROUNDS = 3;
 const WARM_UP = 300;
 const AT_ONCE = 50;
-/** Earlier servers: the commit whose subject starts so, or its parent with `before`. */
-const EARLIER = [
-  { label: "before group commit", subject: "^SQLite: orders that arrive together", before: true },
-  { label: "before Kysely", subject: "^Store fixtures: ", before: false },
-];
-
 interface Figures {
   rate: number;
   /** The server processes' CPU per order, which a busy machine changes less than the rate. */
@@ -46,29 +47,10 @@ async function measure(envs: Record<string, string>[], cwd?: string): Promise<Fi
   }
 }
 
-/** An earlier server's files in a folder of their own, with this one's packages. */
-function earlierServer(into: string, subject: string, before: boolean) {
-  const found = execFileSync("git", ["log", "-1", "--format=%h", `--grep=${subject}`], {
-    encoding: "utf8",
-  }).trim();
-  if (!found) return null;
-  const commit = before
-    ? execFileSync("git", ["rev-parse", "--short", `${found}^`], { encoding: "utf8" }).trim()
-    : found;
-  const folder = join(into, `earlier-${commit}`);
-  execFileSync("mkdir", [folder]);
-  execSync(`git archive ${commit} | tar -x -C ${folder}`);
-  symlinkSync(join(process.cwd(), "node_modules"), join(folder, "node_modules"));
-  return { commit, folder };
-}
-
 const folder = mkdtempSync(join(tmpdir(), "veloran-bench-"));
 const postgres = await startPostgres({ durable: true });
 try {
-  const earlier = EARLIER.flatMap(({ label, subject, before }) => {
-    const server = earlierServer(folder, subject, before);
-    return server ? [{ label, ...server }] : [];
-  });
+  const earlier = EARLIER_SERVERS.flatMap((wanted) => earlierServer(folder, wanted) ?? []);
   const servers = [undefined, ...earlier.map((e) => e.folder)];
   const setups: [string, (name: string) => Promise<Record<string, string>[]>][] = [
     ["SQLite, one instance", async (name) => [{ DATABASE_PATH: join(folder, `${name}.sqlite`) }]],
@@ -102,7 +84,7 @@ try {
   const perOrder = (n: number) => `${Math.round(n)} µs CPU`.padStart(14);
   console.log(`Orders, ${ORDERS} sent ${AT_ONCE} at a time over HTTP to server processes:`);
   console.log(
-    `${" ".repeat(34)}today${earlier.map((e) => `${`${e.label} (${e.commit})`.padStart(30)}   today/it`).join("")}`,
+    `${" ".repeat(38)}today${earlier.map((e) => `${`${e.label} (${e.commit})`.padStart(30)}   today/it`).join("")}`,
   );
   for (const [s, [label]] of setups.entries()) {
     for (const [figures, show] of [
@@ -114,7 +96,7 @@ try {
         .map((b) => `${show(b).padStart(30)}   ${(today / b).toFixed(2).padStart(8)}`)
         .join("");
       console.log(
-        `  ${show === rate ? `${label}:` : "  per order:"}`.padEnd(25) + show(today) + beside,
+        `  ${show === rate ? `${label}:` : "  per order:"}`.padEnd(29) + show(today) + beside,
       );
     }
   }

@@ -2,7 +2,8 @@
 // statements: pgbench runs the statements the server sent for one order, recorded from the
 // server's own order path, with the same number of clients on the same cluster, over ten
 // venues and over one. One venue's orders wait for each other on its counter row, so there
-// the database is the limit; over ten, the server's own cost shows.
+// the database is the limit; over ten, the server's own cost shows. Beside today's server runs
+// the last one before SQLite's group commit (and its PostgreSQL order path's changes).
 import { execFile } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -15,7 +16,15 @@ import { demoVenues } from "../server/orders/seed";
 import { openPostgresStorage } from "../server/storage/postgres";
 import type { CardNode, Storage } from "../server/storage/types";
 import { type Instance, startInstance, stopInstance } from "../testing/server/serverProcess";
-import { createDatabase, median, orderForms, sendOrders } from "./orderLoad";
+import {
+  cpuMs,
+  createDatabase,
+  EARLIER_SERVERS,
+  earlierServer,
+  median,
+  orderForms,
+  sendOrders,
+} from "./orderLoad";
 
 const CLIENTS = 50;
 const ORDERS = 3000;
@@ -25,6 +34,12 @@ const PGBENCH_SECONDS = 8;
 const VENUES = 10;
 /** The venues whose orders are recorded; ids that no other value of an order takes. */
 const RECORDED = [9, 10] as const;
+
+interface Rate {
+  rate: number;
+  /** The server processes' CPU per order. */
+  cpuUs: number;
+}
 
 interface Statement {
   text: string;
@@ -177,14 +192,24 @@ function pgbench(bin: string, url: string, file: string, variables: string[]): P
   });
 }
 
-async function serverRate(url: string, instances: number, venues: number): Promise<number> {
+async function serverRate(
+  url: string,
+  instances: number,
+  venues: number,
+  cwd?: string,
+): Promise<Rate> {
   const running: Instance[] = [];
   try {
-    for (let i = 0; i < instances; i++) running.push(await startInstance({ DATABASE_URL: url }));
+    for (let i = 0; i < instances; i++) {
+      running.push(await startInstance({ DATABASE_URL: url }, cwd));
+    }
     const urls = running.map((r) => r.url);
     const forms = (await orderForms(urls[0])).filter((f) => f.venue <= venues);
     await sendOrders(urls, forms, WARM_UP, CLIENTS);
-    return await sendOrders(urls, forms, ORDERS, CLIENTS);
+    const cpu = () => running.reduce((sum, r) => sum + cpuMs(r.child.pid), 0);
+    const before = cpu();
+    const rate = await sendOrders(urls, forms, ORDERS, CLIENTS);
+    return { rate, cpuUs: ((cpu() - before) * 1000) / ORDERS };
   } finally {
     await Promise.all(running.map(stopInstance));
   }
@@ -207,10 +232,15 @@ if (!bin || !isExecutable(join(bin, "pgbench"))) {
       { label: `${VENUES} venues`, venues: VENUES, target: 0.7 },
       { label: "one venue", venues: 1, target: 0.95 },
     ];
+    const earlier = earlierServer(folder, EARLIER_SERVERS[0]);
+    const servers = [
+      { label: "today", cwd: undefined },
+      ...(earlier ? [{ label: `${earlier.label} (${earlier.commit})`, cwd: earlier.folder }] : []),
+    ];
+    // figures[case]: pgbench's, then each server's with one and with two instances.
     const figures = cases.map(() => ({
       pgbench: [] as number[],
-      one: [] as number[],
-      two: [] as number[],
+      servers: servers.map(() => ({ one: [] as Rate[], two: [] as Rate[] })),
     }));
     for (let round = 0; round < ROUNDS; round++) {
       for (const [c, { venues }] of cases.entries()) {
@@ -225,32 +255,45 @@ if (!bin || !isExecutable(join(bin, "pgbench"))) {
         figure.pgbench.push(
           await pgbench(bin, await seededDatabase(postgres.url, name("pgbench")), file, variables),
         );
-        figure.one.push(
-          await serverRate(await seededDatabase(postgres.url, name("one")), 1, venues),
-        );
-        figure.two.push(
-          await serverRate(await seededDatabase(postgres.url, name("two")), 2, venues),
-        );
+        for (const [w, { cwd }] of servers.entries()) {
+          for (const [count, into] of [
+            [1, figure.servers[w].one],
+            [2, figure.servers[w].two],
+          ] as const) {
+            const url = await seededDatabase(postgres.url, name(`s${w}_${count}`));
+            into.push(await serverRate(url, count, venues, cwd));
+          }
+        }
       }
     }
     const column = (text: string, width = 16) => text.padStart(width);
     console.log(
-      `PostgreSQL against pgbench, ${CLIENTS} clients each, on one cluster; pgbench runs the ${statements[0].length} statements the server sent for one order:`,
+      `PostgreSQL against pgbench, ${CLIENTS} clients each, on one cluster; pgbench runs the ${statements[0].length} statements today's server sent for one order:`,
     );
     console.log(
-      `${" ".repeat(14)}${column("pgbench tps")}${column("one instance")}${column("two instances")}${column("one/pgbench")}${column("two/pgbench")}   target`,
+      `${" ".repeat(46)}${column("pgbench tps")}${column("one instance")}${column("two instances")}${column("one/pgbench")}${column("two/pgbench")}   target`,
     );
     for (const [c, { label, target }] of cases.entries()) {
-      const [tps, one, two] = [figures[c].pgbench, figures[c].one, figures[c].two].map(median);
-      console.log(
-        `  ${label}:`.padEnd(14) +
-          column(String(Math.round(tps))) +
-          column(`${Math.round(one)} orders/s`) +
-          column(`${Math.round(two)} orders/s`) +
-          column((one / tps).toFixed(2)) +
-          column((two / tps).toFixed(2)) +
-          `   ≥ ${target}`,
-      );
+      const tps = median(figures[c].pgbench);
+      for (const [w, server] of servers.entries()) {
+        const { one: ones, two: twos } = figures[c].servers[w];
+        const [one, two] = [ones, twos].map((rates) => median(rates.map((r) => r.rate)));
+        const [cpuOne, cpuTwo] = [ones, twos].map((rates) => median(rates.map((r) => r.cpuUs)));
+        console.log(
+          `  ${label}, ${server.label}:`.padEnd(46) +
+            column(w === 0 ? String(Math.round(tps)) : "") +
+            column(`${Math.round(one)} orders/s`) +
+            column(`${Math.round(two)} orders/s`) +
+            column((one / tps).toFixed(2)) +
+            column((two / tps).toFixed(2)) +
+            (w === 0 ? `   ≥ ${target}` : ""),
+        );
+        console.log(
+          `${" ".repeat(4)}CPU per order:`.padEnd(62) +
+            column(`${Math.round(cpuOne)} µs`) +
+            column(`${Math.round(cpuTwo)} µs`),
+        );
+      }
     }
   } finally {
     postgres.stop();
