@@ -181,6 +181,26 @@ describe("the journal check", () => {
     changes.close();
   });
 
+  it("reads one page of the newest entries at a check that finds nothing new, however long the journal", async () => {
+    const store = journal([]);
+    for (let id = 1; id <= 5000; id++) store.entries.push(entry(id, 1, "order-move"));
+    const reads: number[] = [];
+    const counting = {
+      readJournal: async (query: { limit: number; beforeId?: number }) => {
+        const rows = await store.readJournal(query);
+        reads.push(rows.length);
+        return rows;
+      },
+    };
+    const changes = createCardChanges({ hub: hub(), storage: counting, checkMs: 60_000 });
+    await changes.check();
+    reads.length = 0;
+    await changes.check();
+    await changes.check();
+    expect(reads).toEqual([20, 20]);
+    changes.close();
+  });
+
   it("tells a change announced here at once, and once, whether or not the journal holds it", async () => {
     const store = journal([]);
     const streams = hub();

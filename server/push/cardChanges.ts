@@ -21,15 +21,16 @@ const CARD_ACTIONS: ReadonlySet<JournalAction> = new Set<JournalAction>([
 ]);
 
 const JOURNAL_CHECK_MS = 1000;
-const PAGE = 100;
+/** The newest entries read at each check; older ones only after a burst of new ones. */
+const PAGE = 20;
 /** At most this many pages are read in one check: a long gap is told in its newest part. */
-const MAX_PAGES = 10;
+const MAX_PAGES = 50;
 /**
- * Entries this far below the newest one seen are still taken when they show up late: on
+ * Entries up to this far below the newest one seen are still taken when they show up late: on
  * PostgreSQL an id is given when the entry is written, and the entries of two writers can
  * become visible in the other order.
  */
-const LATE_ENTRIES = 200;
+const LATE_ENTRIES = PAGE;
 
 export interface CardChanges {
   /**
@@ -84,7 +85,8 @@ export function createCardChanges({
       const rows = await storage.readJournal({ limit: PAGE, beforeId });
       for (const row of rows) if (row.id > floor && !known.has(row.id)) found.push(row);
       const last = rows.at(-1);
-      if (last === undefined || rows.length < PAGE || last.id <= floor) break;
+      // A page of new entries only: more of them may lie below it.
+      if (last === undefined || rows.length < PAGE || last.id <= newest) break;
       beforeId = last.id;
     }
     return found;
