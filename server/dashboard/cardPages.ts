@@ -137,7 +137,7 @@ export function cardPage(view: CardView): Html {
   return page(
     `Carte · ${venue.shortName}`,
     html`<section class="card">
-<div class="venue-head"><h1>Carte · ${venue.shortName}</h1><a class="quiet-link" href="${DASHBOARD}/venues/${venue.id}">Commandes</a></div>
+<div class="venue-head"><h1>Carte · ${venue.shortName}</h1><a class="quiet-link" href="${DASHBOARD}/venues/${venue.id}">Commandes</a><a class="quiet-link" href="${DASHBOARD}/venues/${venue.id}?view=availability">Disponibilité</a><a class="quiet-link" href="${DASHBOARD}/venues/${venue.id}/hours">Horaires</a></div>
 ${view.owner ? venueForms(venue) : ""}
 ${crumbs(view)}
 ${noticeOf(view.notice)}

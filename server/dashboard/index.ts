@@ -6,6 +6,7 @@ import type { FastifyInstance } from "fastify";
 import type { ServerContext } from "../context";
 import { cardRoutes } from "./cardRoutes";
 import { guard } from "./guard";
+import { hoursRoutes } from "./hoursRoutes";
 import { journalRoutes } from "./journal";
 import { liveStreams } from "./live";
 import { reportRoutes } from "./reportRoutes";
@@ -26,4 +27,5 @@ export async function dashboard(app: FastifyInstance, ctx: ServerContext): Promi
   reportRoutes(app, ctx);
   cardRoutes(app, ctx);
   tablesRoutes(app, ctx);
+  hoursRoutes(app, ctx);
 }

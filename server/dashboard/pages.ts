@@ -334,6 +334,8 @@ export function venuePage(
   venues: Venue[],
   waiting: number,
   ages: TicketAges,
+  /** The pause block, for those who may pause the venue. */
+  pause: Html | null = null,
 ): Html {
   const here = `${DASHBOARD}/venues/${venue.id}`;
   const filter = (target: OrdersView, href: string, label: string) =>
@@ -345,7 +347,8 @@ export function venuePage(
         html`<a href="${DASHBOARD}/venues/${v.id}"${v.id === venue.id ? html` aria-current="page"` : ""}>${v.shortName}</a>`,
     )}</nav>
 <section class="card">
-<div class="venue-head"><h1>${venue.shortName}</h1>${venueState(venue, may(account, "venue.open", venue.id))}${may(account, "card.edit", venue.id) ? html`<a class="quiet-link" href="${DASHBOARD}/venues/${venue.id}/card">Carte</a>` : ""}${may(account, "product.soldOut", venue.id) ? html`<a class="quiet-link" href="${here}?view=availability">Disponibilité</a>` : ""}${may(account, "tables.edit", venue.id) ? html`<a class="quiet-link" href="${DASHBOARD}/venues/${venue.id}/tables">Tables</a>` : ""}</div>
+<div class="venue-head"><h1>${venue.shortName}</h1>${venueState(venue, may(account, "venue.open", venue.id))}${may(account, "card.edit", venue.id) ? html`<a class="quiet-link" href="${DASHBOARD}/venues/${venue.id}/card">Carte</a>` : ""}${may(account, "product.soldOut", venue.id) ? html`<a class="quiet-link" href="${here}?view=availability">Disponibilité</a>` : ""}${may(account, "tables.edit", venue.id) ? html`<a class="quiet-link" href="${DASHBOARD}/venues/${venue.id}/tables">Tables</a>` : ""}${may(account, "hours.edit", venue.id) ? html`<a class="quiet-link" href="${DASHBOARD}/venues/${venue.id}/hours">Horaires</a>` : ""}</div>
+${pause ?? ""}
 <div class="orders-head">
 <h2>Commandes</h2>
 <nav class="tabs filter" aria-label="Commandes affichées">${filter("queue", here, "En cours")}${filter("served", `${here}?view=served`, "Servies")}</nav>

@@ -15,12 +15,15 @@ import {
 } from "../config/settings";
 import { VERSION_PATTERN } from "../config/version";
 import type { ServerContext } from "../context";
+import { isPaused } from "../hours/hours";
+import { venueZone } from "../hours/openNow";
 import { sendAsset, sendDashboardPage, sendNothing, sendRedirect, sendText } from "../http/reply";
 import { formFields, pathParams, queryFields, type SchemaTypes } from "../http/schemas";
 import { record } from "../journal/journal";
 import { moveOrder } from "../orders/orderMoves";
 import { QUEUE_STATES, WAITING_STATE } from "../orders/orderStates";
 import { allowed, allowedVenue, idParam, staffOf } from "./guard";
+import { pauseBlock } from "./hoursPage";
 import {
   availabilityPage,
   DASHBOARD,
@@ -40,7 +43,7 @@ function backTo(back: string | undefined, fallback: string): string {
 }
 
 /** The page's script posts with fetch and needs no page; a plain form goes back to one. */
-function done(request: FastifyRequest, reply: FastifyReply, location: string): FastifyReply {
+export function done(request: FastifyRequest, reply: FastifyReply, location: string): FastifyReply {
   if (request.headers["x-requested-with"] === "fetch") return sendNothing(reply);
   return sendRedirect(reply, location);
 }
@@ -102,7 +105,7 @@ export function dashboardRoutes(instance: FastifyInstance, ctx: ServerContext): 
           account,
           venue,
           await ctx.storage.loadCard(venue.id, "fr"),
-          await ctx.storage.listSoldOut(venue.id, new Date().toISOString()),
+          await ctx.storage.listSoldOut(venue.id, new Date(ctx.now()).toISOString()),
           venuesFor(account, "product.soldOut", await ctx.storage.listVenues()),
           await ctx.storage.countOrdersInState(venue.id, WAITING_STATE),
         ),
@@ -125,6 +128,13 @@ export function dashboardRoutes(instance: FastifyInstance, ctx: ServerContext): 
         venuesFor(account, "venue.view", await ctx.storage.listVenues()),
         await ctx.storage.countOrdersInState(venue.id, WAITING_STATE),
         await readTicketAges(ctx.storage),
+        may(account, "venue.pause", venue.id)
+          ? pauseBlock(
+              venue,
+              isPaused(venue.pauseUntil, ctx.now()),
+              await venueZone(ctx.storage, venue.id),
+            )
+          : null,
       ),
     );
   });

@@ -108,6 +108,71 @@ const ROUTES: { route: string; allowed: readonly Who[]; run: Run }[] = [
     },
   },
   {
+    route: "GET /dashboard/venues/:id/hours",
+    allowed: ["owner", "manager"],
+    run: async (cookie, venueId) => {
+      const response = await get(`dashboard/venues/${venueId}/hours`, cookie);
+      const page = await response.text();
+      return { status: response.status, changed: page.includes("<h1>Horaires</h1>") };
+    },
+  },
+  {
+    route: "POST /dashboard/venues/:id/hours",
+    allowed: ["owner", "manager"],
+    run: async (cookie, venueId) => {
+      const response = await dashboardPost(server, `dashboard/venues/${venueId}/hours`, cookie, {
+        zone: "Europe/Brussels",
+        hours: "24/7",
+        dayStart: "5",
+      });
+      const after = (await server.storage.getVenue(venueId))?.hours;
+      await server.storage.setVenueHours(venueId, null);
+      return { status: response.status, changed: after === "24/7" };
+    },
+  },
+  {
+    route: "POST /dashboard/venues/:id/hours/categories/:category",
+    allowed: ["owner", "manager"],
+    run: async (cookie, venueId) => {
+      const card = await server.storage.loadEditorCard(venueId);
+      const category = card?.nodes.find((n) => n.kind === "category")?.id ?? 0;
+      const response = await dashboardPost(
+        server,
+        `dashboard/venues/${venueId}/hours/categories/${category}`,
+        cookie,
+        { hours: "24/7" },
+      );
+      const after = (await server.storage.listCategoryHours(venueId)).get(category);
+      await server.storage.setCategoryHours(venueId, category, null);
+      return { status: response.status, changed: after === "24/7" };
+    },
+  },
+  {
+    route: "POST /dashboard/venues/:id/pause",
+    allowed: ["owner", "manager", "staff"],
+    run: async (cookie, venueId) => {
+      const response = await dashboardPost(server, `dashboard/venues/${venueId}/pause`, cookie, {
+        minutes: "15",
+        reason: "",
+      });
+      const after = (await server.storage.getVenue(venueId))?.pauseUntil;
+      await server.storage.setVenuePause(venueId, null);
+      return { status: response.status, changed: after !== null };
+    },
+  },
+  {
+    route: "POST /dashboard/venues/:id/resume",
+    allowed: ["owner", "manager", "staff"],
+    run: async (cookie, venueId) => {
+      const until = new Date(Date.now() + 60_000).toISOString();
+      await server.storage.setVenuePause(venueId, { until, reason: null });
+      const response = await dashboardPost(server, `dashboard/venues/${venueId}/resume`, cookie);
+      const after = (await server.storage.getVenue(venueId))?.pauseUntil;
+      await server.storage.setVenuePause(venueId, null);
+      return { status: response.status, changed: after === null };
+    },
+  },
+  {
     route: "POST /dashboard/venues/:id/open",
     allowed: ["owner", "manager"],
     run: async (cookie, venueId) => {

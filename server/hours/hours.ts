@@ -262,3 +262,25 @@ export function isoInZone(ms: number, zone: string): string {
   const abs = Math.abs(offset);
   return `${y}-${two(mo)}-${two(d)}T${two(h)}:${two(mi)}:${two(s)}${sign}${two(Math.floor(abs / 60))}:${two(abs % 60)}`;
 }
+
+/** The next `count` windows of the hours: the one going on at `from`, whole, then those after. */
+export function openingWindows(
+  hours: string,
+  zone: string,
+  from: number,
+  count: number,
+): [number, number][] {
+  const own = foreign(zone);
+  const windows: [number, number][] = [];
+  for (const [start, end] of parse(hours).getOpenIntervals(
+    toWall(from - DAY_MS, own),
+    toWall(from + HORIZON_DAYS * DAY_MS, own),
+  )) {
+    const span: [number, number] = [fromWall(start, own), fromWall(end, own)];
+    const last = windows[windows.length - 1];
+    // A window the library cut at midnight goes on in the next one.
+    if (last && last[1] === span[0]) last[1] = span[1];
+    else windows.push(span);
+  }
+  return windows.filter(([, end]) => end > from).slice(0, count);
+}

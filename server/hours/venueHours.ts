@@ -14,7 +14,7 @@ const refused = <T>(reason: string): HoursResult<T> => ({ ok: false, reason });
 
 /** A pause lasts whole minutes up to a day (the dashboard offers 15, 30 and 60). */
 export const PAUSE_MINUTES_MAX = 24 * 60;
-const PAUSE_REASON_MAX = 120;
+export const PAUSE_REASON_MAX = 120;
 /** A pause that lasts until the venue's next opening. */
 export const UNTIL_OPENING = "next-opening";
 export type PauseLength = number | typeof UNTIL_OPENING;

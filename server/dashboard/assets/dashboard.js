@@ -234,6 +234,20 @@ if (list) {
   setInterval(showAges, 15_000);
 }
 
+// A pause's countdown; at its end the venue resumes by itself, and the page reads itself again.
+const countdown = /** @type {HTMLElement | null} */ (document.querySelector("[data-countdown]"));
+if (countdown) {
+  const end = Date.parse(countdown.dataset.countdown ?? "");
+  const tick = () => {
+    const left = Math.max(0, Math.ceil((end - Date.now()) / 1000));
+    const seconds = String(left % 60).padStart(2, "0");
+    countdown.textContent = `Reprise dans ${Math.floor(left / 60)} min ${seconds} s`;
+    if (left === 0) location.reload();
+    else setTimeout(tick, 1000);
+  };
+  tick();
+}
+
 /**
  * The form's fields as a plain form posts them; a form of this page holds only text fields.
  * @param {HTMLFormElement} form
