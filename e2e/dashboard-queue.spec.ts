@@ -281,6 +281,8 @@ const PAGES: [string, string, boolean][] = [
   ["a category of a venue's card", "dashboard/venues/1/card?in=2", true],
   ["where a node of the card can go", "dashboard/venues/1/card/nodes/1/move", true],
   ["a venue's tables", "dashboard/venues/1/tables", true],
+  ["a venue's hours", "dashboard/venues/3/hours", true],
+  ["a paused venue's queue", "dashboard/venues/5", true],
   ["a page not found", "dashboard/venues/999", true],
   ["the journal", "dashboard/journal", true],
   ["the team", "dashboard/team", true],
@@ -306,6 +308,7 @@ for (const scheme of ["light", "dark"] as const) {
           await everyState(page);
         }
         if (path.endsWith("/tables")) await someTables();
+        if (path.endsWith("/hours") || path.endsWith("/5")) await hoursAndPause();
         if (path.startsWith("dashboard/reports")) {
           await server.storage.countRefusal(1, "closed", new Date().toISOString());
         }
@@ -337,6 +340,20 @@ for (const scheme of ["light", "dark"] as const) {
       await context.close();
     });
   }
+}
+
+/** Hours at venue 3 and at one of its categories, and venue 5 paused for a day with a reason. */
+async function hoursAndPause(): Promise<void> {
+  await server.storage.setVenueHours(
+    3,
+    "Mo-Fr 11:00-14:30,17:00-01:00; Sa-Su 12:00-02:00; Dec 25 off",
+  );
+  const category = (await server.storage.loadEditorCard(3))?.nodes.find(
+    (n) => n.kind === "category",
+  );
+  if (category) await server.storage.setCategoryHours(3, category.id, "Mo-Su 17:00-22:00");
+  const until = new Date(Date.now() + 86_400_000).toISOString();
+  await server.storage.setVenuePause(5, { until, reason: "Trop de commandes" });
 }
 
 /** Tables at venue 1, one of them deactivated, once. */

@@ -1,0 +1,93 @@
+// The pause and the Horaires page in Chromium at 390 px against a real venue server, used by
+// keyboard: staff pause a venue with a reason, guests are told, the countdown runs and
+// Reprendre ends it; a manager's bad hours are refused in French beside the field, under
+// axe-core in light and dark.
+import { expect, test } from "@playwright/test";
+import { axeViolations } from "../testing/e2e/axe";
+import { signInStaff } from "../testing/e2e/dashboard";
+import { startVenueServer, type TestVenueServer } from "../testing/server/venueServer";
+
+let server: TestVenueServer;
+
+test.beforeAll(async () => {
+  server = await startVenueServer();
+});
+test.afterAll(async () => {
+  await server.stop();
+});
+
+const vendor = async (id: number) =>
+  (
+    (await (await fetch(`${server.url}index.php?ops=getVendors`)).json()) as Record<
+      string,
+      string
+    >[]
+  ).find((v) => v.id === String(id));
+
+for (const scheme of ["light", "dark"] as const) {
+  test(`staff pause a venue by keyboard, guests are told, and Reprendre ends it (${scheme})`, async ({
+    browser,
+  }) => {
+    const venueId = scheme === "light" ? 1 : 2;
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      colorScheme: scheme,
+    });
+    const page = await context.newPage();
+    await signInStaff(page, server);
+    await page.goto(`${server.url}dashboard/venues/${venueId}`);
+    const reason = page.getByLabel("Raison montrée aux clients");
+    await reason.focus();
+    await page.keyboard.type("Trop de monde");
+    await page.keyboard.press("Tab");
+    await expect(page.getByRole("button", { name: "15 min" })).toBeFocused();
+    await page.keyboard.press("Enter");
+
+    await expect(page.getByRole("status")).toContainText("En pause jusqu'à");
+    await expect(page.getByRole("status")).toContainText("Trop de monde");
+    await expect(page.locator("[data-countdown]")).toHaveText(/^Reprise dans 1[45] min \d\d s$/);
+    expect(await vendor(venueId)).toMatchObject({ open: "0", pauseReason: "Trop de monde" });
+    expect(await axeViolations(page)).toEqual([]);
+
+    const resume = page.getByRole("button", { name: "Reprendre" });
+    await resume.focus();
+    await page.keyboard.press("Enter");
+    await expect(page.getByRole("group", { name: "Pause" })).toBeVisible();
+    expect(await vendor(venueId)).toMatchObject({ open: "1" });
+    expect(await vendor(venueId)).not.toHaveProperty("pauseReason");
+    await context.close();
+  });
+
+  test(`a manager's hours are refused in French beside the field, then saved with their preview (${scheme})`, async ({
+    browser,
+  }) => {
+    const venueId = scheme === "light" ? 3 : 4;
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      colorScheme: scheme,
+    });
+    const page = await context.newPage();
+    await signInStaff(page, server);
+    await page.goto(`${server.url}dashboard/venues/${venueId}`);
+    await page.getByRole("link", { name: "Horaires" }).click();
+    const hours = page.getByLabel("Heures d'ouverture");
+    await hours.fill("Mo-Frr 11:00-14:30");
+    await hours.press("Enter");
+    const refusal = page.getByRole("alert");
+    await expect(refusal).toContainText("Caractère inattendu");
+    await expect(hours).toHaveValue("Mo-Frr 11:00-14:30");
+    await expect(hours).toHaveAttribute("aria-invalid", "true");
+    expect(await axeViolations(page)).toEqual([]);
+    expect((await server.storage.getVenue(venueId))?.hours).toBeNull();
+
+    await hours.fill("Mo-Su 17:00-01:00");
+    await hours.press("Enter");
+    await expect(page.getByRole("status")).toHaveText("Enregistré.");
+    await expect(page.locator(".openings li")).toHaveCount(7);
+    await expect(page.locator(".openings li").first()).toContainText("17:00 – 01:00");
+    expect(await axeViolations(page)).toEqual([]);
+    const width = await page.evaluate(() => document.documentElement.scrollWidth);
+    expect(width).toBeLessThanOrEqual(390);
+    await context.close();
+  });
+}
