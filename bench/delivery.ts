@@ -433,7 +433,8 @@ try {
   const bare = median(blocking.react);
   print(
     "Lighthouse total blocking time, mobile, cold open",
-    `${mine.toFixed(0)} ms (runs ${spread(blocking.app)}) against ${bare.toFixed(0)} ms (runs ${spread(blocking.react)}), ratio ${ratio(mine, bare)} (goal ≤ 50 ms, ${MAIN_THREAD_RUNS} runs each)`,
+    // The bare app blocks nothing in most runs, where no ratio can be taken: the difference too.
+    `${mine.toFixed(0)} ms (runs ${spread(blocking.app)}) against ${bare.toFixed(0)} ms (runs ${spread(blocking.react)}), ratio ${ratio(mine, bare)}, ${(mine - bare).toFixed(0)} ms more (goal ≤ 50 ms, ${MAIN_THREAD_RUNS} runs each)`,
   );
 }
 
