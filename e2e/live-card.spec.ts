@@ -3,7 +3,7 @@
 // venue's suggestion, and a venue that adds none of these keys sees the app as specified.
 import type { ServerResponse } from "node:http";
 import type { Page } from "@playwright/test";
-import { type CardItem, catalogAnswer } from "../testing/e2e/cards";
+import { type CardItem, catalogAnswer, wideCard } from "../testing/e2e/cards";
 import {
   amountOf,
   chezJo,
@@ -107,6 +107,47 @@ test.describe("the live card", () => {
     older.release();
     await expect(product(page, "Espresso")).toContainText("Épuisé", { timeout: 5000 });
     expect(venue.requestsOf("loadCatalog").length).toBe(from + 2);
+  });
+
+  test("a card loaded again far down a long list keeps the list's place and its open categories", async ({
+    page,
+    venue,
+  }) => {
+    const stream = streamOf(venue);
+    const card = wideCard(200, 3);
+    await openCard(page, venue, catalogAnswer(card));
+    await expect.poll(() => stream.count).toBeGreaterThan(0);
+    const list = page.locator(".ui-virtual-list").filter({ visible: true });
+    for (let i = 0; i < 10; i++) {
+      await list.evaluate((element) => element.scrollBy(0, 600));
+      await page.waitForTimeout(20);
+    }
+    const far = page.getByRole("button", { name: /^Catégorie \d+$/ }).last();
+    const title = (await far.textContent()) ?? "";
+    await far.click();
+    const scrolled = await list.evaluate((element) => element.scrollTop);
+    expect(scrolled).toBeGreaterThan(2000);
+    const number = Number(/\d+/.exec(title)?.[0]);
+    const [first] = card[number - 1].children ?? [];
+    // The first product of the open category is sold out now.
+    const changed = card.map((category, at) =>
+      at === number - 1
+        ? {
+            ...category,
+            children: (category.children ?? []).map((p, i) =>
+              i === 0 ? { ...p, soldOut: true } : p,
+            ),
+          }
+        : category,
+    );
+    venue.answer("loadCatalog", catalogAnswer(changed));
+    stream.send("card-changed", { vendor: 3 });
+    await expect(product(page, first.title)).toContainText("Épuisé", { timeout: 5000 });
+    await expect(page.getByRole("button", { name: title, exact: true })).toHaveAttribute(
+      "aria-expanded",
+      "true",
+    );
+    expect(await list.evaluate((element) => element.scrollTop)).toBe(scrolled);
   });
 
   test("coming back to the foreground loads the open card again", async ({ page, venue }) => {
