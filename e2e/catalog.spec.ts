@@ -53,6 +53,9 @@ test("categories open to any depth; plus and minus set the amounts of nested pro
 
   const plus = (title: string) => product(page, title).getByRole("button", { name: "+" });
   const minus = (title: string) => product(page, title).getByRole("button", { name: "-" });
+  // The rows' icons are drawn, each icon's first drawing once its markup has been parsed.
+  await expect(plus("Orval").locator("svg")).toHaveCount(1);
+  await expect(minus("Eau").locator("svg")).toHaveCount(1);
   await expect(amountOf(page, "Orval")).toHaveText("0");
   await minus("Orval").click();
   await expect(amountOf(page, "Orval")).toHaveText("0");

@@ -65,6 +65,10 @@ test("first start with the card answering first: the venue hint replaces the upd
   check.release();
   await expect(title).toHaveText(HINT_TITLE);
   await expect(page.getByRole("main")).toHaveText(HINT);
+  // Each action of the app bar shows its icon.
+  const actions = page.locator(".ui-app-bar button");
+  await expect(actions).toHaveCount(3);
+  await expect(actions.locator("svg")).toHaveCount(3);
   await page.getByRole("button", { name: "Choix de la carte" }).click();
   await expect(page.getByRole("heading", { level: 1, name: "Choix de la carte" })).toBeVisible();
 });
