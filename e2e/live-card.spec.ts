@@ -3,6 +3,7 @@
 // venue's suggestion, and a venue that adds none of these keys sees the app as specified.
 import type { ServerResponse } from "node:http";
 import type { Page } from "@playwright/test";
+import { axeViolations } from "../testing/e2e/axe";
 import { type CardItem, catalogAnswer, wideCard } from "../testing/e2e/cards";
 import {
   amountOf,
@@ -187,6 +188,10 @@ test.describe("the venue's hours", () => {
         await expect(row).toContainText(from);
         await expect(row.getByRole("button", { name: "+" })).toBeDisabled();
         await expect(product(page, "Croque")).not.toContainText(from);
+        for (const colorScheme of ["light", "dark"] as const) {
+          await page.emulateMedia({ colorScheme });
+          expect(await axeViolations(page)).toEqual([]);
+        }
       });
 
       test(`a closed venue shows "${opens}" and the pause's reason, thin, and cannot be chosen`, async ({
@@ -205,6 +210,10 @@ test.describe("the venue's hours", () => {
         const jo = page.getByRole("option", { name: /^Chez Jo/ });
         await expect(jo).toContainText(`${opens} · Rush`);
         await expect(jo.locator(".maps-page__name")).toHaveCSS("font-weight", "200");
+        for (const colorScheme of ["light", "dark"] as const) {
+          await page.emulateMedia({ colorScheme });
+          expect(await axeViolations(page)).toEqual([]);
+        }
         await expect(page.getByRole("option", { name: /^Chez Max/ })).toHaveText(/^Chez Max\s*0$/);
         await jo.click();
         await expect(page.getByRole("combobox")).toHaveValue("");
