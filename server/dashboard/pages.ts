@@ -434,7 +434,7 @@ export function availabilityPage(
 <section class="card">
 <div class="venue-head"><h1>${venue.shortName}</h1><a class="back" href="${here}">Commandes</a></div>
 <h2>Disponibilité</h2>
-<p class="hint">Un produit épuisé le reste jusqu'au début de la prochaine journée (5 h), ou jusqu'à ce qu'on le remette.</p>
+<p class="hint">Un produit épuisé le reste jusqu'au début de la prochaine journée (la première ouverture du jour, ou l'heure de début de journée de la page Horaires), ou jusqu'à ce qu'on le remette.</p>
 <input type="search" id="product-search" class="search" aria-label="Chercher un produit" placeholder="Chercher un produit" autocomplete="off">
 <div id="availability">${groups}</div>
 <p class="empty" id="no-products"${groups.length > 0 ? html` hidden` : ""}>Aucun produit.</p>
