@@ -59,7 +59,7 @@ async function vendorEntry(
   if (venue.open !== 1 || (venue.hours === null && venue.pauseUntil === null)) return entry;
   const state = await venueStateAt(storage, venue, now);
   if (state.open) return entry;
-  const zone = await venueZone(storage, venue.id);
+  const zone = state.zone ?? (await venueZone(storage, venue.id));
   return {
     ...entry,
     open: "0",

@@ -129,9 +129,33 @@ function fromWall(date: Date, zone: string | null): number {
   return naive - offsetMinutes(first, zone) * 60_000;
 }
 
+/** Whether the hours hold at an instant, the same from `from` until `until` (null: the horizon's end). */
+interface Span {
+  open: boolean;
+  from: number;
+  until: number | null;
+}
+
+// Each hours' latest span: most answers of a request, and of the next ones, fall within it.
+const spans = new Map<string, Span>();
+
+function spanAt(hours: string, zone: string, at: number): Span {
+  const key = `${zone}\n${hours}`;
+  const kept = spans.get(key);
+  if (kept && at >= kept.from && (kept.until === null ? false : at < kept.until)) return kept;
+  const span = {
+    open: parse(hours).getState(toWall(at, foreign(zone))),
+    from: at,
+    until: nextChange(hours, zone, at),
+  };
+  if (spans.size >= 1000) spans.clear();
+  spans.set(key, span);
+  return span;
+}
+
 /** Whether the hours hold at the instant. */
 function isOpenAt(hours: string, zone: string, at: number): boolean {
-  return parse(hours).getState(toWall(at, foreign(zone)));
+  return spanAt(hours, zone, at).open;
 }
 
 /** The first instant after `after`, within `until`, at which the hours begin to hold. */
@@ -154,9 +178,12 @@ export function nextStart(
   return null;
 }
 
-/** The first instant from `from` on at which the hours hold: `from` itself while they do. */
-function nextOpening(hours: string, zone: string, from: number, until?: number): number | null {
-  return isOpenAt(hours, zone, from) ? from : nextStart(hours, zone, from, until);
+/** The first instant from `from` on, within `until`, at which the hours hold: `from` itself while they do. */
+function nextOpening(hours: string, zone: string, from: number, until: number): number | null {
+  const span = spanAt(hours, zone, from);
+  if (span.open) return from;
+  // Closed, the next change is an opening.
+  return span.until !== null && span.until <= until ? span.until : null;
 }
 
 /** When the hours next begin or stop holding after `after`; null for never within the horizon. */

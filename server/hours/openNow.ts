@@ -8,13 +8,16 @@ export async function venueZone(storage: Storage, venueId: number): Promise<stri
   return (await readDayRule(storage, venueId)).zone;
 }
 
-/** Whether the venue takes orders at `now`, and when it does again. */
+/**
+ * Whether the venue takes orders at `now`, and when it does again, with the venue's zone when
+ * it was read: only hours and pauses need it, so a venue with neither reads no setting.
+ */
 export async function venueStateAt(
   storage: Storage,
   venue: Venue,
   now: number,
-): Promise<VenueState> {
-  // Only hours need the zone: a venue without them reads no setting.
-  const zone = venue.hours === null ? "UTC" : await venueZone(storage, venue.id);
-  return venueState(venue, zone, now);
+): Promise<VenueState & { zone: string | null }> {
+  const zone =
+    venue.hours === null && venue.pauseUntil === null ? null : await venueZone(storage, venue.id);
+  return { ...venueState(venue, zone ?? "UTC", now), zone };
 }

@@ -283,9 +283,10 @@ async function checkOrder(
   const changed: CardChangedLine[] = [];
   const now = new Date(at);
   // Outside the venue's hours, or paused, it is closed: its categories' hours do not matter.
-  const open = venue.open === 1 && (await venueStateAt(storage, venue, at)).open;
+  const state = venue.open === 1 ? await venueStateAt(storage, venue, at) : null;
+  const open = state?.open === true;
   const withHours = [...facts.values()].some((p) => p.hours.length > 0);
-  const zone = open && withHours ? await venueZone(storage, venue.id) : null;
+  const zone = open && withHours ? (state.zone ?? (await venueZone(storage, venue.id))) : null;
   const orderable = (product: ProductFacts) =>
     zone === null || product.hours.length === 0 || availability(product.hours, zone, at).available;
   for (const line of sent) {
