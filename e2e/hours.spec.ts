@@ -91,3 +91,26 @@ for (const scheme of ["light", "dark"] as const) {
     await context.close();
   });
 }
+
+test("a pause made on one dashboard shows live on another, with its countdown, and Reprendre there ends it on both", async ({
+  browser,
+}) => {
+  const open = async () => {
+    const page = await (
+      await browser.newContext({ viewport: { width: 390, height: 844 } })
+    ).newPage();
+    await signInStaff(page, server);
+    await page.goto(`${server.url}dashboard/venues/6`);
+    await expect(page.getByText("en direct")).toBeVisible();
+    return page;
+  };
+  const [here, there] = [await open(), await open()];
+  await here.getByRole("button", { name: "30 min" }).click();
+  await expect(here.getByRole("status")).toContainText("En pause jusqu'à");
+  await expect(there.getByRole("status")).toContainText("En pause jusqu'à");
+  await expect(there.locator("[data-countdown]")).toHaveText(/^Reprise dans (29|30) min \d\d s$/);
+  await there.getByRole("button", { name: "Reprendre" }).click();
+  await expect(here.getByRole("group", { name: "Pause" })).toBeVisible();
+  await expect(here.locator("[data-countdown]")).toHaveCount(0);
+  expect(await vendor(6)).toMatchObject({ open: "1" });
+});

@@ -103,13 +103,13 @@ export function pauseBlock(venue: Venue, paused: boolean, zone: string): Html {
   if (paused && venue.pauseUntil !== null) {
     // The end on the venue's wall clock, as its hours are written.
     const end = isoInZone(Date.parse(venue.pauseUntil), zone).slice(11, 16);
-    return html`<form method="post" action="${base}/resume" class="pause paused">
+    return html`<form method="post" action="${base}/resume" class="pause paused" data-pause="${venue.id}">
 <p role="status"><strong>En pause</strong> jusqu'à ${end}${venue.pauseReason ? html` · ${venue.pauseReason}` : ""}</p>
 <p class="countdown" data-countdown="${venue.pauseUntil}" aria-hidden="true"></p>
 <button type="submit">Reprendre</button>
 </form>`;
   }
-  return html`<form method="post" action="${base}/pause" class="pause">
+  return html`<form method="post" action="${base}/pause" class="pause" data-pause="${venue.id}">
 <fieldset class="stack">
 <legend>Pause</legend>
 <label for="pause-reason">Raison montrée aux clients</label>

@@ -4,11 +4,14 @@ import type { FastifyInstance } from "fastify";
 import { may } from "../accounts/permissions";
 import { sessionAccount, tokenHash } from "../accounts/sessions";
 import type { ServerContext } from "../context";
+import { isPaused } from "../hours/hours";
+import { venueZone } from "../hours/openNow";
 import { queryFields, type SchemaTypes } from "../http/schemas";
 import { openSse, type SseStream } from "../http/sse";
 import type { VenueEvent } from "../orders/events";
 import { WAITING_STATE } from "../orders/orderStates";
 import { SESSION_COOKIE } from "./guard";
+import { pauseBlock } from "./hoursPage";
 import { DASHBOARD, orderCard, venueRow, venueState } from "./pages";
 
 const EVENTS_QUERY = { querystring: queryFields("since") };
@@ -23,14 +26,18 @@ export interface LiveStreams {
 /** `switches`: whether the page may open and close the venue, and so shows the switch. */
 async function render(ctx: ServerContext, event: VenueEvent, switches: boolean): Promise<string> {
   if (event.type === "venue-updated") {
+    const { venue } = event;
     return JSON.stringify({
-      id: event.venue.id,
-      row: venueRow(
-        event.venue,
-        await ctx.storage.countOrdersInState(event.venue.id, WAITING_STATE),
-        switches,
+      id: venue.id,
+      row: venueRow(venue, await ctx.storage.countOrdersInState(venue.id, WAITING_STATE), switches)
+        .text,
+      state: venueState(venue, switches).text,
+      // Whoever sees the venue's page may pause it.
+      pause: pauseBlock(
+        venue,
+        isPaused(venue.pauseUntil, ctx.now()),
+        await venueZone(ctx.storage, venue.id),
       ).text,
-      state: venueState(event.venue, switches).text,
     });
   }
   const { order } = event;

@@ -199,9 +199,12 @@ events.addEventListener("order-updated", (event) => {
   afterChange(waiting);
 });
 events.addEventListener("venue-updated", (event) => {
-  const { id, row, state } = JSON.parse(event.data);
+  const { id, row, state, pause } = JSON.parse(event.data);
   replace(`[data-venue-row="${Number(id)}"]`, row);
   replace(`[data-venue-state="${Number(id)}"]`, state);
+  // A pause made or ended elsewhere, unless this page's reason field is being typed in.
+  const typing = document.activeElement?.closest(`[data-pause="${Number(id)}"]`);
+  if (!typing && replace(`[data-pause="${Number(id)}"]`, pause)) countDown();
 });
 
 // The availability view's search: products whose name holds the words, accents aside.
@@ -235,18 +238,23 @@ if (list) {
 }
 
 // A pause's countdown; at its end the venue resumes by itself, and the page reads itself again.
-const countdown = /** @type {HTMLElement | null} */ (document.querySelector("[data-countdown]"));
-if (countdown) {
+/** @type {ReturnType<typeof setTimeout> | undefined} */
+let countdownTimer;
+function countDown() {
+  clearTimeout(countdownTimer);
+  const countdown = /** @type {HTMLElement | null} */ (document.querySelector("[data-countdown]"));
+  if (!countdown) return;
   const end = Date.parse(countdown.dataset.countdown ?? "");
   const tick = () => {
     const left = Math.max(0, Math.ceil((end - Date.now()) / 1000));
     const seconds = String(left % 60).padStart(2, "0");
     countdown.textContent = `Reprise dans ${Math.floor(left / 60)} min ${seconds} s`;
     if (left === 0) location.reload();
-    else setTimeout(tick, 1000);
+    else countdownTimer = setTimeout(tick, 1000);
   };
   tick();
 }
+countDown();
 
 /**
  * The form's fields as a plain form posts them; a form of this page holds only text fields.
