@@ -345,6 +345,60 @@ describe("two instances on one PostgreSQL database", () => {
     expect(Number(await again.text())).toBeGreaterThan(0);
   });
 
+  it("drop a venue archived through one of them on the other at once, and take it back restored", async () => {
+    const venue = 5;
+    const card = async () =>
+      (await fetch(`${b.url}index.php?ops=loadCatalog&lang=nl&vendor=${venue}`)).text();
+    const listed = async () =>
+      ((await (await fetch(`${b.url}index.php?ops=getVendors`)).json()) as { id: string }[]).map(
+        (v) => Number(v.id),
+      );
+    const product = find(await a.storage.loadCard(venue, "fr"), "Orval");
+    if (!product) throw new Error(`no Orval at venue ${venue}`);
+    const price = String(product.priceCents / 100);
+    const order = async () => {
+      const response = await fetch(`${b.url}index.php?ops=order`, {
+        method: "POST",
+        headers: { "content-type": "application/x-www-form-urlencoded" },
+        body: new URLSearchParams({
+          vendorId: String(venue),
+          totalPrice: price,
+          deviceId: "local-archived",
+          orderItems: JSON.stringify([{ productId: String(product.id), amount: "1", price }]),
+          nickName: "Blue Hat",
+          place: "T4",
+        }),
+      });
+      return [response.status, await response.text()];
+    };
+    /** B's answers, asked again until they are `done` or two seconds have gone by. */
+    const within = async (done: (shown: string) => boolean) => {
+      let shown = await card();
+      for (let tries = 0; tries < 40 && !done(shown); tries++) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        shown = await card();
+      }
+      return shown;
+    };
+    // Kept by B, twice over: its answer is read once and then served from what it keeps.
+    const before = await card();
+    expect(await card()).toBe(before);
+    expect(before).toContain('"title":"Orval"');
+    const owner = await signIn(a);
+
+    expect((await dashboardPost(a, `dashboard/venues/${venue}/archive`, owner)).status).toBe(303);
+    expect(await within((shown) => shown === "[[]]")).toBe("[[]]");
+    expect(await listed()).not.toContain(venue);
+    expect(await order()).toEqual([200, "-1"]);
+
+    expect((await dashboardPost(a, `dashboard/venues/${venue}/restore`, owner)).status).toBe(303);
+    expect(await within((shown) => shown === before)).toBe(before);
+    expect(await listed()).toContain(venue);
+    const [status, number] = await order();
+    expect(status).toBe(200);
+    expect(Number(number)).toBeGreaterThan(0);
+  });
+
   // Last: the seed archives the venues of the cases above.
   it("drop the answers they keep when a seed beside them writes new venues", async () => {
     const seeding = await openPostgresStorage(database.url);
@@ -354,6 +408,8 @@ describe("two instances on one PostgreSQL database", () => {
         await (await fetch(`${b.url}index.php?ops=loadCatalog&vendor=${next}`)).json(),
       );
     expect(await card()).toBe("[[]]");
+    const kept = await (await fetch(`${b.url}index.php?ops=loadCatalog&vendor=2`)).text();
+    expect(kept).not.toBe("[[]]");
     const renamed = demoVenues();
     renamed[0].card = JSON.parse(
       JSON.stringify(renamed[0].card).replace('"Espresso"', '"Ristretto"'),
@@ -369,6 +425,8 @@ describe("two instances on one PostgreSQL database", () => {
     }
     expect(seen).toContain('"Ristretto"');
     expect(seen).not.toContain('"Espresso"');
+    // The venues before are archived: B keeps none of their cards.
+    expect(await (await fetch(`${b.url}index.php?ops=loadCatalog&vendor=2`)).text()).toBe("[[]]");
     const listed = await (await fetch(`${a.url}index.php?ops=getVendors`)).json();
     expect(listed.map((v: { id: string }) => Number(v.id))).toEqual(ids);
   });

@@ -468,8 +468,15 @@ export function cardRoutes(instance: FastifyInstance, ctx: ServerContext): void 
         const venue =
           id === null ? "missing" : await setVenueArchived(ctx.storage, account, id, archived);
         if (venue === "missing") return sendText(reply, 404, "no such venue");
-        // Back on the lists: the dashboards showing them are told, as after a rename.
-        if (venue !== "unchanged" && !archived) ctx.bus.publish({ type: "venue-updated", venue });
+        // Back on the lists: the dashboards showing them are told, as after a rename. Off them:
+        // what was kept for the guests goes.
+        if (venue !== "unchanged") {
+          ctx.bus.publish(
+            archived
+              ? { type: "venue-archived", venueId: venue.id }
+              : { type: "venue-updated", venue },
+          );
+        }
         return sendRedirect(reply, DASHBOARD);
       },
     );

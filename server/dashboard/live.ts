@@ -15,6 +15,8 @@ import { pauseBlock } from "./hoursPage";
 import { DASHBOARD, orderCard, venueRow, venueState } from "./pages";
 
 const EVENTS_QUERY = { querystring: queryFields("since") };
+/** An archived venue leaves the pages as they are, until they are read again. */
+type ShownEvent = Exclude<VenueEvent, { type: "venue-archived" }>;
 /** Tells a page that it may lack what happened while it was away: it reads itself again. */
 const STALE_EVENT = "stale";
 
@@ -24,7 +26,7 @@ export interface LiveStreams {
 }
 
 /** `switches`: whether the page may open and close the venue, and so shows the switch. */
-async function render(ctx: ServerContext, event: VenueEvent, switches: boolean): Promise<string> {
+async function render(ctx: ServerContext, event: ShownEvent, switches: boolean): Promise<string> {
   if (event.type === "venue-updated") {
     const { venue } = event;
     return JSON.stringify({
@@ -60,8 +62,8 @@ export function liveStreams(instance: FastifyInstance, ctx: ServerContext): Live
   const streams = new Map<string, Set<SseStream>>();
   // Each event is rendered once for the pages with the switches and once for those without,
   // however many pages are open.
-  const rendered = [false, true].map(() => new WeakMap<VenueEvent, Promise<string>>());
-  const renderOnce = (event: VenueEvent, switches: boolean) => {
+  const rendered = [false, true].map(() => new WeakMap<ShownEvent, Promise<string>>());
+  const renderOnce = (event: ShownEvent, switches: boolean) => {
     const kept = rendered[Number(switches)];
     let data = kept.get(event);
     if (!data) {
@@ -116,6 +118,7 @@ export function liveStreams(instance: FastifyInstance, ctx: ServerContext): Live
     }, ctx.liveSessionCheckMs);
     check.unref();
     const unsubscribeBus = ctx.bus.subscribe((event) => {
+      if (event.type === "venue-archived") return;
       const venueId = event.type === "venue-updated" ? event.venue.id : event.order.venueId;
       sending = sending.then(async () => {
         try {

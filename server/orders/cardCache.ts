@@ -1,9 +1,10 @@
 // The guest API's card answers, built once per venue and language and kept, with their gzip and
 // brotli forms, until the venue or its card changes. In-process changes arrive as
-// "venue-updated" events (from every instance, once the bus is shared); a write by another
-// process to the same store (`npm run seed` beside a running server) shows in its change stamp.
-// An answer naming a sold-out product is kept only until the first of its marks ends, and one
-// of a card with categories' own hours only until the next of them opens or closes.
+// "venue-updated" and "venue-archived" events (from every instance, once the bus is shared); a
+// write by another process to the same store (`npm run seed` beside a running server) shows in
+// its change stamp. An answer naming a sold-out product is kept only until the first of its
+// marks ends, and one of a card with categories' own hours only until the next of them opens
+// or closes.
 
 import { AVAILABLE_FROM_KEY, SOLD_OUT_KEY } from "../../protocol/guestApi";
 import { isSoldOut } from "../card/soldOut";
@@ -95,8 +96,9 @@ export function createCardAnswers(
   const unsubscribe = bus.subscribe(
     (event) => {
       if (event.type === "venue-updated") forget(event.venue.id);
+      if (event.type === "venue-archived") forget(event.venueId);
     },
-    ["venue-updated"],
+    ["venue-updated", "venue-archived"],
   );
   // A card changed while the instances could not hear each other would be kept for ever.
   const unsubscribeGap = bus.onGap(() => forget());

@@ -6,10 +6,24 @@ import type { Storage, StoredOrder, Venue } from "../storage/types";
 export type VenueEvent =
   | { type: "order-created"; order: StoredOrder }
   | { type: "order-updated"; order: StoredOrder }
-  | { type: "venue-updated"; venue: Venue };
+  | { type: "venue-updated"; venue: Venue }
+  /** Off the guests' lists: what was kept of it for them is to be dropped. */
+  | { type: "venue-archived"; venueId: number };
 
 type EventType = VenueEvent["type"];
-const EVENT_TYPES: readonly EventType[] = ["order-created", "order-updated", "venue-updated"];
+const EVENT_TYPES: readonly EventType[] = [
+  "order-created",
+  "order-updated",
+  "venue-updated",
+  "venue-archived",
+];
+/** The events a notice of a changed venue comes out as: archived, it can no longer be read. */
+const VENUE_TYPES: readonly EventType[] = ["venue-updated", "venue-archived"];
+
+function eventId(event: VenueEvent): number {
+  if (event.type === "venue-updated") return event.venue.id;
+  return event.type === "venue-archived" ? event.venueId : event.order.id;
+}
 
 export interface EventBus {
   publish(event: VenueEvent): void;
@@ -23,8 +37,8 @@ export interface EventBus {
 }
 
 interface LocalBus extends EventBus {
-  /** Whether anyone listens to the type. */
-  heard(type: EventType): boolean;
+  /** Whether anyone listens to one of the types. */
+  heard(types: readonly EventType[]): boolean;
   gap(): void;
 }
 
@@ -46,7 +60,7 @@ function createBus(): LocalBus {
       listeners.set(listener, types);
       return () => listeners.delete(listener);
     },
-    heard: (type) => [...listeners.values()].some((types) => types.includes(type)),
+    heard: (types) => [...listeners.values()].some((own) => types.some((t) => own.includes(t))),
     onGap(listener) {
       gapListeners.add(listener);
       return () => gapListeners.delete(listener);
@@ -76,9 +90,10 @@ export function createSharedEventBus(notifications: Notifications, storage: Stor
   const local = createBus();
   let reading = Promise.resolve();
   const relay =
-    (type: EventType, read: (id: number) => Promise<VenueEvent | null>) => (id: number) => {
+    (types: readonly EventType[], read: (id: number) => Promise<VenueEvent | null>) =>
+    (id: number) => {
       // Nobody here to tell (no dashboard open on this instance): no row to read.
-      if (!local.heard(type)) return;
+      if (!local.heard(types)) return;
       reading = reading.then(async () => {
         try {
           const event = await read(id);
@@ -99,17 +114,25 @@ export function createSharedEventBus(notifications: Notifications, storage: Stor
     },
     "venue-updated": async (id) => {
       const venue = await storage.getVenue(id);
-      return venue && { type: "venue-updated", venue };
+      return venue ? { type: "venue-updated", venue } : { type: "venue-archived", venueId: id };
     },
+    "venue-archived": async (id) => ({ type: "venue-archived", venueId: id }),
   };
-  for (const type of EVENT_TYPES) notifications.subscribe(type, relay(type, readers[type]));
-  // A seed replaced every venue: each is told as changed.
+  for (const type of EVENT_TYPES) {
+    const types = type === "venue-updated" ? VENUE_TYPES : [type];
+    notifications.subscribe(type, relay(types, readers[type]));
+  }
+  // A seed archived every venue and wrote new ones: each is told as archived or changed.
   notifications.subscribe(VENUES_REPLACED, () => {
-    if (!local.heard("venue-updated")) return;
+    if (!local.heard(VENUE_TYPES)) return;
     reading = reading.then(async () => {
       try {
-        for (const venue of await storage.listVenues()) {
-          local.publish({ type: "venue-updated", venue });
+        for (const { archived, ...venue } of await storage.listEveryVenue()) {
+          local.publish(
+            archived
+              ? { type: "venue-archived", venueId: venue.id }
+              : { type: "venue-updated", venue },
+          );
         }
       } catch {
         local.gap();
@@ -120,8 +143,7 @@ export function createSharedEventBus(notifications: Notifications, storage: Stor
   notifications.onReconnect(async () => local.gap());
   return {
     publish(event) {
-      const id = event.type === "venue-updated" ? event.venue.id : event.order.id;
-      notifications.publish(event.type, id).catch(() => {
+      notifications.publish(event.type, eventId(event)).catch(() => {
         // The database is gone: this instance's own listeners still hear of it.
         local.publish(event);
       });

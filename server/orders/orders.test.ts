@@ -413,8 +413,9 @@ describe("a sound order", () => {
       fresh.orderItems = items({ productId: espresso, amount: "2", price: ESPRESSO.price });
       const first = await post(fresh, undefined, own);
       expect([first.status, await first.text()]).toEqual([200, "1"]);
-      // The venue before is archived: no new orders, its own kept as they were.
-      expect((await post(goodFields(), undefined, own)).status).toBe(422);
+      // The venue before is archived: answered as closed, its own orders kept as they were.
+      const late = await post(goodFields(), undefined, own);
+      expect([late.status, await late.text()]).toEqual([200, "-1"]);
       const kept = await own.storage.listOrders(1, 10);
       expect(kept.map((o) => [o.venueId, o.number, o.lines[0].productId])).toEqual([
         [1, 2, Number(ESPRESSO.id)],

@@ -274,11 +274,14 @@ async function checkOrder(
   if (!Number.isSafeInteger(venueId)) return unknown;
   // An unknown venue is the first fault told; the venue and the products come in one query.
   const fields = readFields(form);
-  if (isRefused(fields)) return (await storage.getVenue(venueId)) ? fields : unknown;
+  if (isRefused(fields)) return (await storage.venueAndFacts(venueId, [])) ? fields : unknown;
   const { sentTotal, deviceId, nickName, place, sent, ids } = fields;
   const found = await storage.venueAndFacts(venueId, ids);
   if (!found) return unknown;
   const { venue, facts, rules } = found;
+  // A guest may still hold an archived venue's card: told it is closed, whatever the cart holds,
+  // rather than sent back to a card that is gone.
+  if (venue.archived) return { kind: "closed" };
   const lines: OrderLineInput[] = [];
   const changed: CardChangedLine[] = [];
   const now = new Date(at);

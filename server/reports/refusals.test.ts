@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { GUEST_API_PATH, OPS } from "../../protocol/guestApi";
 import { ORDER_FIELDS, TABLE_TOKEN_FIELD } from "../../protocol/orderForm";
-import { createTestDatabase, type TestDatabase } from "../../testing/server/testDatabase";
+import { serverBackends } from "../../testing/server/backends";
 import { startVenueServer, type TestVenueServer } from "../../testing/server/venueServer";
 import { readDayRule, saveDayRule } from "../config/settings";
 import { openPostgresStorage } from "../storage/postgres";
@@ -13,11 +13,6 @@ import { addTable, saveTableRules } from "../tables/tables";
 import { addDays, businessTime } from "./businessDay";
 import { makeReport, type Report } from "./index";
 
-const databases: TestDatabase[] = [];
-afterAll(async () => {
-  for (const database of databases) await database.drop();
-});
-
 function product(nodes: CardNode[]): CardProduct | undefined {
   for (const node of nodes) {
     const found = node.kind === "product" ? node : product(node.children);
@@ -26,19 +21,7 @@ function product(nodes: CardNode[]): CardProduct | undefined {
   return undefined;
 }
 
-const BACKENDS: [string, () => Promise<Partial<{ databaseUrl: string }>>][] = [
-  ["SQLite", async () => ({})],
-  [
-    "PostgreSQL",
-    async () => {
-      const database = await createTestDatabase();
-      databases.push(database);
-      return { databaseUrl: database.url };
-    },
-  ],
-];
-
-describe.each(BACKENDS)("refused orders on %s", (_name, prepare) => {
+describe.each(serverBackends())("refused orders on %s", (_name, prepare) => {
   let server: TestVenueServer;
   let databaseUrl: string | undefined;
   const products = new Map<number, CardProduct>();

@@ -175,7 +175,7 @@ describe.each(STORES)("the %s store", (_name, open) => {
     expect((await store.productFacts([])).size).toBe(0);
   });
 
-  it("tells a venue with the facts of products and its table rules in one answer, nothing for a venue off the lists", async () => {
+  it("tells a venue with the facts of products and its table rules in one answer, an archived one as archived, nothing for no venue", async () => {
     await seeded();
     await store.setTableRules(2, { codeOnly: true, ordersPerWindow: 3, windowMinutes: 15 });
     const ids = [
@@ -186,7 +186,7 @@ describe.each(STORES)("the %s store", (_name, open) => {
     for (const venueId of [1, 2]) {
       for (const list of [ids, [999_999], []]) {
         expect(await store.venueAndFacts(venueId, list)).toEqual({
-          venue: await store.getVenue(venueId),
+          venue: { ...(await store.getVenue(venueId)), archived: false },
           facts: await store.productFacts(list),
           rules: await store.getTableRules(venueId),
         });
@@ -199,9 +199,13 @@ describe.each(STORES)("the %s store", (_name, open) => {
     });
     const added = await store.addVenue({ shortName: "Chez Paul", keyword: "paul" });
     await store.setVenueArchived(added.id, true);
-    for (const venueId of [999, added.id]) {
-      expect(await store.venueAndFacts(venueId, ids)).toBeNull();
-      expect(await store.venueAndFacts(venueId, [])).toBeNull();
+    for (const list of [ids, []]) {
+      expect(await store.venueAndFacts(added.id, list)).toEqual({
+        venue: { ...added, archived: true },
+        facts: await store.productFacts(list),
+        rules: await store.getTableRules(added.id),
+      });
+      expect(await store.venueAndFacts(999, list)).toBeNull();
     }
   });
 
@@ -264,6 +268,10 @@ describe.each(STORES)("the %s store", (_name, open) => {
     const ids = await store.reseed(demoVenues());
     expect(ids).toEqual(demoVenues().map((_, i) => demoVenues().length + i + 1));
     expect((await store.listVenues()).map((v) => v.id)).toEqual(ids);
+    // An archived venue's card is no guest's, in any language; its editors still have it.
+    for (const lang of ["fr", "nl", "en"] as const)
+      expect(await store.loadCard(1, lang)).toEqual([]);
+    expect((await store.loadEditorCard(1))?.nodes.length).toBeGreaterThan(0);
     expect(await store.countOrders()).toBe(2);
     for (const order of before) expect(await store.getOrder(order.id)).toEqual(order);
     expect((await place(await orderAt(ids[0]))).number).toBe(1);

@@ -172,6 +172,7 @@ type VenueColumns = {
   vHours: string | null;
   pauseUntil: string | null;
   pauseReason: string | null;
+  archived: number;
 } & Nullable<{
   codeOnly: number;
   ordersPerWindow: number;
@@ -225,21 +226,26 @@ export function createStore(db: Db, parts: DialectParts): Storage {
     venue: prepared((id: number) =>
       db.selectFrom("venues").select(VENUE).where("id", "=", id).where("archived", "=", 0),
     ),
+    entry: prepared((id: number) =>
+      db
+        .selectFrom("venues")
+        .select([...VENUE, "archived"])
+        .where("id", "=", id),
+    ),
     facts: preparedForList((ids: number[]) => ({
       compile: () => sql<FactRow>`${factsOf(ids)} SELECT * FROM facts`.compile(db),
     })),
-    // The venue, unless archived, and its table rules beside each of the products: one round
-    // trip for all.
+    // The venue and its table rules beside each of the products: one round trip for all.
     venueFacts: preparedForList((ids: number[], venueId: number) => ({
       compile: () =>
         sql<VenueColumns & Nullable<FactRow>>`
           ${factsOf(ids)}
           SELECT v.id AS "vId", v.keyword, v.short_name AS "shortName", v.open,
             v.hours AS "vHours", v.pause_until AS "pauseUntil", v.pause_reason AS "pauseReason",
-            r.code_only AS "codeOnly", r.orders_per_window AS "ordersPerWindow",
+            v.archived, r.code_only AS "codeOnly", r.orders_per_window AS "ordersPerWindow",
             r.window_minutes AS "windowMinutes", facts.*
           FROM venues v LEFT JOIN table_rules r ON r.venue_id = v.id LEFT JOIN facts ON 1 = 1
-          WHERE v.id = ${venueId} AND v.archived = 0`.compile(db),
+          WHERE v.id = ${venueId}`.compile(db),
     })),
     keyed: prepared((venueId: number, key: string) =>
       db
@@ -389,11 +395,14 @@ export function createStore(db: Db, parts: DialectParts): Storage {
     async loadCard(venueId, language) {
       const [nodes, texts] = await Promise.all([
         // Below a hidden or archived category nothing is shown: its children find no parent.
+        // An archived venue's card is no guest's: none, as for a venue that is not there.
         db
           .selectFrom("card_nodes as n")
+          .innerJoin("venues as v", "v.id", "n.venue_id")
           .leftJoin("sold_out as s", "s.product_id", "n.id")
           .select(["n.id", "n.parent_id", "n.price_cents", "s.until_at", "n.hours"])
           .where("n.venue_id", "=", venueId)
+          .where("v.archived", "=", 0)
           .where("n.hidden", "=", 0)
           .where("n.archived", "=", 0)
           .orderBy("n.parent_id")
@@ -414,10 +423,10 @@ export function createStore(db: Db, parts: DialectParts): Storage {
     },
     async venueAndFacts(venueId, ids) {
       if (ids.length === 0) {
-        const venue = (await q.venue(db, venueId))[0];
-        return venue
-          ? { venue, facts: new Map(), rules: await tables.getTableRules(venueId) }
-          : null;
+        const row = (await q.entry(db, venueId))[0];
+        if (!row) return null;
+        const venue = { ...row, archived: row.archived !== 0 };
+        return { venue, facts: new Map(), rules: await tables.getTableRules(venueId) };
       }
       const rows = await q.venueFacts(db, ids, venueId);
       if (rows.length === 0) return null;
@@ -432,6 +441,7 @@ export function createStore(db: Db, parts: DialectParts): Storage {
         codeOnly,
         ordersPerWindow,
         windowMinutes,
+        archived,
       } = rows[0];
       const found = rows.flatMap(
         ({
@@ -445,10 +455,20 @@ export function createStore(db: Db, parts: DialectParts): Storage {
           codeOnly,
           ordersPerWindow,
           windowMinutes,
+          archived,
           ...fact
         }) => (fact.id === null ? [] : [fact as FactRow]),
       );
-      const venue = { id, keyword, shortName, open, hours, pauseUntil, pauseReason };
+      const venue = {
+        id,
+        keyword,
+        shortName,
+        open,
+        hours,
+        pauseUntil,
+        pauseReason,
+        archived: Number(archived) !== 0,
+      };
       const rules =
         codeOnly === null || ordersPerWindow === null || windowMinutes === null
           ? null

@@ -472,13 +472,17 @@ export interface Storage {
   /** The products among the ids, whatever their venue. */
   productFacts(ids: readonly number[]): Promise<Map<number, ProductFacts>>;
   /**
-   * The venue, when it exists and is not archived, with productFacts() of the ids and
-   * getTableRules() of the venue.
+   * The venue, archived or not, with productFacts() of the ids and getTableRules() of the
+   * venue; null for no such venue.
    */
   venueAndFacts(
     venueId: number,
     ids: readonly number[],
-  ): Promise<{ venue: Venue; facts: Map<number, ProductFacts>; rules: TableRules | null } | null>;
+  ): Promise<{
+    venue: VenueEntry;
+    facts: Map<number, ProductFacts>;
+    rules: TableRules | null;
+  } | null>;
 
   /**
    * Stores the order with the venue's next number, atomically; an order whose key the

@@ -4,18 +4,13 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { GUEST_API_PATH, OPS } from "../../protocol/guestApi";
 import { ORDER_FIELDS, TABLE_TOKEN_FIELD } from "../../protocol/orderForm";
+import { serverBackends } from "../../testing/server/backends";
 import { runCommand } from "../../testing/server/command";
-import { createTestDatabase, type TestDatabase } from "../../testing/server/testDatabase";
 import { signIn, startVenueServer, type TestVenueServer } from "../../testing/server/venueServer";
 import { type FormFields, takeOrder } from "../orders/orders";
 import type { CardNode, CardProduct, VenueTable } from "../storage/types";
 import { newTableCode } from "./codes";
 import { addTable, editTable, saveTableRules } from "./tables";
-
-const databases: TestDatabase[] = [];
-afterAll(async () => {
-  for (const database of databases) await database.drop();
-});
 
 function product(nodes: CardNode[]): CardProduct | undefined {
   for (const node of nodes) {
@@ -31,19 +26,7 @@ interface Sent {
   retryAfter: string | null;
 }
 
-const BACKENDS: [string, () => Promise<Partial<{ databaseUrl: string }>>][] = [
-  ["SQLite", async () => ({})],
-  [
-    "PostgreSQL",
-    async () => {
-      const database = await createTestDatabase();
-      databases.push(database);
-      return { databaseUrl: database.url };
-    },
-  ],
-];
-
-describe.each(BACKENDS)("tables on %s", (_name, prepare) => {
+describe.each(serverBackends())("tables on %s", (_name, prepare) => {
   let server: TestVenueServer;
   let where: Record<string, string>;
   const products = new Map<number, CardProduct>();
