@@ -797,7 +797,10 @@ describe.each(STORES)("the %s store", (_name, open) => {
     expect(listed).toEqual(await again.getVenue(1));
     const expected = ["Fr 18:00-20:00", "Mo-Su 17:00-22:00"];
     expect((await again.productFacts([product])).get(product)?.hours.sort()).toEqual(expected);
-    expect((await again.venueAndFacts(1, [product]))?.venue).toEqual(await again.getVenue(1));
+    expect((await again.venueAndFacts(1, [product]))?.venue).toEqual({
+      ...(await again.getVenue(1)),
+      archived: false,
+    });
     expect([...(await again.listCategoryHours(1)).values()].sort()).toEqual(expected);
     const shown = await again.loadCard(1, "fr");
     expect(shown.find((n) => n.texts.fr === "Boissons chaudes")).toMatchObject({
