@@ -10,7 +10,7 @@ import {
   globalVendorShortName,
 } from "../state";
 import type { UiServices } from "../uiServices";
-import { isReloadOf } from "./liveCard";
+import { isReloadOf } from "./lineage";
 import type { Catalog } from "./model";
 
 export interface CatalogScreenView {

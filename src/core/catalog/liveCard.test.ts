@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { productsOf } from "../orderHistory/repeat";
-import { firstAvailableAt, isReloadOf, reloadedCard } from "./liveCard";
+import { isReloadOf } from "./lineage";
+import { reloadedCard } from "./liveCard";
 import { Catalog, type EntryDetail } from "./model";
 
 type Item = Record<string, unknown>;
@@ -94,12 +95,26 @@ describe("the open card loaded again", () => {
     expect(isReloadOf(first, card(espresso()))).toBe(false);
   });
 
-  it("names when its first product out of its hours can be ordered", () => {
-    expect(firstAvailableAt(chosen())).toBeNull();
+  it.each([
+    ["is read", (fresh: Catalog) => fresh],
+    ["stays when the lines are kept", (fresh: Catalog) => reloadedCard(chosen(), fresh)],
+    [
+      "stays when the card is taken",
+      (fresh: Catalog) => {
+        const shown = chosen();
+        product(shown, "Espresso").amount = 0n;
+        const next = reloadedCard(shown, fresh);
+        expect(next).toBe(fresh);
+        return next;
+      },
+    ],
+  ])("names when its first product out of its hours can be ordered: %s", (_, made) => {
+    expect(chosen().firstAvailableAt).toBeNull();
     const later = card(
-      espresso({ availableFrom: "2026-12-20T19:00:00+01:00" }),
+      espresso({ availableFrom: "2026-12-20T19:00:00+01:00", price: "2.5" }),
+      kir(),
       croque({ availableFrom: "2026-12-20T18:30:00+01:00" }),
     );
-    expect(firstAvailableAt(later)).toBe(Date.UTC(2026, 11, 20, 17, 30));
+    expect(made(later).firstAvailableAt).toBe(Date.UTC(2026, 11, 20, 17, 30));
   });
 });

@@ -5,18 +5,10 @@
 // still works, and "Passer Commande" hears from the venue which lines it cannot take (the
 // changed-card dialog), as it would for any cart sent a moment too late. A mark lifted in the
 // meantime costs the guest nothing.
+// Loaded only once a card is loaded again: the first screen does without it.
 import { productsOf } from "../orderHistory/repeat";
+import { continues } from "./lineage";
 import { Catalog, type Entry, EntryDetail } from "./model";
-
-// Catalogs that show one card, loaded again while it was open, share a token: the list that
-// draws the card stays, with its place and its open categories.
-const lineage = new WeakMap<Catalog, object>();
-
-/** Whether `next` is `previous` loaded again while it was shown. */
-export function isReloadOf(next: Catalog, previous: Catalog): boolean {
-  const token = lineage.get(next);
-  return token !== undefined && token === lineage.get(previous);
-}
 
 function byId(entries: readonly Entry[]): Map<string, EntryDetail[]> {
   const products = new Map<string, EntryDetail[]>();
@@ -93,22 +85,13 @@ export function reloadedCard(shown: Catalog, fresh: Catalog): Catalog {
   } else {
     for (const [product, same] of paired) if (same !== null) takeMarks(product, same);
     next = new Catalog(shown.entries);
+    for (const product of productsOf(next.entries)) {
+      const at = product.availableFrom?.at;
+      if (at !== undefined && (next.firstAvailableAt === null || at < next.firstAvailableAt)) {
+        next.firstAvailableAt = at;
+      }
+    }
   }
-  let token = lineage.get(shown);
-  if (token === undefined) {
-    token = {};
-    lineage.set(shown, token);
-  }
-  lineage.set(next, token);
+  continues(next, shown);
   return next;
-}
-
-/** When the first product of the card that is out of its hours can be ordered; null for none. */
-export function firstAvailableAt(catalog: Catalog): number | null {
-  let first: number | null = null;
-  for (const product of productsOf(catalog.entries)) {
-    const at = product.availableFrom?.at;
-    if (at !== undefined && (first === null || at < first)) first = at;
-  }
-  return first;
 }

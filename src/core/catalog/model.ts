@@ -135,13 +135,18 @@ function parseItems(items: unknown): Catalog {
     throw new FormatError(`The top-level items: not a JSON array but ${kindOf(items)}`);
   }
   const levels: Level[] = [{ items, place: null, index: 0, entries: [], title: null }];
+  let firstAvailableAt: number | null = null;
   for (;;) {
     const level = levels[levels.length - 1];
     const { place, index } = level;
     if (index === level.items.length) {
       levels.pop();
       const parent = levels.at(-1);
-      if (parent === undefined) return new Catalog(level.entries);
+      if (parent === undefined) {
+        const catalog = new Catalog(level.entries);
+        catalog.firstAvailableAt = firstAvailableAt;
+        return catalog;
+      }
       parent.entries.push(new Entry(null, level.title, level.entries));
       parent.index++;
       continue;
@@ -189,6 +194,9 @@ function parseItems(items: unknown): Catalog {
       // Added keys some venue servers never send: only true counts, and only a time.
       const soldOut = item[SOLD_OUT_KEY] === true;
       const from = wallClockTime(item[AVAILABLE_FROM_KEY]);
+      if (from !== null && (firstAvailableAt === null || from.at < firstAvailableAt)) {
+        firstAvailableAt = from.at;
+      }
       level.entries.push(new EntryDetail(id ?? null, title ?? null, Number(price), soldOut, from));
     }
     level.index++;
@@ -198,6 +206,8 @@ function parseItems(items: unknown): Catalog {
 /** The card as a whole; its listeners hear of amount changes. */
 export class Catalog extends Observable {
   entries: Entry[];
+  /** When its first product out of its hours can be ordered (ms since 1970); null for none. */
+  firstAvailableAt: number | null = null;
 
   constructor(entries: Entry[] = []) {
     super();

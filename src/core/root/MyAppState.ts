@@ -4,7 +4,6 @@ import { CARD_MESSAGE } from "../../../protocol/push";
 import { log, Observable } from "../../platform";
 import type { PushClient } from "../../platform/push";
 import { CatalogScreenModel } from "../catalog/CatalogScreenModel";
-import { firstAvailableAt, reloadedCard } from "../catalog/liveCard";
 import { fetchProducts } from "../catalog/load";
 import type { Catalog } from "../catalog/model";
 import {
@@ -205,9 +204,9 @@ export class _MyAppState extends Observable {
       return;
     }
     const shown = outcome.catalog;
-    this.#reloading = fetchProducts(this.#vendorId)
+    this.#reloading = Promise.all([fetchProducts(this.#vendorId), import("../catalog/liveCard")])
       .then(
-        (fresh) => {
+        ([fresh, { reloadedCard }]) => {
           const now = this.#outcome;
           // Another card took its place meanwhile (a changed cart's): read again onto that one.
           if (this.#loading || now.kind !== "catalog" || now.catalog !== shown) {
@@ -234,7 +233,7 @@ export class _MyAppState extends Observable {
     this.#availableTimer = null;
     const outcome = this.#outcome;
     if (outcome.kind !== "catalog" || !this.#initialized) return;
-    const at = firstAvailableAt(outcome.catalog);
+    const at = outcome.catalog.firstAvailableAt;
     // A time already past on this phone's clock is not waited for (the clocks disagree).
     const wait = at === null ? -1 : at + AVAILABLE_AGAIN_MS - Date.now();
     if (wait <= AVAILABLE_AGAIN_MS) return;
