@@ -1,6 +1,6 @@
 // The card kept live against the fake venue: a card-changed event on the stream loads the
 // open card again in its list, the venue's hours show on a product's row and on a closed
-// venue's suggestion, and a venue that adds none of these keys sees the app as specified.
+// venue's suggestion, and a venue that adds none of these keys sees the app exactly as before.
 import type { ServerResponse } from "node:http";
 import type { Page } from "@playwright/test";
 import { axeViolations } from "../testing/e2e/axe";
@@ -238,7 +238,7 @@ async function chooseChezJo(page: Page, venue: FakeVenue, locale: string): Promi
   await page.getByRole("option", { name: /^Chez Jo/ }).click();
 }
 
-test("a venue that adds none of the keys sees the specified requests and texts", async ({
+test("a venue that adds none of the keys sees the same requests and texts as before", async ({
   page,
   venue,
 }) => {

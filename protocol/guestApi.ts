@@ -15,7 +15,7 @@ export const OPS = {
 
 /**
  * The key a "loadCatalog" product carries, true, while the venue has it sold out; added to the
- * specified answer, so other apps ignore it.
+ * answer of every venue server, so other apps ignore it.
  */
 export const SOLD_OUT_KEY = "soldOut";
 

@@ -60,7 +60,7 @@ export class Maps {
   }
 
   /**
-   * A venue from one object of the "getVendors" answer; fails on the first specified field
+   * A venue from one object of the "getVendors" answer; fails on the first field of the answer
    * that does not fit. An added key that does not fit is left out.
    */
   static fromJson(object: JsonObject): Maps {
