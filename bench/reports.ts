@@ -1,72 +1,35 @@
 // A month's report on a long history: a store filled with 1,000,000 orders over a year
-// (one or two lines each, most of them made ready and served by one of four accounts, with
-// their moves), then the report
-// of June for one venue and for every venue, on SQLite and on PostgreSQL. The fill is a few
-// INSERT … SELECT over a generated series, run by the database itself.
+// (testing/server/history.ts), then the report of June for one venue and for every venue, on
+// SQLite and on PostgreSQL. On SQLite also the orders answered while such reports are read:
+// read on the server's own thread, as they were, and on the report thread.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import Database from "better-sqlite3";
+import { Kysely, SqliteDialect } from "kysely";
 import pg from "pg";
 import { startPostgres } from "../scripts/postgres.mjs";
 import { demoVenues } from "../server/orders/seed";
 import { makeReport } from "../server/reports";
 import { openPostgresStorage } from "../server/storage/postgres";
+import { directReports } from "../server/storage/reportRows";
+import type { Database as Tables } from "../server/storage/schema";
 import { openSqliteStorage } from "../server/storage/sqlite";
-import type { Storage } from "../server/storage/types";
+import type { CardNode, CardProduct, Storage } from "../server/storage/types";
+import {
+  type HistoryDialect,
+  historyStatements,
+  POSTGRES_HISTORY,
+  SQLITE_HISTORY,
+} from "../testing/server/history";
 
 const ORDERS = Number(process.env.REPORT_BENCH_ORDERS || 1_000_000);
 const ROUNDS = 5;
-const YEAR_START = Date.parse("2026-01-01T00:00:00Z") / 1000;
-const SPACING = (365 * 86_400) / ORDERS;
-/** Products per venue the orders take in turn. */
-const PRODUCTS = 5;
+/** Orders sent a second while reports are read, each at its planned time. */
+const ORDER_RATE = 500;
 
 type Run = (statement: string) => Promise<void>;
-
-interface Dialect {
-  /** The numbers 1 to ORDERS as rows `s(i)`. */
-  series: string;
-  /** An ISO time from seconds since 1970. */
-  isoOf(seconds: string): string;
-}
-
-/** The statements, with what the databases write differently: a series and an ISO time. */
-function fill({ series, isoOf }: Dialect): string[] {
-  const product = (alias: string, k: string) =>
-    `JOIN bench_products ${alias} ON ${alias}.venue_id = o.venue_id AND ${alias}.k = ${k}`;
-  return [
-    `CREATE TABLE bench_products AS
-      SELECT venue_id, id, price_cents,
-        ROW_NUMBER() OVER (PARTITION BY venue_id ORDER BY id) - 1 AS k
-      FROM card_nodes WHERE price_cents IS NOT NULL`,
-    `DELETE FROM bench_products WHERE k >= ${PRODUCTS}`,
-    // One line of one to three units, and a second line of one unit for every other order.
-    `INSERT INTO orders (id, venue_id, number, device_id, nick_name, place, sent_total,
-        total_cents, created_at, ready_at, push_state, push_detail, state, state_at)
-      SELECT o.id, o.venue_id, o.id, 'local-bench', 'Bench', 'T' || (o.id % 20), '0',
-        (1 + o.id % 3) * a.price_cents + CASE WHEN o.id % 2 = 0 THEN b.price_cents ELSE 0 END,
-        ${isoOf(`${YEAR_START} + o.id * ${SPACING}`)}, NULL, 'none', '',
-        CASE WHEN o.id % 20 = 0 THEN 'received' ELSE 'served' END, NULL
-      FROM (SELECT i AS id, 1 + i % 6 AS venue_id FROM ${series}) o
-      ${product("a", `o.id % ${PRODUCTS}`)} ${product("b", `(o.id + 1) % ${PRODUCTS}`)}`,
-    `INSERT INTO order_lines (order_id, position, product_id, amount, unit_price_cents, title)
-      SELECT o.id, 0, a.id, 1 + o.id % 3, a.price_cents, 'Produit ' || a.id
-      FROM orders o ${product("a", `o.id % ${PRODUCTS}`)}`,
-    `INSERT INTO order_lines (order_id, position, product_id, amount, unit_price_cents, title)
-      SELECT o.id, 1, b.id, 1, b.price_cents, 'Produit ' || b.id
-      FROM orders o ${product("b", `(o.id + 1) % ${PRODUCTS}`)}
-      WHERE o.id % 2 = 0`,
-    `INSERT INTO order_moves (order_id, state, moved_at, moved_by, seconds)
-      SELECT id, 'ready', created_at, 1 + id % 4, 60 + ((id % 10007) * 7919) % 900
-      FROM orders WHERE id % 20 <> 0`,
-    `INSERT INTO order_moves (order_id, state, moved_at, moved_by, seconds)
-      SELECT id, 'served', created_at, 1 + id % 3, 1200 FROM orders WHERE id % 20 <> 0`,
-    "DROP TABLE bench_products",
-    "ANALYZE",
-  ];
-}
 
 async function timeReports(storage: Storage): Promise<[number, number]> {
   const once = async (venues: number[] | null) => {
@@ -87,24 +50,100 @@ async function timeReports(storage: Storage): Promise<[number, number]> {
   return [median(venue), median(all)];
 }
 
-async function measure(
-  label: string,
-  dialect: Dialect,
-  open: () => Promise<{ storage: Storage; run: Run; close(): Promise<void> }>,
-) {
-  const { storage, run, close } = await open();
+function firstProduct(nodes: CardNode[]): CardProduct | undefined {
+  for (const node of nodes) {
+    const found = node.kind === "product" ? node : firstProduct(node.children);
+    if (found) return found;
+  }
+  return undefined;
+}
+
+const percentile = (sorted: number[], share: number) =>
+  sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)] ?? Number.NaN;
+
+/**
+ * Orders sent at ORDER_RATE while `reports` month reports of every venue are read one after
+ * the other: each order's time from when it was due to be sent (not when a held-up event loop
+ * got to sending it) until it was stored. p50 and p99 in ms.
+ */
+async function orderLatency(reading: Storage, storage: Storage): Promise<[number, number]> {
+  const sold = firstProduct(await storage.loadCard(1, "fr"));
+  if (!sold?.id) throw new Error("no product on the card");
+  const line = { productId: sold.id, amount: 1, unitPriceCents: sold.priceCents, title: "x" };
+  const latencies: number[] = [];
+  const answered: Promise<void>[] = [];
+  let stillReading = true;
+  const started = performance.now();
+  let sent = 0;
+  const ticker = new Promise<void>((resolve) => {
+    const tick = () => {
+      const due = Math.floor(((performance.now() - started) * ORDER_RATE) / 1000);
+      for (; sent < due; sent++) {
+        const planned = started + (sent * 1000) / ORDER_RATE;
+        answered.push(
+          storage
+            .placeOrder({
+              venueId: 1,
+              deviceId: "local-bench",
+              nickName: "Bench",
+              place: "1",
+              sentTotal: "0",
+              totalCents: sold.priceCents,
+              lines: [line],
+              key: null,
+            })
+            .then(() => {
+              latencies.push(performance.now() - planned);
+            }),
+        );
+      }
+      if (stillReading) setTimeout(tick, 1);
+      else resolve();
+    };
+    tick();
+  });
+  for (let round = 0; round < ROUNDS; round++) {
+    const result = await makeReport(reading, null, "2026-06-01", "2026-06-30");
+    if (!result.ok || result.report.orders === 0) throw new Error("the report is empty");
+  }
+  stillReading = false;
+  await ticker;
+  await Promise.all(answered);
+  latencies.sort((a, b) => a - b);
+  return [percentile(latencies, 0.5), percentile(latencies, 0.99)];
+}
+
+interface Opened {
+  storage: Storage;
+  run: Run;
+  /** The store with its reports read on this thread, as the server read them before. */
+  onThisThread?: Storage;
+  close(): Promise<void>;
+}
+
+async function measure(label: string, dialect: HistoryDialect, open: () => Promise<Opened>) {
+  const { storage, run, onThisThread, close } = await open();
   try {
     await storage.reseed(demoVenues());
     const started = performance.now();
-    for (const statement of fill(dialect)) await run(statement);
+    for (const statement of historyStatements(dialect, ORDERS)) await run(statement);
     const filled = (performance.now() - started) / 1000;
     const [venue, all] = await timeReports(storage);
     const ms = (n: number) => `${n.toFixed(0)} ms`.padStart(7);
     console.log(
       `  ${`${label}:`.padEnd(12)} one venue ${ms(venue)}, every venue ${ms(all)}   (fill ${filled.toFixed(0)} s)`,
     );
+    if (onThisThread) {
+      const [before50, before99] = await orderLatency(onThisThread, storage);
+      const [after50, after99] = await orderLatency(storage, storage);
+      const fine = (n: number) => `${n.toFixed(1)} ms`;
+      console.log(
+        `  Orders at ${ORDER_RATE}/s while every venue's month is read, ${label}: reports on the server's thread p50 ${fine(before50)}, p99 ${fine(before99)}; on the report thread p50 ${fine(after50)}, p99 ${fine(after99)}; p99 after / before ${(after99 / before99).toFixed(2)}`,
+      );
+    }
     return Math.max(venue, all);
   } finally {
+    await onThisThread?.close();
     await storage.close();
     await close();
   }
@@ -117,54 +156,45 @@ try {
     `Reports, June of a year of ${ORDERS.toLocaleString("en")} orders, median of ${ROUNDS}:`,
   );
   const worst = [
-    await measure(
-      "SQLite",
-      {
-        series: `(WITH RECURSIVE s(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM s WHERE i < ${ORDERS}) SELECT i FROM s) s`,
-        isoOf: (seconds) => `strftime('%Y-%m-%dT%H:%M:%fZ', ${seconds}, 'unixepoch')`,
-      },
-      async () => {
-        const path = join(folder, "venue.sqlite");
-        const storage = openSqliteStorage(path);
-        const raw = new Database(path);
-        raw.pragma("journal_mode = WAL");
-        return {
-          storage,
-          run: async (statement) => {
-            raw.exec(statement);
-          },
-          close: async () => {
-            raw.close();
-          },
-        };
-      },
-    ),
-    await measure(
-      "PostgreSQL",
-      {
-        series: `generate_series(1, ${ORDERS}) AS s(i)`,
-        isoOf: (seconds) =>
-          `to_char(to_timestamp(${seconds}) AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`,
-      },
-      async () => {
-        const admin = new pg.Client(postgres.url);
-        await admin.connect();
-        await admin.query("CREATE DATABASE bench_reports");
-        await admin.end();
-        const url = new URL(postgres.url);
-        url.pathname = "/bench_reports";
-        const storage = await openPostgresStorage(url.toString());
-        const client = new pg.Client(url.toString());
-        await client.connect();
-        return {
-          storage,
-          run: async (statement) => {
-            await client.query(statement);
-          },
-          close: () => client.end(),
-        };
-      },
-    ),
+    await measure("SQLite", SQLITE_HISTORY, async () => {
+      const path = join(folder, "venue.sqlite");
+      const storage = openSqliteStorage(path);
+      const raw = new Database(path);
+      raw.pragma("journal_mode = WAL");
+      const direct = new Kysely<Tables>({ dialect: new SqliteDialect({ database: raw }) });
+      return {
+        storage,
+        run: async (statement) => {
+          raw.exec(statement);
+        },
+        onThisThread: {
+          ...storage,
+          reportRows: directReports(direct, "sqlite", (work) => work()),
+          close: async () => {},
+        },
+        close: async () => {
+          raw.close();
+        },
+      };
+    }),
+    await measure("PostgreSQL", POSTGRES_HISTORY, async () => {
+      const admin = new pg.Client(postgres.url);
+      await admin.connect();
+      await admin.query("CREATE DATABASE bench_reports");
+      await admin.end();
+      const url = new URL(postgres.url);
+      url.pathname = "/bench_reports";
+      const storage = await openPostgresStorage(url.toString());
+      const client = new pg.Client(url.toString());
+      await client.connect();
+      return {
+        storage,
+        run: async (statement) => {
+          await client.query(statement);
+        },
+        close: () => client.end(),
+      };
+    }),
   ];
   console.log(`  Slowest / goal of 500 ms: ${(Math.max(...worst) / 500).toFixed(2)}`);
 } finally {

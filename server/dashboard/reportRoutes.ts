@@ -6,7 +6,7 @@ import { readDayRule } from "../config/settings";
 import type { ServerContext } from "../context";
 import { sendDashboardPage, sendDownload, sendText } from "../http/reply";
 import { queryFields, type SchemaTypes } from "../http/schemas";
-import { makeReport } from "../reports";
+import { makeReport, type ReportResult } from "../reports";
 import { businessTime } from "../reports/businessDay";
 import { reportCsv } from "../reports/csv";
 import { staffOf } from "./guard";
@@ -23,6 +23,15 @@ interface Asked {
 }
 
 const venueIds = (scope: ReportScope) => (scope === "all" ? null : [scope]);
+
+/** A range refused, or no report to be read now (a few wait their turn). */
+function unreported(
+  reply: FastifyReply,
+  { reason, retryAfterSeconds }: ReportResult & { ok: false },
+) {
+  if (retryAfterSeconds === undefined) return sendText(reply, 400, reason);
+  return sendText(reply.header("retry-after", String(retryAfterSeconds)), 503, reason);
+}
 
 export function reportRoutes(instance: FastifyInstance, ctx: ServerContext): void {
   const app = instance.withTypeProvider<SchemaTypes>();
@@ -67,7 +76,7 @@ export function reportRoutes(instance: FastifyInstance, ctx: ServerContext): voi
     const view = await asked(request, request.query);
     if (!view) return refuse(request, reply);
     const result = await makeReport(ctx.storage, venueIds(view.scope), view.from, view.to);
-    if (!result.ok) return sendText(reply, 400, result.reason);
+    if (!result.ok) return unreported(reply, result);
     return sendDashboardPage(
       reply,
       reportsPage(view.account, {
@@ -88,7 +97,7 @@ export function reportRoutes(instance: FastifyInstance, ctx: ServerContext): voi
     const view = await asked(request, request.query);
     if (!view) return refuse(request, reply);
     const result = await makeReport(ctx.storage, venueIds(view.scope), view.from, view.to);
-    if (!result.ok) return sendText(reply, 400, result.reason);
+    if (!result.ok) return unreported(reply, result);
     // Only checked dates and a number or "all" make up the name.
     const name = `rapport-${view.scope === "all" ? "tous" : view.scope}-${view.from}-${view.to}.csv`;
     return sendDownload(reply, "text/csv", name, reportCsv(result.report));

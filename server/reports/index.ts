@@ -10,7 +10,9 @@ export type { Report } from "./report";
 /** Longest range a report covers, in days. */
 const MAX_REPORT_DAYS = 400;
 
-export type ReportResult = { ok: true; report: Report } | { ok: false; reason: string };
+/** With retryAfterSeconds, no report could be read now: one may be in a moment. */
+export type ReportResult =
+  { ok: true; report: Report } | { ok: false; reason: string; retryAfterSeconds?: number };
 
 /** Venue ids, or null for every venue. */
 export async function makeReport(
@@ -40,15 +42,15 @@ export async function makeReport(
     group.ids.push(id);
     byRule.set(key, group);
   }
-  const groups = await Promise.all(
-    [...byRule.values()].map(async ({ rule, ids }) => ({
-      rule,
-      rows: await storage.reportRows({
-        // Every venue under one rule: no list, so that the time index alone serves.
-        venueIds: venueIds === null && byRule.size === 1 ? null : ids,
-        ...rangeOf(from, to, rule),
-      }),
+  const rules = [...byRule.values()];
+  const read = await storage.reportRows(
+    rules.map(({ rule, ids }) => ({
+      // Every venue under one rule: no list, so that the time index alone serves.
+      venueIds: venueIds === null && byRule.size === 1 ? null : ids,
+      ...rangeOf(from, to, rule),
     })),
   );
+  if (!read.ok) return read;
+  const groups = rules.map(({ rule }, i) => ({ rule, rows: read.rows[i] }));
   return { ok: true, report: buildReport(groups, from, to) };
 }

@@ -1,9 +1,11 @@
 // The figures of a report as the database sums them, the same statements on both databases.
 // A time is made local here from the offsets the range holds (ReportFilter), as plain
 // arithmetic on the ISO text, so that neither database's own zone handling comes in.
-import { type Kysely, type RawBuilder, sql } from "kysely";
+import { CompiledQuery, type Kysely, type RawBuilder, sql } from "kysely";
+import type { Dialect } from "./migrations/step";
 import type { Database } from "./schema";
-import type { RefusalReason, ReportFilter, ReportRows } from "./types";
+import { inTransaction } from "./transaction";
+import type { RefusalReason, ReportFilter, ReportRows, ReportRowsResult } from "./types";
 
 type Db = Kysely<Database>;
 
@@ -71,7 +73,7 @@ export async function countRefusal(
     .execute();
 }
 
-export async function reportRows(db: Db, filter: ReportFilter): Promise<ReportRows> {
+async function reportRows(db: Db, filter: ReportFilter): Promise<ReportRows> {
   const hour = localHour(filter.offsets);
   const orders = db
     .selectFrom("orders as o")
@@ -211,4 +213,43 @@ export async function reportRows(db: Db, filter: ReportFilter): Promise<ReportRo
     })),
     refusals: refused,
   };
+}
+
+/**
+ * A transaction that reads one moment of the data: an order placed or moved while a report
+ * is read is in all of its figures or in none. SQLite's deferred BEGIN takes its snapshot at
+ * the first statement and keeps it until COMMIT.
+ */
+const READ_BEGIN: Record<Dialect, CompiledQuery> = {
+  sqlite: CompiledQuery.raw("begin"),
+  postgres: CompiledQuery.raw("begin isolation level repeatable read read only"),
+};
+
+/** The sums of every filter, read in one read transaction on the connection `db`. */
+export function snapshotRows(
+  db: Db,
+  dialect: Dialect,
+  filters: readonly ReportFilter[],
+): Promise<ReportRows[]> {
+  return inTransaction(db, READ_BEGIN[dialect], (trx) =>
+    Promise.all(filters.map((filter) => reportRows(trx, filter))),
+  );
+}
+
+/**
+ * Reports read on one connection of the pool, or on the one connection there is, in the
+ * writers' queue: a write must not come into the middle of the read transaction.
+ */
+export function directReports(
+  db: Db,
+  dialect: Dialect,
+  queue: <T>(work: () => Promise<T>) => Promise<T>,
+): (filters: readonly ReportFilter[]) => Promise<ReportRowsResult> {
+  return (filters) =>
+    queue(() =>
+      db.connection().execute(async (connection) => ({
+        ok: true as const,
+        rows: await snapshotRows(connection, dialect, filters),
+      })),
+    );
 }

@@ -4,6 +4,7 @@ import { dirname, resolve } from "node:path";
 import Database from "better-sqlite3";
 import { Kysely, type SqliteDatabase, SqliteDialect } from "kysely";
 import { migrate } from "./migrations";
+import { openReportReader } from "./reportReader";
 import type { Database as Tables } from "./schema";
 import { createStore } from "./store";
 import type { Storage } from "./types";
@@ -84,10 +85,13 @@ export function openSqliteStorage(path: string): Storage {
     groupOrders: true,
     venuesChanged: () => ownWrites++,
   });
+  const reports = path === ":memory:" ? null : openReportReader(path, { ready: migrated });
   return {
     ...store,
+    ...(reports && { reportRows: reports.read }),
     changeStamp: () => `${dataVersion.get()?.data_version ?? 0}:${ownWrites}`,
     async close() {
+      await reports?.close();
       await store.close();
       if (raw.open) raw.close();
     },

@@ -7,7 +7,7 @@ import { groupCommit } from "./groupCommit";
 import { journalStore } from "./journal";
 import type { Dialect } from "./migrations/step";
 import { prepared, preparedForList } from "./prepared";
-import { countRefusal, reportRows } from "./reportRows";
+import { countRefusal, directReports } from "./reportRows";
 import type { Database } from "./schema";
 import { tableStore } from "./tables";
 import { inTransaction } from "./transaction";
@@ -615,7 +615,7 @@ export function createStore(db: Db, parts: DialectParts): Storage {
         .execute();
       return first(db, rows);
     },
-    reportRows: (filter) => reportRows(db, filter),
+    reportRows: directReports(db, parts.dialect, queue),
     countRefusal: (venueId, reason, at) => countRefusal(db, venueId, reason, at),
     async getSetting(key) {
       const row = await db

@@ -395,6 +395,10 @@ export interface ReportRows {
   refusals: { quarter: string; reason: RefusalReason; orders: number }[];
 }
 
+/** Reports wait their turn; beyond a few waiting, or when the reader failed, none is made. */
+export type ReportRowsResult =
+  { ok: true; rows: ReportRows[] } | { ok: false; reason: string; retryAfterSeconds: number };
+
 export interface Storage {
   isEmpty(): Promise<boolean>;
   /**
@@ -515,7 +519,8 @@ export interface Storage {
     by: number | null,
   ): Promise<StoredOrder | null>;
   setPushState(id: number, state: PushState, detail: string): Promise<StoredOrder | null>;
-  reportRows(filter: ReportFilter): Promise<ReportRows>;
+  /** The sums of each filter, all read from one moment of the data. */
+  reportRows(filters: readonly ReportFilter[]): Promise<ReportRowsResult>;
   /** Counts one refused order of the venue at the ISO time `at`. */
   countRefusal(venueId: number, reason: RefusalReason, at: string): Promise<void>;
 

@@ -1,0 +1,142 @@
+// A report reads one moment of the store: orders placed and moved while it is read are in
+// all of its figures or in none, on a SQLite file, on SQLite in memory and on PostgreSQL.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { createTestDatabase } from "../../testing/server/testDatabase";
+import { readDayRule } from "../config/settings";
+import { demoVenues } from "../orders/seed";
+import { openPostgresStorage } from "../storage/postgres";
+import { openSqliteStorage } from "../storage/sqlite";
+import type { CardNode, CardProduct, Storage } from "../storage/types";
+import { addDays, businessTime } from "./businessDay";
+import { makeReport, type Report } from "./index";
+
+const WRITERS = 3;
+const ORDERS_EACH = 40;
+
+const STORES: [string, () => Promise<{ storage: Storage; remove(): Promise<void> }>][] = [
+  [
+    "SQLite file",
+    async () => {
+      const folder = mkdtempSync(join(tmpdir(), "veloran-snapshot-"));
+      return {
+        storage: openSqliteStorage(join(folder, "venue.sqlite")),
+        remove: async () => rmSync(folder, { recursive: true, force: true }),
+      };
+    },
+  ],
+  [
+    "SQLite in memory",
+    async () => ({ storage: openSqliteStorage(":memory:"), remove: async () => {} }),
+  ],
+  [
+    "PostgreSQL",
+    async () => {
+      const database = await createTestDatabase();
+      return { storage: await openPostgresStorage(database.url), remove: () => database.drop() };
+    },
+  ],
+];
+
+function products(nodes: CardNode[]): CardProduct[] {
+  return nodes.flatMap((node) => (node.kind === "product" ? [node] : products(node.children)));
+}
+
+const sum = (list: { revenueCents: number }[]) => list.reduce((s, i) => s + i.revenueCents, 0);
+
+/** What holds between a report's figures when they were all read at one moment. */
+function agreement(report: Report) {
+  const served = report.orders - report.unserved;
+  return {
+    productsRevenue: sum(report.products) === report.revenueCents,
+    categoriesRevenue: sum(report.categories) === report.revenueCents,
+    tablesRevenue: sum(report.tables) === report.revenueCents,
+    tablesOrders: report.tables.reduce((s, t) => s + t.orders, 0) === report.orders,
+    // Each order is made ready, then served, both by the one account.
+    readyThenServed:
+      report.preparation.orders >= served && report.preparation.orders <= report.orders,
+    moves: report.people.reduce((s, p) => s + p.moves, 0) === report.preparation.orders + served,
+  };
+}
+
+describe.each(STORES)("a report on the %s store", (_name, open) => {
+  it("never disagrees with itself while orders are placed and moved", {
+    timeout: 60_000,
+  }, async () => {
+    const { storage, remove } = await open();
+    try {
+      await storage.reseed(demoVenues());
+      const account = await storage.createAccount({
+        login: "anna",
+        name: "Anna",
+        roles: [{ role: "owner" }],
+        passwordHash: null,
+      });
+      if (!account) throw new Error("no account");
+      const card = products(await storage.loadCard(1, "fr")).slice(0, 3);
+      const today = businessTime(Date.now(), await readDayRule(storage, 1)).day;
+      const range = [addDays(today, -1), addDays(today, 1)] as const;
+
+      const writer = async (w: number) => {
+        for (let i = 0; i < ORDERS_EACH; i++) {
+          const lines = card.slice(0, 1 + ((w + i) % card.length)).map((p, k) => ({
+            productId: p.id ?? 0,
+            amount: 1 + k,
+            unitPriceCents: p.priceCents,
+            title: p.texts.fr,
+          }));
+          const placed = await storage.placeOrder({
+            venueId: 1,
+            deviceId: `local-w${w}`,
+            nickName: "Guest",
+            place: `T${(w + i) % 4}`,
+            sentTotal: "0",
+            totalCents: lines.reduce((s, l) => s + l.amount * l.unitPriceCents, 0),
+            lines,
+            key: null,
+          });
+          if (placed.kind !== "placed") throw new Error(placed.kind);
+          const { id } = placed.order;
+          const at = () => new Date().toISOString();
+          await storage.moveOrder(id, ["received"], "ready", at(), account.id);
+          await storage.moveOrder(id, ["ready"], "served", at(), account.id);
+        }
+      };
+      let writing = true;
+      const written = Promise.all(Array.from({ length: WRITERS }, (_, w) => writer(w))).finally(
+        () => {
+          writing = false;
+        },
+      );
+      const reports: Report[] = [];
+      while (writing) {
+        // better-sqlite3 answers in the same turn: the writers' commits come in a later one.
+        await new Promise(setImmediate);
+        for (const venues of [[1], null]) {
+          const made = await makeReport(storage, venues, ...range);
+          if (!made.ok) throw new Error(made.reason);
+          reports.push(made.report);
+        }
+      }
+      await written;
+      const last = await makeReport(storage, [1], ...range);
+      if (!last.ok) throw new Error(last.reason);
+      expect(last.report.orders).toBe(WRITERS * ORDERS_EACH);
+      reports.push(last.report);
+
+      const agreeing = Object.fromEntries(
+        Object.keys(agreement(last.report)).map((k) => [k, true]),
+      );
+      const torn = reports.filter((r) => !Object.values(agreement(r)).every(Boolean));
+      expect(torn.map(agreement)).toEqual([]);
+      expect(agreement(last.report)).toEqual(agreeing);
+      // Most of them were read while orders came and went.
+      expect(new Set(reports.map((r) => r.orders)).size).toBeGreaterThan(3);
+    } finally {
+      await storage.close();
+      await remove();
+    }
+  });
+});
