@@ -9,6 +9,7 @@ import {
   TEST_PASSWORD,
   type TestVenueServer,
 } from "../../testing/server/venueServer";
+import { readDayRule } from "../config/settings";
 import { HOURS_EXAMPLE } from "./hoursPage";
 
 let server: TestVenueServer;
@@ -109,7 +110,7 @@ describe("the Horaires page", () => {
   it.each([
     [
       "a bad text, refused in French",
-      { zone: "Europe/Brussels", hours: "Mo-Frr 10:00", dayStart: "5" },
+      { zone: "Europe/Paris", hours: "Mo-Frr 10:00", dayStart: "7" },
       "hours-error",
       "Caractère inattendu",
     ],
@@ -129,6 +130,7 @@ describe("the Horaires page", () => {
     "shows %s next to its field, keeps what was typed, and changes nothing",
     async (_, fields, id, message) => {
       const before = await server.storage.getVenue(3);
+      const rule = await readDayRule(server.storage, 3);
       const response = await post("dashboard/venues/3/hours", owner, fields);
       expect(response.status).toBe(400);
       const text = await response.text();
@@ -136,6 +138,7 @@ describe("the Horaires page", () => {
       expect(text).toContain(`aria-describedby="${id.replace("-error", "-hint")} ${id}"`);
       expect(text).toContain(`value="${fields.hours}"`);
       expect(await server.storage.getVenue(3)).toEqual(before);
+      expect(await readDayRule(server.storage, 3)).toEqual(rule);
     },
   );
 

@@ -3,7 +3,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { readDayRule, saveDayRule } from "../config/settings";
 import type { ServerContext } from "../context";
-import { openingWindows } from "../hours/hours";
+import { checkHours, openingWindows } from "../hours/hours";
 import {
   type PauseLength,
   pauseVenue,
@@ -126,9 +126,11 @@ export function hoursRoutes(instance: FastifyInstance, ctx: ServerContext): void
     if (!/^\d{1,2}$/.test(dayStart) || Number(dayStart) > 23) {
       faults.dayStart = "Une heure de 0 à 23.";
     }
-    const { account } = staffOf(request);
-    // The zone and day start first, so that the hours are read in the zone just chosen.
+    const checked = checkHours(hoursText, "fr");
+    if (!checked.ok) faults.hours = checked.message;
+    // Nothing is saved unless every field holds.
     if (Object.keys(faults).length === 0) {
+      const { account } = staffOf(request);
       const before = await readDayRule(ctx.storage, venue.id);
       const after = { zone, startHour: Number(dayStart) };
       if (before.zone !== after.zone || before.startHour !== after.startHour) {
