@@ -16,7 +16,7 @@ import { PUSH_STREAM_PATH } from "../../protocol/push";
 import { readMinVersion } from "../config/settings";
 import { compareVersions } from "../config/version";
 import type { ServerContext } from "../context";
-import { isoInZone } from "../hours/hours";
+import { isoInZone, isPaused } from "../hours/hours";
 import { venueStateAt, venueZone } from "../hours/openNow";
 import { EncodedBody, sendEncodedJson, sendJson, sendText } from "../http/reply";
 import { ANY_FORM, ANY_QUERY, type SchemaTypes } from "../http/schemas";
@@ -56,7 +56,7 @@ async function vendorEntry(
     short_name: venue.shortName,
     open: String(venue.open),
   };
-  if (venue.open !== 1 || (venue.hours === null && venue.pauseUntil === null)) return entry;
+  if (venue.open !== 1 || (venue.hours === null && !isPaused(venue.pauseUntil, now))) return entry;
   const state = await venueStateAt(storage, venue, now);
   if (state.open) return entry;
   const zone = state.zone ?? (await venueZone(storage, venue.id));

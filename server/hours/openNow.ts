@@ -1,7 +1,7 @@
 // Whether a venue takes orders now: the one answer the guest API and the orders ask.
 import { readDayRule } from "../config/settings";
 import type { Storage, Venue } from "../storage/types";
-import { type VenueState, venueState } from "./hours";
+import { isPaused, type VenueState, venueState } from "./hours";
 
 /** The venue's time zone. */
 export async function venueZone(storage: Storage, venueId: number): Promise<string> {
@@ -10,7 +10,8 @@ export async function venueZone(storage: Storage, venueId: number): Promise<stri
 
 /**
  * Whether the venue takes orders at `now`, and when it does again, with the venue's zone when
- * it was read: only hours and pauses need it, so a venue with neither reads no setting.
+ * it was read: only hours and a pause need it, so a venue with neither (or a pause ended) reads
+ * no setting.
  */
 export async function venueStateAt(
   storage: Storage,
@@ -18,6 +19,8 @@ export async function venueStateAt(
   now: number,
 ): Promise<VenueState & { zone: string | null }> {
   const zone =
-    venue.hours === null && venue.pauseUntil === null ? null : await venueZone(storage, venue.id);
+    venue.hours === null && !isPaused(venue.pauseUntil, now)
+      ? null
+      : await venueZone(storage, venue.id);
   return { ...venueState(venue, zone ?? "UTC", now), zone };
 }
