@@ -19,7 +19,7 @@ export interface Backend {
   close(): Promise<void>;
 }
 
-type Where = Pick<VenueServerOptions, "databasePath" | "databaseUrl">;
+type Where = Pick<VenueServerOptions, "databasePath" | "databaseUrl" | "databasePoolSize">;
 
 function describeUrl(url: string): string {
   const parsed = new URL(url);
@@ -32,7 +32,7 @@ export async function openStorage(
 ): Promise<{ storage: Storage; description: string }> {
   return where.databaseUrl
     ? {
-        storage: await openPostgresStorage(where.databaseUrl),
+        storage: await openPostgresStorage(where.databaseUrl, { poolSize: where.databasePoolSize }),
         description: describeUrl(where.databaseUrl),
       }
     : { storage: openSqliteStorage(where.databasePath), description: where.databasePath };
@@ -49,7 +49,9 @@ export async function openBackend(where: Where): Promise<Backend> {
       close: () => storage.close(),
     };
   }
-  const storage = await openPostgresStorage(where.databaseUrl);
+  const storage = await openPostgresStorage(where.databaseUrl, {
+    poolSize: where.databasePoolSize,
+  });
   try {
     const notifications = await listenForNotifications(where.databaseUrl, storage.pool);
     return {

@@ -238,6 +238,24 @@ describe("the command line", () => {
     30_000,
   );
 
+  it.each([
+    [
+      { DATABASE_POOL_SIZE: "0" },
+      "DATABASE_POOL_SIZE must be a whole number of connections from 1 to 200, not 0",
+    ],
+    [{ PORT: "http" }, "PORT must be a port number, not http"],
+  ])(
+    "refuses to start with %j, saying why, before opening the database",
+    async (env, reason) => {
+      const run = await runMain([], { env });
+      expect(run.code).toBe(1);
+      expect(run.stderr).toBe(`${reason}\n`);
+      expect(run.stdout).toBe("");
+      expect(existsSync(run.databasePath)).toBe(false);
+    },
+    30_000,
+  );
+
   it("prints the usage on --help and ends", async () => {
     const run = await runMain(["--help"]);
     expect(run.code).toBe(0);

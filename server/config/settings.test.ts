@@ -38,6 +38,24 @@ describe("settings from the environment", () => {
     }
   });
 
+  it.each([
+    [undefined, 20],
+    ["", 20],
+    ["1", 1],
+    ["200", 200],
+  ])("opens at most DATABASE_POOL_SIZE=%j connections to PostgreSQL: %i", (value, size) => {
+    expect(settingsFromEnv({ DATABASE_POOL_SIZE: value }, ROOT).databasePoolSize).toBe(size);
+  });
+
+  it.each(["0", "201", "-5", "2.5", "1e2", " 20", "twenty", "0x10"])(
+    "refuses DATABASE_POOL_SIZE=%j",
+    (value) => {
+      expect(() => settingsFromEnv({ DATABASE_POOL_SIZE: value }, ROOT)).toThrow(
+        `DATABASE_POOL_SIZE must be a whole number of connections from 1 to 200, not ${value}`,
+      );
+    },
+  );
+
   it("takes a postgres:// DATABASE_URL and refuses any other kind of address", () => {
     const url = "postgres://venue@db.example:5432/veloran";
     expect(settingsFromEnv({ DATABASE_URL: url }, ROOT).databaseUrl).toBe(url);

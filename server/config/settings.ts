@@ -12,6 +12,8 @@ export interface VenueServerOptions {
   databasePath: string;
   /** DATABASE_URL: a postgres:// address; instances on the same database share everything. */
   databaseUrl?: string;
+  /** DATABASE_POOL_SIZE: the connections to PostgreSQL this instance opens at most. */
+  databasePoolSize?: number;
   port?: number;
   host?: string;
   /** The built guest app served at "/"; nothing there when null or missing. */
@@ -82,6 +84,13 @@ export const DEFAULT_PORT = 8080;
 export const DEFAULT_HOST = "127.0.0.1";
 export const DEFAULT_LOGIN_DELAY_MS = 1000;
 export const DEFAULT_LIVE_SESSION_CHECK_MS = 15_000;
+/**
+ * Connections per instance, beside its one listening connection: four instances take 84 of
+ * PostgreSQL's default 100 (3 of them kept for superusers), and leave room for psql, pg_dump
+ * and the commands.
+ */
+export const DEFAULT_DATABASE_POOL_SIZE = 20;
+const MAX_DATABASE_POOL_SIZE = 200;
 /** Capacitor's own origins on iOS and Android. */
 export const APP_ORIGINS = ["capacitor://localhost", "https://localhost", "http://localhost"];
 
@@ -101,6 +110,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, root: string): VenueServ
   return {
     databasePath: resolve(root, env.DATABASE_PATH || DEFAULT_DATABASE_PATH),
     databaseUrl,
+    databasePoolSize: poolSize(env.DATABASE_POOL_SIZE),
     port,
     host: env.HOST || "0.0.0.0",
     appDir: resolve(root, env.APP_DIR || "dist"),
@@ -116,6 +126,17 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, root: string): VenueServ
     connectionTimeouts: keepAlive(env.KEEP_ALIVE_TIMEOUT),
     metricsToken: env.METRICS_TOKEN || undefined,
   };
+}
+
+function poolSize(value: string | undefined): number {
+  if (!value) return DEFAULT_DATABASE_POOL_SIZE;
+  const size = Number(value);
+  if (!/^\d{1,3}$/.test(value) || size < 1 || size > MAX_DATABASE_POOL_SIZE) {
+    throw new Error(
+      `DATABASE_POOL_SIZE must be a whole number of connections from 1 to ${MAX_DATABASE_POOL_SIZE}, not ${value}`,
+    );
+  }
+  return size;
 }
 
 /** KEEP_ALIVE_TIMEOUT, in seconds: above a balancer's idle time-out when it cannot go below. */

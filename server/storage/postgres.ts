@@ -3,6 +3,7 @@
 // with its notice to every instance, and the error listener of each checked-out connection.
 import { Kysely, PostgresDialect, type PostgresPool, sql } from "kysely";
 import pg from "pg";
+import { DEFAULT_DATABASE_POOL_SIZE } from "../config/settings";
 import { migrate } from "./migrations";
 import { CHANNEL, VENUE_UPDATED, VENUES_REPLACED } from "./notifications";
 import { preparedForList } from "./prepared";
@@ -20,7 +21,7 @@ export interface PostgresStorage extends Storage {
 }
 
 export interface PostgresOptions {
-  /** Connections this instance opens at most (default 10). */
+  /** Connections this instance opens at most, beside the listening one. */
   poolSize?: number;
 }
 
@@ -122,7 +123,10 @@ export async function openPostgresStorage(
   url: string,
   options: PostgresOptions = {},
 ): Promise<PostgresStorage> {
-  const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10 });
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: options.poolSize ?? DEFAULT_DATABASE_POOL_SIZE,
+  });
   // An idle connection that breaks (the server restarted) is replaced, not fatal.
   pool.on("error", () => {});
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: guarded(pool) }) });
