@@ -12,6 +12,7 @@ import { openSqliteStorage } from "../storage/sqlite";
 import type { CardNode, CardProduct, Storage } from "../storage/types";
 import { addDays, businessTime } from "./businessDay";
 import { makeReport, type Report } from "./index";
+import { rangeOf } from "./report";
 
 const WRITERS = 3;
 const ORDERS_EACH = 40;
@@ -137,6 +138,57 @@ describe.each(STORES)("a report on the %s store", (_name, open) => {
     } finally {
       await storage.close();
       await remove();
+    }
+  });
+});
+
+describe("a report on PostgreSQL", () => {
+  it("reads one moment on every connection it takes, however late each comes", async () => {
+    const database = await createTestDatabase();
+    const storage = await openPostgresStorage(database.url);
+    try {
+      await storage.reseed(demoVenues());
+      const [sold] = products(await storage.loadCard(1, "fr"));
+      const order = async () => {
+        const placed = await storage.placeOrder({
+          venueId: 1,
+          deviceId: "local-late",
+          nickName: "Guest",
+          place: "T1",
+          sentTotal: "0",
+          totalCents: sold.priceCents,
+          lines: [
+            { productId: sold.id ?? 0, amount: 1, unitPriceCents: sold.priceCents, title: "x" },
+          ],
+          key: null,
+        });
+        if (placed.kind !== "placed") throw new Error(placed.kind);
+      };
+      await order();
+      const rule = await readDayRule(storage, 1);
+      const today = businessTime(Date.now(), rule).day;
+      const filter = { venueIds: [1], ...rangeOf(addDays(today, -1), addDays(today, 1), rule) };
+
+      // The report's second connection is handed out only once another order is committed.
+      const { pool } = storage;
+      const connect = pool.connect.bind(pool) as (done: unknown) => void;
+      let connects = 0;
+      pool.connect = ((done: unknown) => {
+        connects++;
+        if (connects !== 2) return connect(done);
+        void order().then(() => connect(done));
+      }) as typeof pool.connect;
+      const read = await storage.reportRows([filter]);
+      pool.connect = connect as typeof pool.connect;
+      if (!read.ok) throw new Error(read.reason);
+      const [rows] = read.rows;
+      expect(connects).toBeGreaterThanOrEqual(2);
+      const count = (list: { orders: number }[]) => list.reduce((s, r) => s + r.orders, 0);
+      expect([count(rows.hours), count(rows.tables)]).toEqual([1, 1]);
+      expect(await storage.countOrders()).toBe(2);
+    } finally {
+      await storage.close();
+      await database.drop();
     }
   });
 });

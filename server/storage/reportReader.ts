@@ -3,23 +3,11 @@
 // every venue takes long enough to hold up the orders. WAL lets that connection read while
 // the server's own commits. One report at a time, a few waiting their turn.
 import { Worker } from "node:worker_threads";
-import {
-  type CompiledQuery,
-  type DatabaseConnection,
-  type Driver,
-  Kysely,
-  SqliteAdapter,
-  SqliteIntrospector,
-  SqliteQueryCompiler,
-} from "kysely";
-import { snapshotRows } from "./reportRows";
-import type { Database } from "./schema";
+import type { CompiledQuery } from "kysely";
+import { kyselyOver, notRead, reportLine, snapshotRows } from "./reportRows";
 import type { ReportFilter, ReportRowsResult } from "./types";
 
 const WORKER = new URL("./reportWorker.mjs", import.meta.url);
-/** Reports waiting behind the one being read; one more is refused. */
-const MOST_WAITING = 3;
-const RETRY_AFTER_SECONDS = 2;
 
 /** The thread ended before it answered. */
 class ThreadGone extends Error {}
@@ -47,12 +35,6 @@ export interface ReaderOptions {
   /** Each thread as it starts. */
   started?(worker: Worker): void;
 }
-
-const refusal = (reason: string): ReportRowsResult => ({
-  ok: false,
-  reason,
-  retryAfterSeconds: RETRY_AFTER_SECONDS,
-});
 
 function startThread(path: string, ended: (thread: Thread) => void): Thread {
   const worker = new Worker(WORKER, { workerData: { path } });
@@ -89,41 +71,10 @@ function startThread(path: string, ended: (thread: Thread) => void): Thread {
   return thread;
 }
 
-/** Kysely on the thread: the statements of one report, one after the other. */
-function kyselyOn(thread: Thread): Kysely<Database> {
-  const connection: DatabaseConnection = {
-    executeQuery: async <R>(query: CompiledQuery) => ({ rows: (await thread.send(query)) as R[] }),
-    streamQuery: () => {
-      throw new Error("reports are not streamed");
-    },
-  };
-  const driver: Driver = {
-    init: async () => {},
-    acquireConnection: async () => connection,
-    beginTransaction: async () => {
-      throw new Error("reports open their own read transaction");
-    },
-    commitTransaction: async () => {},
-    rollbackTransaction: async () => {},
-    releaseConnection: async () => {},
-    destroy: async () => {},
-  };
-  return new Kysely<Database>({
-    dialect: {
-      createAdapter: () => new SqliteAdapter(),
-      createDriver: () => driver,
-      createIntrospector: (db) => new SqliteIntrospector(db),
-      createQueryCompiler: () => new SqliteQueryCompiler(),
-    },
-  });
-}
-
 export function openReportReader(path: string, options: ReaderOptions): ReportReader {
   let thread: Thread | null = null;
   let closed = false;
-  let line: Promise<unknown> = Promise.resolve();
-  /** The report being read and those waiting. */
-  let asked = 0;
+  const line = reportLine();
 
   async function readNow(filters: readonly ReportFilter[]): Promise<ReportRowsResult> {
     await options.ready;
@@ -136,10 +87,13 @@ export function openReportReader(path: string, options: ReaderOptions): ReportRe
     const on = thread;
     on.worker.ref();
     try {
-      return { ok: true, rows: await snapshotRows(kyselyOn(on), "sqlite", filters) };
+      return {
+        ok: true,
+        rows: await snapshotRows(kyselyOver("sqlite", on.send), "sqlite", filters),
+      };
     } catch (error) {
       // The next report starts a fresh thread.
-      if (error instanceof ThreadGone) return refusal(`the report was not read: ${error.message}`);
+      if (error instanceof ThreadGone) return notRead(`the report was not read: ${error.message}`);
       throw error;
     } finally {
       on.worker.unref();
@@ -148,20 +102,12 @@ export function openReportReader(path: string, options: ReaderOptions): ReportRe
 
   return {
     async read(filters) {
-      if (closed) return refusal("the server is stopping");
-      if (asked > MOST_WAITING) return refusal("other reports are being read");
-      asked++;
-      const run = line.then(() => readNow(filters));
-      line = run.catch(() => {});
-      try {
-        return await run;
-      } finally {
-        asked--;
-      }
+      if (closed) return notRead("the server is stopping");
+      return line.run(() => readNow(filters));
     },
     async close() {
       closed = true;
-      await line;
+      await line.settled();
       await thread?.worker.terminate();
       thread = null;
     },

@@ -1,7 +1,20 @@
 // The figures of a report as the database sums them, the same statements on both databases.
 // A time is made local here from the offsets the range holds (ReportFilter), as plain
 // arithmetic on the ISO text, so that neither database's own zone handling comes in.
-import { CompiledQuery, type Kysely, type RawBuilder, sql } from "kysely";
+import {
+  CompiledQuery,
+  type DatabaseConnection,
+  type Driver,
+  Kysely,
+  PostgresAdapter,
+  PostgresIntrospector,
+  PostgresQueryCompiler,
+  type RawBuilder,
+  SqliteAdapter,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
+  sql,
+} from "kysely";
 import type { Dialect } from "./migrations/step";
 import type { Database } from "./schema";
 import { inTransaction } from "./transaction";
@@ -225,6 +238,71 @@ const READ_BEGIN: Record<Dialect, CompiledQuery> = {
   postgres: CompiledQuery.raw("begin isolation level repeatable read read only"),
 };
 
+/** Reports waiting behind the one being read; one more is refused. */
+const MOST_WAITING = 3;
+const RETRY_AFTER_SECONDS = 2;
+
+export const notRead = (reason: string): ReportRowsResult => ({
+  ok: false,
+  reason,
+  retryAfterSeconds: RETRY_AFTER_SECONDS,
+});
+
+/** Reports read one at a time, a few waiting their turn. */
+export function reportLine() {
+  let line: Promise<unknown> = Promise.resolve();
+  let asked = 0;
+  return {
+    async run(work: () => Promise<ReportRowsResult>): Promise<ReportRowsResult> {
+      if (asked > MOST_WAITING) return notRead("other reports are being read");
+      asked++;
+      const running = line.then(work);
+      line = running.catch(() => {});
+      try {
+        return await running;
+      } finally {
+        asked--;
+      }
+    },
+    /** Once the reports asked for are read. */
+    settled: () => line,
+  };
+}
+
+/** Kysely over statements that `execute` runs where it decides. */
+export function kyselyOver(
+  dialect: Dialect,
+  execute: (query: CompiledQuery) => Promise<unknown[]>,
+): Db {
+  const connection: DatabaseConnection = {
+    executeQuery: async <R>(query: CompiledQuery) => ({ rows: (await execute(query)) as R[] }),
+    streamQuery: () => {
+      throw new Error("reports are not streamed");
+    },
+  };
+  const driver: Driver = {
+    init: async () => {},
+    acquireConnection: async () => connection,
+    beginTransaction: async () => {
+      throw new Error("reports open their own read transaction");
+    },
+    commitTransaction: async () => {},
+    rollbackTransaction: async () => {},
+    releaseConnection: async () => {},
+    destroy: async () => {},
+  };
+  const sqlite = dialect === "sqlite";
+  return new Kysely<Database>({
+    dialect: {
+      createAdapter: () => (sqlite ? new SqliteAdapter() : new PostgresAdapter()),
+      createDriver: () => driver,
+      createIntrospector: (db) =>
+        sqlite ? new SqliteIntrospector(db) : new PostgresIntrospector(db),
+      createQueryCompiler: () => (sqlite ? new SqliteQueryCompiler() : new PostgresQueryCompiler()),
+    },
+  });
+}
+
 /** The sums of every filter, read in one read transaction on the connection `db`. */
 export function snapshotRows(
   db: Db,
@@ -236,20 +314,74 @@ export function snapshotRows(
   );
 }
 
+/** PostgreSQL connections a report reads on side by side, all in the first one's snapshot. */
+const SIDE_BY_SIDE = 3;
+const SNAPSHOT_ID = /^[0-9A-F-]+$/i;
+
+/** Each statement on the connection with the fewest running. */
+function spread(connections: readonly Db[]): Db {
+  const running = connections.map(() => 0);
+  return kyselyOver("postgres", async (query) => {
+    const i = running.indexOf(Math.min(...running));
+    running[i]++;
+    try {
+      return (await connections[i].executeQuery(query)).rows;
+    } finally {
+      running[i]--;
+    }
+  });
+}
+
 /**
- * Reports read on one connection of the pool, or on the one connection there is, in the
- * writers' queue: a write must not come into the middle of the read transaction.
+ * The sums of every filter on PostgreSQL, in one snapshot shared by a few connections
+ * (pg_export_snapshot), so that the statements run side by side as they would outside it.
+ */
+function sharedSnapshotRows(db: Db, filters: readonly ReportFilter[]): Promise<ReportRows[]> {
+  const held: Db[] = [];
+  let snapshot = "";
+  const readOn = (index: number): Promise<ReportRows[]> =>
+    db.connection().execute((connection) =>
+      inTransaction(connection, READ_BEGIN.postgres, async (trx) => {
+        if (index === 0) {
+          const { rows } = await sql<{ id: string }>`SELECT pg_export_snapshot() AS id`.execute(
+            trx,
+          );
+          snapshot = rows[0]?.id ?? "";
+          if (!SNAPSHOT_ID.test(snapshot)) throw new Error(`not a snapshot: ${snapshot}`);
+        } else {
+          await sql.raw(`SET TRANSACTION SNAPSHOT '${snapshot}'`).execute(trx);
+        }
+        held.push(trx);
+        if (index + 1 < SIDE_BY_SIDE) return readOn(index + 1);
+        const on = spread(held);
+        return Promise.all(filters.map((filter) => reportRows(on, filter)));
+      }),
+    );
+  return readOn(0);
+}
+
+/**
+ * Reports read on the store's own connections, one at a time: on a few connections of the
+ * pool (so that reports holding some cannot wait on each other for more), or on the one
+ * connection there is, in the writers' queue, since a write must not come into the middle of
+ * the read transaction.
  */
 export function directReports(
   db: Db,
   dialect: Dialect,
   queue: <T>(work: () => Promise<T>) => Promise<T>,
 ): (filters: readonly ReportFilter[]) => Promise<ReportRowsResult> {
+  const line = reportLine();
   return (filters) =>
-    queue(() =>
-      db.connection().execute(async (connection) => ({
+    line.run(() =>
+      queue(async () => ({
         ok: true as const,
-        rows: await snapshotRows(connection, dialect, filters),
+        rows:
+          dialect === "postgres"
+            ? await sharedSnapshotRows(db, filters)
+            : await db
+                .connection()
+                .execute((connection) => snapshotRows(connection, dialect, filters)),
       })),
     );
 }
