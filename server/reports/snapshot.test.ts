@@ -192,3 +192,18 @@ describe("a report on PostgreSQL", () => {
     }
   });
 });
+
+describe.each([1, 2, 3])("a report on a PostgreSQL pool of %i", (poolSize) => {
+  it("is read in one moment without waiting for connections the pool does not have", async () => {
+    const database = await createTestDatabase();
+    const storage = await openPostgresStorage(database.url, { poolSize });
+    try {
+      await storage.reseed(demoVenues());
+      const made = await makeReport(storage, null, "2026-01-01", "2026-01-31");
+      expect(made.ok && made.report.orders).toBe(0);
+    } finally {
+      await storage.close();
+      await database.drop();
+    }
+  });
+});

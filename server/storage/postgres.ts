@@ -150,6 +150,11 @@ export async function openPostgresStorage(
     dialect: "postgres",
     begin: BEGIN,
     storeOrder: insertWithLines(db),
+    // A report reads on a few, and leaves one at least to the orders.
+    reportConnections: Math.max(
+      1,
+      Math.min(3, (options.poolSize ?? DEFAULT_DATABASE_POOL_SIZE) - 1),
+    ),
     lockVenue: (trx, venueId) =>
       sql`SELECT id FROM venues WHERE id = ${venueId} FOR UPDATE`.execute(trx).then(() => {}),
     async venueWritten(trx, venueId) {

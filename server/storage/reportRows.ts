@@ -314,8 +314,6 @@ export function snapshotRows(
   );
 }
 
-/** PostgreSQL connections a report reads on side by side, all in the first one's snapshot. */
-const SIDE_BY_SIDE = 3;
 const SNAPSHOT_ID = /^[0-9A-F-]+$/i;
 
 /** Each statement on the connection with the fewest running. */
@@ -333,26 +331,30 @@ function spread(connections: readonly Db[]): Db {
 }
 
 /**
- * The sums of every filter on PostgreSQL, in one snapshot shared by a few connections
+ * The sums of every filter on PostgreSQL, in one snapshot shared by `connections` of the pool
  * (pg_export_snapshot), so that the statements run side by side as they would outside it.
  */
-function sharedSnapshotRows(db: Db, filters: readonly ReportFilter[]): Promise<ReportRows[]> {
+function sharedSnapshotRows(
+  db: Db,
+  filters: readonly ReportFilter[],
+  connections: number,
+): Promise<ReportRows[]> {
   const held: Db[] = [];
   let snapshot = "";
   const readOn = (index: number): Promise<ReportRows[]> =>
     db.connection().execute((connection) =>
       inTransaction(connection, READ_BEGIN.postgres, async (trx) => {
-        if (index === 0) {
+        if (index > 0) {
+          await sql.raw(`SET TRANSACTION SNAPSHOT '${snapshot}'`).execute(trx);
+        } else if (connections > 1) {
           const { rows } = await sql<{ id: string }>`SELECT pg_export_snapshot() AS id`.execute(
             trx,
           );
           snapshot = rows[0]?.id ?? "";
           if (!SNAPSHOT_ID.test(snapshot)) throw new Error(`not a snapshot: ${snapshot}`);
-        } else {
-          await sql.raw(`SET TRANSACTION SNAPSHOT '${snapshot}'`).execute(trx);
         }
         held.push(trx);
-        if (index + 1 < SIDE_BY_SIDE) return readOn(index + 1);
+        if (index + 1 < connections) return readOn(index + 1);
         const on = spread(held);
         return Promise.all(filters.map((filter) => reportRows(on, filter)));
       }),
@@ -370,6 +372,8 @@ export function directReports(
   db: Db,
   dialect: Dialect,
   queue: <T>(work: () => Promise<T>) => Promise<T>,
+  /** Of a pool, those a report reads on side by side. */
+  connections = 1,
 ): (filters: readonly ReportFilter[]) => Promise<ReportRowsResult> {
   const line = reportLine();
   return (filters) =>
@@ -378,7 +382,7 @@ export function directReports(
         ok: true as const,
         rows:
           dialect === "postgres"
-            ? await sharedSnapshotRows(db, filters)
+            ? await sharedSnapshotRows(db, filters, connections)
             : await db
                 .connection()
                 .execute((connection) => snapshotRows(connection, dialect, filters)),

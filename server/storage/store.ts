@@ -37,6 +37,8 @@ export interface DialectParts extends CardParts {
    * holds an order under its key already. Without it, an order is a transaction of several.
    */
   storeOrder?(db: Db, row: NewOrderRow, lines: NewLine[]): Promise<OrderRow | undefined>;
+  /** Connections of the pool that a report reads on side by side. */
+  reportConnections?: number;
   /** Commits the orders that arrive together in one transaction, sharing its flush to disk. */
   groupOrders?: boolean;
 }
@@ -615,7 +617,7 @@ export function createStore(db: Db, parts: DialectParts): Storage {
         .execute();
       return first(db, rows);
     },
-    reportRows: directReports(db, parts.dialect, queue),
+    reportRows: directReports(db, parts.dialect, queue, parts.reportConnections),
     countRefusal: (venueId, reason, at) => countRefusal(db, venueId, reason, at),
     async getSetting(key) {
       const row = await db
