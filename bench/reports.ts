@@ -10,6 +10,7 @@ import Database from "better-sqlite3";
 import { Kysely, SqliteDialect } from "kysely";
 import pg from "pg";
 import { startPostgres } from "../scripts/postgres.mjs";
+import { saveDayRule } from "../server/config/settings";
 import { demoVenues } from "../server/orders/seed";
 import { makeReport } from "../server/reports";
 import { openPostgresStorage } from "../server/storage/postgres";
@@ -125,6 +126,10 @@ async function measure(label: string, dialect: HistoryDialect, open: () => Promi
   const { storage, run, onThisThread, close } = await open();
   try {
     await storage.reseed(demoVenues());
+    // The same month on every machine, whatever zone it runs in.
+    for (const venue of demoVenues().keys()) {
+      await saveDayRule(storage, venue + 1, { zone: "Europe/Brussels", startHour: 5 });
+    }
     const started = performance.now();
     for (const statement of historyStatements(dialect, ORDERS)) await run(statement);
     const filled = (performance.now() - started) / 1000;

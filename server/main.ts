@@ -37,7 +37,7 @@ import {
   text,
   usage,
 } from "./cli/commandLine";
-import { settingsFromEnv, type VenueServerOptions } from "./config/settings";
+import { serverTimeZone, settingsFromEnv, type VenueServerOptions } from "./config/settings";
 import { hoursCommand, pauseCommand, resumeCommand } from "./hours/commands";
 import { createVenueServer } from "./index";
 import { backupSqlite } from "./operations/backup";
@@ -89,6 +89,8 @@ async function reseed(force: boolean): Promise<void> {
 
 async function serve(): Promise<void> {
   const settings = settingsFromEnv(process.env, root);
+  // A TZ that names no zone is told at the start, not at a venue's first opening.
+  serverTimeZone();
   const server = await createVenueServer(settings);
   const port = server.port;
   const hosts = printedHosts(settings);

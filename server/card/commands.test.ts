@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createTestDatabase, type TestDatabase } from "../../testing/server/testDatabase";
+import { saveDayRule } from "../config/settings";
 import { openPostgresStorage } from "../storage/postgres";
 import { openSqliteStorage } from "../storage/sqlite";
 import type { CardNode, CardProduct, Storage } from "../storage/types";
@@ -217,11 +218,12 @@ describe.each(STORES)("the card commands on %s", { timeout: 60_000 }, (_name, ma
     try {
       const product = products(await storage.loadCard(Number(venue), "fr"))[0];
       const id = String(product.id);
+      await saveDayRule(storage, Number(venue), { zone: "Europe/Brussels", startHour: 5 });
       const marked = await main("sold-out", "--venue", venue, "--product", id);
       expect(marked).toMatchObject({ code: 0, stderr: "" });
       const [mark] = await storage.listSoldOut(Number(venue), new Date().toISOString());
       expect(mark).toMatchObject({ productId: product.id, by: null, byName: null });
-      // The venue's day-start hour in its time zone, Brussels unless set otherwise.
+      // The venue's day-start hour in its own time zone.
       const hour = new Intl.DateTimeFormat("en-GB", {
         timeZone: "Europe/Brussels",
         hour: "numeric",

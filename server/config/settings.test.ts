@@ -1,5 +1,13 @@
-import { describe, expect, it } from "vitest";
-import { settingsFromEnv } from "./settings";
+import { readlinkSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { runCommand } from "../../testing/server/command";
+import {
+  placeTestOrder,
+  startVenueServer,
+  type TestVenueServer,
+} from "../../testing/server/venueServer";
+import { saveDayRule, serverTimeZone, settingsFromEnv } from "./settings";
 
 const ROOT = "/srv/veloran";
 
@@ -102,5 +110,115 @@ describe("settings from the environment", () => {
     expect(listed.allowedOrigins).toContain("capacitor://localhost");
     expect(listed.development).toBe(false);
     expect(settingsFromEnv({}, ROOT).development).toBe(true);
+  });
+});
+
+describe("the time zone of a venue without its own", () => {
+  const tz = process.env.TZ;
+  afterEach(() => {
+    if (tz === undefined) delete process.env.TZ;
+    else process.env.TZ = tz;
+  });
+
+  it.each([
+    ["America/New_York", "America/New_York"],
+    ["UTC", "UTC"],
+    // The C library's own spelling, which names the same zone.
+    [":Europe/Paris", "Europe/Paris"],
+    // The C library reads an empty TZ as UTC, not as the machine's zone.
+    ["", "UTC"],
+  ])("follows TZ=%s as %s, and follows it when it changes", (value, zone) => {
+    const log = vi.fn();
+    process.env.TZ = "Asia/Kathmandu";
+    expect(serverTimeZone(log)).toBe("Asia/Kathmandu");
+    process.env.TZ = value;
+    expect(serverTimeZone(log)).toBe(zone);
+    expect(log).not.toHaveBeenCalled();
+  });
+
+  it("goes by UTC when TZ names no zone, and says so once", () => {
+    const log = vi.fn();
+    process.env.TZ = "Europe/Atlantis";
+    expect(serverTimeZone(log)).toBe("UTC");
+    expect(serverTimeZone(log)).toBe("UTC");
+    expect(log.mock.calls).toEqual([
+      ["TZ=Europe/Atlantis names no time zone: venues without their own go by UTC."],
+    ]);
+  });
+});
+
+/** 00:30 on the 16th in Brussels, 18:30 on the 15th in New York. */
+const ORDERED_AT = "2026-01-15T23:30:00.000Z";
+
+/** The machine's own zone, which the C library reads from /etc/localtime without TZ. */
+function machineZone(): string {
+  try {
+    return readlinkSync("/etc/localtime").split("/zoneinfo/")[1] ?? "UTC";
+  } catch {
+    return "UTC";
+  }
+}
+
+const hourIn = (zone: string) =>
+  Number(
+    new Intl.DateTimeFormat("en-GB", { timeZone: zone, hour: "numeric", hourCycle: "h23" }).format(
+      new Date(ORDERED_AT),
+    ),
+  );
+
+// Each command starts a process of its own, which takes seconds on a loaded machine.
+describe("the time zone the commands give a venue without its own", { timeout: 60_000 }, () => {
+  let server: TestVenueServer;
+  let where: Record<string, string>;
+  beforeAll(async () => {
+    server = await startVenueServer();
+    vi.useFakeTimers({ toFake: ["Date"] });
+    try {
+      vi.setSystemTime(new Date(ORDERED_AT));
+      await placeTestOrder(server, "local-zone");
+    } finally {
+      vi.useRealTimers();
+    }
+    where = { DATABASE_PATH: join(server.folder, "venue.sqlite") };
+  }, 60_000);
+  afterAll(() => server.stop());
+
+  /** The local hour venue 1's report counts its one order in, in a process run with `tz`. */
+  async function reportedHour(tz: string | undefined) {
+    // Days from the 14th to the 17th hold the order in any zone.
+    const ran = await runCommand({ ...where, TZ: tz }, [
+      "report",
+      "--venue",
+      "1",
+      "--from",
+      "2026-01-14",
+      "--to",
+      "2026-01-17",
+    ]);
+    expect(ran.code).toBe(0);
+    const report = JSON.parse(ran.stdout) as { orders: number; hours: { hour: number }[] };
+    expect(report.orders).toBe(1);
+    return { hour: report.hours.map((h) => h.hour), stderr: ran.stderr };
+  }
+
+  it.each([
+    ["unset", undefined, hourIn(machineZone())],
+    ["UTC", "UTC", 23],
+    ["America/New_York", "America/New_York", 18],
+  ])("is the server's, with TZ %s", async (_, tz, hour) => {
+    expect(await reportedHour(tz)).toEqual({ hour: [hour], stderr: "" });
+  });
+
+  it("is UTC when TZ names no zone, which the command says once", async () => {
+    expect(await reportedHour("Mars/Olympus_Mons")).toEqual({
+      hour: [23],
+      stderr: "TZ=Mars/Olympus_Mons names no time zone: venues without their own go by UTC.\n",
+    });
+  });
+
+  it("gives way to the venue's own zone", async () => {
+    await saveDayRule(server.storage, 1, { zone: "Europe/Brussels", startHour: 5 });
+    expect(await reportedHour("America/New_York")).toEqual({ hour: [0], stderr: "" });
+    expect(await reportedHour("Mars/Olympus_Mons")).toEqual({ hour: [0], stderr: "" });
   });
 });

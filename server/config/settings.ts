@@ -239,18 +239,44 @@ export async function saveTicketAges(storage: Storage, ages: TicketAges): Promis
   await storage.setSetting(TICKET_LATE_KEY, String(ages.lateMinutes));
 }
 
+const FALLBACK_TIME_ZONE = "UTC";
+let serverZone: { tz: string | undefined; zone: string } | null = null;
+
+/**
+ * The zone of a venue that has none of its own: the server's, from TZ when it names an IANA
+ * zone, else the system's, else UTC. Worked out again only when TZ changes, so a wrong TZ is
+ * logged once.
+ */
+export function serverTimeZone(log: (line: string) => void = console.error): string {
+  const tz = process.env.TZ || undefined;
+  if (serverZone === null || serverZone.tz !== tz) {
+    serverZone = { tz, zone: zoneOfServer(tz, log) };
+  }
+  return serverZone.zone;
+}
+
+function zoneOfServer(tz: string | undefined, log: (line: string) => void): string {
+  // Node also resolves the forms only the C library takes (":Europe/Brussels"); with a TZ it
+  // cannot read, it has no zone.
+  const system: string | undefined = Intl.DateTimeFormat().resolvedOptions().timeZone;
+  for (const zone of [tz, system]) if (zone && isTimeZone(zone)) return zone;
+  if (tz !== undefined) {
+    log(`TZ=${tz} names no time zone: venues without their own go by ${FALLBACK_TIME_ZONE}.`);
+  }
+  return FALLBACK_TIME_ZONE;
+}
+
 /** Each venue's time zone and the local hour its business day starts at. */
 const TIME_ZONE_KEY = (venueId: number) => `venue_time_zone:${venueId}`;
 const DAY_START_KEY = (venueId: number) => `venue_day_start_hour:${venueId}`;
-const DEFAULT_DAY_RULE: DayRule = { zone: "Europe/Brussels", startHour: 5 };
+const DEFAULT_DAY_START_HOUR = 5;
 
 export async function readDayRule(storage: Storage, venueId: number): Promise<DayRule> {
   const zone = await storage.getSetting(TIME_ZONE_KEY(venueId));
   const hour = Number((await storage.getSetting(DAY_START_KEY(venueId))) ?? Number.NaN);
   return {
-    zone: zone !== null && isTimeZone(zone) ? zone : DEFAULT_DAY_RULE.zone,
-    startHour:
-      Number.isInteger(hour) && hour >= 0 && hour <= 23 ? hour : DEFAULT_DAY_RULE.startHour,
+    zone: zone !== null && isTimeZone(zone) ? zone : serverTimeZone(),
+    startHour: Number.isInteger(hour) && hour >= 0 && hour <= 23 ? hour : DEFAULT_DAY_START_HOUR,
   };
 }
 

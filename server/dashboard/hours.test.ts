@@ -9,7 +9,7 @@ import {
   TEST_PASSWORD,
   type TestVenueServer,
 } from "../../testing/server/venueServer";
-import { readDayRule } from "../config/settings";
+import { readDayRule, saveDayRule } from "../config/settings";
 import { HOURS_EXAMPLE } from "./hoursPage";
 
 let server: TestVenueServer;
@@ -18,6 +18,10 @@ let clock = Date.parse("2026-12-21T12:00+01:00");
 
 beforeAll(async () => {
   server = await startVenueServer({ clock: () => clock });
+  // The hours below are read in Brussels, whatever zone the server runs in.
+  for (const venue of [1, 2, 3, 4, 5, 6]) {
+    await saveDayRule(server.storage, venue, { zone: "Europe/Brussels", startHour: 5 });
+  }
   owner = await signIn(server);
 });
 afterAll(() => server.stop());

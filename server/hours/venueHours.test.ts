@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createTestDatabase } from "../../testing/server/testDatabase";
 import { startVenueServer, type TestVenueServer } from "../../testing/server/venueServer";
 import { setSoldOut } from "../card/soldOut";
+import { saveDayRule } from "../config/settings";
 import { COMMAND_LINE } from "../journal/journal";
 import { cardJson } from "../orders/cardCache";
 import { demoVenues } from "../orders/seed";
@@ -99,6 +100,10 @@ describe.each(PLACES)("hours and pauses on %s", { timeout: 60_000 }, (_name, mak
   beforeAll(async () => {
     setClock("2026-12-21T15:00+01:00");
     place = await make();
+    // The hours below are read in Brussels, whatever zone the server runs in.
+    for (const venue of demoVenues().keys()) {
+      await saveDayRule(place.a.storage, venue + 1, { zone: "Europe/Brussels", startHour: 5 });
+    }
   }, 60_000);
   afterAll(() => place?.close());
 

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { runCommand } from "../../testing/server/serverProcess";
 import { createTestDatabase, type TestDatabase } from "../../testing/server/testDatabase";
+import { saveDayRule } from "../config/settings";
 import { demoVenues } from "../orders/seed";
 import { openPostgresStorage } from "../storage/postgres";
 import { openSqliteStorage } from "../storage/sqlite";
@@ -22,6 +23,9 @@ afterAll(async () => {
 /** Two orders of venue 1 on the night of 6 March (Brussels), one of venue 2. */
 async function fill(storage: Storage): Promise<void> {
   await storage.reseed(demoVenues());
+  for (const venue of [1, 2]) {
+    await saveDayRule(storage, venue, { zone: "Europe/Brussels", startHour: 5 });
+  }
   vi.useFakeTimers({ toFake: ["Date"] });
   try {
     for (const [venueId, at] of [

@@ -409,6 +409,8 @@ const STORES: [string, () => Promise<{ storage: Storage; remove(): Promise<void>
   ],
 ];
 
+const BRUSSELS = { zone: "Europe/Brussels", startHour: 5 };
+
 /** Venues named, or null for every venue. */
 const RANGES: [string, number[] | null, string, string][] = [
   ["a night across midnight", [1], "2026-01-16", "2026-01-16"],
@@ -434,6 +436,8 @@ describe.each(STORES)("reports on the %s store", (_name, open) => {
     opened = await open();
     storage = opened.storage;
     await storage.reseed(VENUES);
+    // The orders below are nights in Brussels, whatever zone the server runs in.
+    for (const venue of [1, 2]) await saveDayRule(storage, venue, BRUSSELS);
     const ids = new Map<string, number>();
     for (const login of Object.keys(NAMES)) {
       const made = await storage.createAccount({
@@ -534,7 +538,7 @@ describe.each(STORES)("reports on the %s store", (_name, open) => {
       }
     } finally {
       for (const venue of [1, 2]) {
-        await saveDayRule(storage, venue, { zone: "Europe/Brussels", startHour: 5 });
+        await saveDayRule(storage, venue, BRUSSELS);
       }
     }
   });
@@ -554,7 +558,7 @@ describe.each(STORES)("reports on the %s store", (_name, open) => {
       const apart = await makeReport(storage, null, "2026-01-01", "2026-12-31");
       expect(apart.ok && apart.report.orders).toBe(ORDERS.length);
     } finally {
-      await saveDayRule(storage, 2, { zone: "Europe/Brussels", startHour: 5 });
+      await saveDayRule(storage, 2, BRUSSELS);
       await storage.setVenueArchived(2, false);
     }
   });
@@ -568,7 +572,7 @@ describe.each(STORES)("reports on the %s store", (_name, open) => {
       expect(result.report.orders).toBe(3);
       expect(result.report.hours.map((h) => h.hour)).toEqual([3, 21, 23]);
     } finally {
-      await saveDayRule(storage, 1, { zone: "Europe/Brussels", startHour: 5 });
+      await saveDayRule(storage, 1, BRUSSELS);
     }
   });
 

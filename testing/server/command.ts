@@ -7,9 +7,12 @@ export interface Ran {
   stderr: string;
 }
 
-/** `where` sets the store's variables; the others that choose a store are cleared. */
+/**
+ * `where` sets the store's variables (and others; `undefined` unsets one); the others that
+ * choose a store are cleared.
+ */
 export function runCommand(
-  where: Record<string, string>,
+  where: Record<string, string | undefined>,
   args: string[],
   input = "",
 ): Promise<Ran> {
