@@ -6,7 +6,14 @@
 // For a venue in another zone, each instant goes in as a Date whose server-zone wall clock
 // shows the venue's, and each answer comes back the same way.
 import OpeningHours from "opening_hours";
-import { addDays, businessTime, type DayRule, dayStart } from "../reports/businessDay";
+import {
+  addDays,
+  businessTime,
+  type DayRule,
+  dayStart,
+  offsetAt,
+  wallClock as wall,
+} from "../reports/businessDay";
 
 /** How far ahead an opening is looked for; none found within it is none known. */
 const HORIZON_DAYS = 8;
@@ -63,39 +70,6 @@ function parse(hours: string): OpeningHours {
   return parsed;
 }
 
-const formats = new Map<string, Intl.DateTimeFormat>();
-
-function wallFormat(zone: string): Intl.DateTimeFormat {
-  let format = formats.get(zone);
-  if (!format) {
-    format = new Intl.DateTimeFormat("en-CA", {
-      timeZone: zone,
-      year: "numeric",
-      month: "2-digit",
-      day: "2-digit",
-      hour: "2-digit",
-      minute: "2-digit",
-      second: "2-digit",
-      hourCycle: "h23",
-    });
-    formats.set(zone, format);
-  }
-  return format;
-}
-
-/** Year, month (1-12), day, hour, minute, second of the instant on the zone's wall clock. */
-function wall(ms: number, zone: string): number[] {
-  const parts: Record<string, number> = {};
-  for (const part of wallFormat(zone).formatToParts(ms)) parts[part.type] = Number(part.value);
-  return [parts.year, parts.month, parts.day, parts.hour, parts.minute, parts.second];
-}
-
-/** Minutes the zone's wall clock is ahead of UTC at the instant. */
-function offsetMinutes(ms: number, zone: string): number {
-  const [y, mo, d, h, mi, s] = wall(ms, zone);
-  return Math.round((Date.UTC(y, mo - 1, d, h, mi, s) - Math.floor(ms / 1000) * 1000) / 60_000);
-}
-
 function serverZone(): string {
   return new Intl.DateTimeFormat().resolvedOptions().timeZone;
 }
@@ -125,8 +99,8 @@ function fromWall(date: Date, zone: string | null): number {
     date.getMilliseconds(),
   );
   // The offset at the guess, corrected once for a guess on the other side of a change.
-  const first = naive - offsetMinutes(naive, zone) * 60_000;
-  return naive - offsetMinutes(first, zone) * 60_000;
+  const first = naive - offsetAt(naive, zone) * 60_000;
+  return naive - offsetAt(first, zone) * 60_000;
 }
 
 /** Whether the hours hold at an instant, the same from `from` until `until` (null: the horizon's end). */
@@ -284,7 +258,7 @@ const two = (n: number) => String(n).padStart(2, "0");
 /** The instant in ISO 8601 with the zone's offset, to the second: "2026-12-20T17:00:00+01:00". */
 export function isoInZone(ms: number, zone: string): string {
   const [y, mo, d, h, mi, s] = wall(ms, zone);
-  const offset = offsetMinutes(ms, zone);
+  const offset = offsetAt(ms, zone);
   const sign = offset < 0 ? "-" : "+";
   const abs = Math.abs(offset);
   return `${y}-${two(mo)}-${two(d)}T${two(h)}:${two(mi)}:${two(s)}${sign}${two(Math.floor(abs / 60))}:${two(abs % 60)}`;

@@ -14,7 +14,7 @@ export type LocalDate = string;
 
 const formats = new Map<string, Intl.DateTimeFormat>();
 
-/** The zone's wall clock to the minute. */
+/** The zone's wall clock to the second. */
 function formatOf(zone: string): Intl.DateTimeFormat {
   let format = formats.get(zone);
   if (!format) {
@@ -25,11 +25,19 @@ function formatOf(zone: string): Intl.DateTimeFormat {
       day: "2-digit",
       hour: "2-digit",
       minute: "2-digit",
+      second: "2-digit",
       hourCycle: "h23",
     });
     formats.set(zone, format);
   }
   return format;
+}
+
+/** Year, month (1-12), day, hour, minute, second of the instant on the zone's wall clock. */
+export function wallClock(ms: number, zone: string): number[] {
+  const parts: Record<string, number> = {};
+  for (const part of formatOf(zone).formatToParts(ms)) parts[part.type] = Number(part.value);
+  return [parts.year, parts.month, parts.day, parts.hour, parts.minute, parts.second];
 }
 
 export function isTimeZone(zone: string): boolean {
@@ -77,7 +85,7 @@ export function businessTime(ms: number, rule: DayRule): { day: LocalDate; hour:
 const MINUTE = 60_000;
 
 /** Minutes the zone's clocks are ahead of UTC at the instant. */
-function offsetAt(ms: number, zone: string): number {
+export function offsetAt(ms: number, zone: string): number {
   const { date, hour, minute } = localTime(ms, zone);
   const wall = Date.parse(`${date}T00:00:00Z`) + (hour * 60 + minute) * MINUTE;
   return Math.round((wall - Math.floor(ms / MINUTE) * MINUTE) / MINUTE);

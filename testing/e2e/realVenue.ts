@@ -50,7 +50,7 @@ export async function orderConfirmed(guest: Page): Promise<number> {
 }
 
 /**
- * The real venue server of a spec file, serving the browser tests' build of the app: started
+ * The real venue server of one test file, serving the browser tests' build of the app: started
  * before its tests, given to `started`, and stopped after them.
  */
 export function serveBuiltApp(
