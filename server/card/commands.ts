@@ -5,6 +5,7 @@ import { characterFault } from "../http/typedText";
 import { type Author, COMMAND_LINE, type Happening, record } from "../journal/journal";
 import type { Storage, VenueEntry, VenueSeed } from "../storage/types";
 import { type ImportPreview, planImport, previewLines } from "./cardImport";
+import { NAME_LIMIT } from "./limits";
 import { setSoldOut } from "./soldOut";
 import {
   PATH_SEPARATOR,
@@ -16,8 +17,6 @@ import {
 
 const failed = (reason: string): CommandResult => ({ ok: false, reason });
 const done = (...lines: string[]): CommandResult => ({ ok: true, lines });
-
-const NAME_LIMIT = 60;
 
 /** A venue's short name or keyword as the guests' list shows it: one line, not too long. */
 export function venueNameFault(what: string, value: string, required: boolean): string | null {

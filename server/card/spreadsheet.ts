@@ -4,6 +4,7 @@ import { parse } from "csv-parse/sync";
 import { stringify } from "csv-stringify/sync";
 import { characterFault } from "../http/typedText";
 import { CARD_LANGUAGES, type EditorCard, type EditorNode, type Texts } from "../storage/types";
+import { TITLE_LIMIT } from "./limits";
 import { decimalComma, parseEuros } from "./money";
 
 const CSV_COLUMNS = [
@@ -22,7 +23,6 @@ const REQUIRED: readonly Column[] = ["category_fr", "title_fr", "price"];
 
 /** Between the names of a category path, as in `Bières > Trappistes`. */
 export const PATH_SEPARATOR = " > ";
-const TITLE_LIMIT = 200;
 const BOM = "\uFEFF";
 
 /** What a file says of one product, or (JSON only) of a category. */

@@ -4,6 +4,7 @@
 import type { PriceChange } from "../card/bulkPrice";
 import type { ImportPreview } from "../card/cardImport";
 import { importCounts } from "../card/commands";
+import { NAME_LIMIT, TITLE_LIMIT } from "../card/limits";
 import { decimalComma } from "../card/money";
 import { PATH_SEPARATOR } from "../card/spreadsheet";
 import { type Html, html } from "../http/html";
@@ -57,7 +58,7 @@ function titleFields(prefix: string, node: EditorNode | null): Html {
   const field = (lang: "fr" | "nl" | "en", label: string) => {
     const id = `${prefix}-${lang}`;
     const value = node?.texts[lang] ?? "";
-    return html`<span class="field"><label for="${id}">${label}</label><input id="${id}" name="title_${lang}" value="${value}" maxlength="200"${lang === "fr" ? html` required` : ""}></span>`;
+    return html`<span class="field"><label for="${id}">${label}</label><input id="${id}" name="title_${lang}" value="${value}" maxlength="${TITLE_LIMIT}"${lang === "fr" ? html` required` : ""}></span>`;
   };
   return html`${field("fr", "Français")}${field("nl", "Nederlands")}${field("en", "English")}`;
 }
@@ -115,8 +116,8 @@ function venueForms(venue: Venue): Html {
   const base = `${DASHBOARD}/venues/${venue.id}`;
   return html`<details class="venue-admin"><summary>Nom et archivage de l'établissement</summary>
 <form method="post" action="${base}/names" class="node-form">
-<span class="field"><label for="venue-short-name">Nom court</label><input id="venue-short-name" name="shortName" value="${venue.shortName}" required maxlength="60"></span>
-<span class="field"><label for="venue-keyword">Mots-clés</label><input id="venue-keyword" name="keyword" value="${venue.keyword}" maxlength="60"></span>
+<span class="field"><label for="venue-short-name">Nom court</label><input id="venue-short-name" name="shortName" value="${venue.shortName}" required maxlength="${NAME_LIMIT}"></span>
+<span class="field"><label for="venue-keyword">Mots-clés</label><input id="venue-keyword" name="keyword" value="${venue.keyword}" maxlength="${NAME_LIMIT}"></span>
 <button type="submit">Renommer</button>
 </form>
 <form method="post" action="${base}/archive" class="inline">

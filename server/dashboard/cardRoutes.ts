@@ -11,6 +11,7 @@ import {
   setVenueArchived,
   venueNameFault,
 } from "../card/commands";
+import { TITLE_LIMIT } from "../card/limits";
 import { decimalComma, parseEuros } from "../card/money";
 import { writeCardCsv, writeCardJson } from "../card/spreadsheet";
 import type { ServerContext } from "../context";
@@ -34,7 +35,6 @@ import { DASHBOARD, notFoundPage } from "./pages";
 
 /** A card of 10,000 products as a spreadsheet is well under this. */
 const IMPORT_BODY_LIMIT = 8 * 1024 * 1024;
-const TITLE_LIMIT = 200;
 
 /** The node as the journal keeps it before and after a change. */
 function nodeText(node: EditorNode | undefined): string | null {

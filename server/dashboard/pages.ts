@@ -2,6 +2,7 @@
 
 import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from "../accounts/passwords";
 import { type Action, isOwner, may } from "../accounts/permissions";
+import { NAME_LIMIT } from "../card/limits";
 import { decimalComma } from "../card/money";
 import { TICKET_MINUTES_MAX, type TicketAges } from "../config/settings";
 import { type Html, html } from "../http/html";
@@ -235,8 +236,8 @@ ${
     ? html`<section class="card">
 <h2>Ajouter un établissement</h2>
 <form method="post" action="${DASHBOARD}/venues" class="node-form">
-<span class="field"><label for="new-venue-name">Nom court</label><input id="new-venue-name" name="shortName" required maxlength="60"></span>
-<span class="field"><label for="new-venue-keyword">Mots-clés</label><input id="new-venue-keyword" name="keyword" maxlength="60"></span>
+<span class="field"><label for="new-venue-name">Nom court</label><input id="new-venue-name" name="shortName" required maxlength="${NAME_LIMIT}"></span>
+<span class="field"><label for="new-venue-keyword">Mots-clés</label><input id="new-venue-keyword" name="keyword" maxlength="${NAME_LIMIT}"></span>
 <button type="submit">Ajouter</button>
 </form>
 <p class="hint">Il est ajouté fermé, avec une carte vide à remplir.</p>
