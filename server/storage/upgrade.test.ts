@@ -7,11 +7,12 @@ import { createHash } from "node:crypto";
 import { copyFileSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import pg from "pg";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createTestDatabase } from "../../testing/server/testDatabase";
 import { signIn, startVenueServer } from "../../testing/server/venueServer";
-import type { VenueServerOptions } from "../config/settings";
+import { readDayRule, type VenueServerOptions } from "../config/settings";
 import { makeReport } from "../reports";
 import { openPostgresStorage } from "./postgres";
 import { openSqliteStorage } from "./sqlite";
@@ -88,6 +89,8 @@ async function answers(storage: Storage, sessionHashes: string[], at: string) {
 interface Place {
   written: Written;
   options: Partial<VenueServerOptions>;
+  /** Runs a statement on the database as it is, before any store opened it. */
+  exec(statement: string): Promise<void>;
   open(): Promise<Storage>;
   remove(): Promise<void>;
 }
@@ -102,6 +105,14 @@ const PLACES: [string, () => Promise<Place>][] = [
       return {
         written: JSON.parse(readFileSync(fixture("venue.sqlite.json"), "utf8")),
         options: { databasePath: path },
+        exec: async (statement) => {
+          const raw = new Database(path);
+          try {
+            raw.exec(statement);
+          } finally {
+            raw.close();
+          }
+        },
         open: async () => openSqliteStorage(path),
         remove: async () => rmSync(folder, { recursive: true, force: true }),
       };
@@ -121,6 +132,15 @@ const PLACES: [string, () => Promise<Place>][] = [
       return {
         written: JSON.parse(readFileSync(fixture("venue.postgres.json"), "utf8")),
         options: { databaseUrl: database.url },
+        exec: async (statement) => {
+          const raw = new pg.Client(database.url);
+          await raw.connect();
+          try {
+            await raw.query(statement);
+          } finally {
+            await raw.end();
+          }
+        },
         open: () => openPostgresStorage(database.url),
         remove: () => database.drop(),
       };
@@ -221,6 +241,38 @@ describe.each(PLACES)("a %s database written by the earlier store", (_name, prep
       }
     } finally {
       await server.stop();
+    }
+  });
+
+  it("keeps its venues in Brussels, where they were, and puts a venue made after it in the server's zone", async () => {
+    const tz = process.env.TZ;
+    process.env.TZ = "Asia/Tokyo";
+    // One venue had saved a zone of its own before: it keeps it.
+    await place.exec(
+      "INSERT INTO settings (key, value) VALUES ('venue_time_zone:2', 'America/Montreal')",
+    );
+    const zoneOf = async (storage: Storage, id: number) => (await readDayRule(storage, id)).zone;
+    try {
+      let storage = await place.open();
+      const old = await storage.listEveryVenue();
+      expect(old.length).toBeGreaterThan(1);
+      const expected = old.map((v) => [v.id, v.id === 2 ? "America/Montreal" : "Europe/Brussels"]);
+      const added = await storage.addVenue({ shortName: "Le Neuf", keyword: "neuf" });
+      // Once reopened too: the step ran once, and the venue made after it stays out of it.
+      for (let opening = 0; opening < 2; opening++) {
+        try {
+          expect(
+            await Promise.all(old.map(async (v) => [v.id, await zoneOf(storage, v.id)])),
+          ).toEqual(expected);
+          expect(await zoneOf(storage, added.id)).toBe("Asia/Tokyo");
+        } finally {
+          await storage.close();
+        }
+        if (opening === 0) storage = await place.open();
+      }
+    } finally {
+      if (tz === undefined) delete process.env.TZ;
+      else process.env.TZ = tz;
     }
   });
 });

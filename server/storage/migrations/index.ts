@@ -19,6 +19,7 @@ import * as tables from "./011_tables";
 import * as reportIndexes from "./012_report_indexes";
 import * as orderRefusals from "./013_order_refusals";
 import * as hours from "./014_hours";
+import * as venueZones from "./015_venue_zones";
 import type { Dialect, Migrating } from "./step";
 
 const STEPS: readonly [string, (migrating: Migrating) => Promise<void>][] = [
@@ -36,6 +37,7 @@ const STEPS: readonly [string, (migrating: Migrating) => Promise<void>][] = [
   ["012_report_indexes", reportIndexes.up],
   ["013_order_refusals", orderRefusals.up],
   ["014_hours", hours.up],
+  ["015_venue_zones", venueZones.up],
 ];
 
 /**
