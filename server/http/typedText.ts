@@ -1,5 +1,6 @@
 // The one rule for the characters of a text that a guest or staff types and that staff read
 // back on the dashboard, a ticket or a printed sheet: names, tables, titles, keywords.
+import { JOINS_NEXT, JOINS_PREVIOUS, VIRAMA } from "./joiningLetters";
 
 /**
  * Each breaks a ticket's line or hides where a text ends: C0, DEL, C1 (U+0085 among them, a
@@ -21,6 +22,14 @@ const INVISIBLE = /[\u061C\u200B-\u200F\u202A-\u202E\u2060-\u2064\u2066-\u206F\u
 // A joiner between two emoji draws them as one (a family, a rainbow flag): it is kept.
 const EMOJI_JOINER =
   /(?<=\p{Extended_Pictographic}[\uFE0F\u{1F3FB}-\u{1F3FF}]?)\u200D(?=\p{Extended_Pictographic})/gu;
+// Where a joiner changes how a word is written, as IDNA allows it: after a virama either
+// joiner picks the half, conjunct or explicit form of an Indic consonant; a non-joiner between
+// two Arabic-script letters that would join keeps them apart, as Persian writes inside words,
+// with marks (Joining_Type T, here Mn and Me) standing between. Anywhere else it only hides.
+const WORD_JOINER = new RegExp(
+  `(?<=[${VIRAMA}])[\u200C\u200D]|(?<=[${JOINS_NEXT}][\\p{Mn}\\p{Me}]*)\u200C(?=[\\p{Mn}\\p{Me}]*[${JOINS_PREVIOUS}])`,
+  "gu",
+);
 
 /** Why the text cannot be shown as it was typed, as "holds …" completes it, or null. */
 export function characterFault(
@@ -29,7 +38,7 @@ export function characterFault(
   for (let i = 0; i < value.length; i++) {
     if (isControl(value.charCodeAt(i))) return "control characters";
   }
-  return INVISIBLE.test(value.replace(EMOJI_JOINER, ""))
+  return INVISIBLE.test(value.replace(EMOJI_JOINER, "").replace(WORD_JOINER, ""))
     ? "invisible or direction characters"
     : null;
 }
