@@ -4,7 +4,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { expect, test } from "@playwright/test";
 import { guestOrders, signInStaff } from "../testing/e2e/dashboard";
-import { runCommand } from "../testing/server/serverProcess";
+import { runCommand } from "../testing/server/command";
 import { startVenueServer, type TestVenueServer } from "../testing/server/venueServer";
 
 let server: TestVenueServer;

@@ -1,10 +1,10 @@
 // The venue, card and seed commands, each run as `npx tsx server/main.ts …` in a process of its
 // own, on an SQLite file and on PostgreSQL.
-import { execFile } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { runCommand } from "../../testing/server/command";
 import { createTestDatabase, type TestDatabase } from "../../testing/server/testDatabase";
 import { saveDayRule } from "../config/settings";
 import { openPostgresStorage } from "../storage/postgres";
@@ -13,12 +13,6 @@ import type { CardNode, CardProduct, Storage } from "../storage/types";
 
 function products(nodes: CardNode[]): CardProduct[] {
   return nodes.flatMap((n) => (n.kind === "product" ? [n] : products(n.children)));
-}
-
-interface Run {
-  code: number;
-  stdout: string;
-  stderr: string;
 }
 
 const folder = mkdtempSync(join(tmpdir(), "veloran-card-commands-"));
@@ -73,19 +67,7 @@ describe.each(STORES)("the card commands on %s", { timeout: 60_000 }, (_name, ma
   });
   afterAll(() => where.drop());
 
-  function main(...args: string[]): Promise<Run> {
-    return new Promise((resolve) => {
-      execFile(
-        process.execPath,
-        ["--import", "tsx", "server/main.ts", ...args],
-        { env: { ...process.env, ...where.env } },
-        (error, stdout, stderr) => {
-          const code = error ? Number((error as { code?: number }).code ?? 1) : 0;
-          resolve({ code, stdout, stderr });
-        },
-      );
-    });
-  }
+  const main = (...args: string[]) => runCommand(where.env, args);
 
   let venue = "";
 

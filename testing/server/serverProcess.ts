@@ -70,26 +70,3 @@ export function stopInstance(instance: Instance): Promise<void> {
     instance.child.kill("SIGTERM");
   });
 }
-
-interface Ran {
-  code: number | null;
-  stdout: string;
-  stderr: string;
-}
-
-/** Runs a command of server/main.ts in a process of its own, on the store `env` names. */
-export function runCommand(env: Record<string, string>, args: string[]): Promise<Ran> {
-  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts", ...args], {
-    env: { ...process.env, DATABASE_PATH: "", DATABASE_URL: "", DASHBOARD_PASSWORD: "", ...env },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  let stdout = "";
-  let stderr = "";
-  child.stdout?.on("data", (chunk) => {
-    stdout += chunk;
-  });
-  child.stderr?.on("data", (chunk) => {
-    stderr += chunk;
-  });
-  return new Promise((resolve) => child.on("close", (code) => resolve({ code, stdout, stderr })));
-}
