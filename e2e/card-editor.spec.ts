@@ -4,20 +4,15 @@
 import { expect, test } from "@playwright/test";
 import { axeViolations } from "../testing/e2e/axe";
 import { signInStaff } from "../testing/e2e/dashboard";
-import { chooseVenue, orderConfirmed, plus } from "../testing/e2e/realVenue";
-import { startVenueServer, type TestVenueServer } from "../testing/server/venueServer";
+import { chooseVenue, orderConfirmed, plus, serveBuiltApp } from "../testing/e2e/realVenue";
+import type { TestVenueServer } from "../testing/server/venueServer";
 
 let server: TestVenueServer;
 
 test.use({ locale: "fr-FR" });
 
-test.beforeAll(async () => {
-  const appDir = process.env.VELORAN_E2E_BUILD;
-  if (!appDir) throw new Error("the browser tests' global set-up builds the app first");
-  server = await startVenueServer({ appDir });
-});
-test.afterAll(async () => {
-  await server.stop();
+serveBuiltApp((started) => {
+  server = started;
 });
 
 /** As a French spreadsheet saves it: `;`, a byte-order mark, decimal commas, CRLF. */

@@ -5,15 +5,13 @@ import { type Browser, expect, type Page, test } from "@playwright/test";
 import { newTableCode } from "../server/tables/codes";
 import { axeViolations } from "../testing/e2e/axe";
 import { guestOrders, signInStaff } from "../testing/e2e/dashboard";
-import { startVenueServer, type TestVenueServer } from "../testing/server/venueServer";
+import { serveVenue } from "../testing/e2e/realVenue";
+import type { TestVenueServer } from "../testing/server/venueServer";
 
 let server: TestVenueServer;
 
-test.beforeAll(async () => {
-  server = await startVenueServer();
-});
-test.afterAll(async () => {
-  await server.stop();
+serveVenue((started) => {
+  server = started;
 });
 
 async function staffOnVenue(browser: Browser, path = "dashboard/venues/1"): Promise<Page> {

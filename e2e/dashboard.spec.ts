@@ -3,19 +3,13 @@ import { expect, type Page, test } from "@playwright/test";
 import { addUser } from "../server/accounts/commands";
 import type { StoredOrder } from "../server/storage/types";
 import { guestOrders as sharedGuestOrders, signInStaff } from "../testing/e2e/dashboard";
-import {
-  startVenueServer,
-  TEST_PASSWORD,
-  type TestVenueServer,
-} from "../testing/server/venueServer";
+import { serveVenue } from "../testing/e2e/realVenue";
+import { TEST_PASSWORD, type TestVenueServer } from "../testing/server/venueServer";
 
 let server: TestVenueServer;
 
-test.beforeAll(async () => {
-  server = await startVenueServer();
-});
-test.afterAll(async () => {
-  await server.stop();
+serveVenue((started) => {
+  server = started;
 });
 
 const signIn = (page: Page, password?: string) => signInStaff(page, server, password);

@@ -4,7 +4,14 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
-export const BUILD_DIR_VARIABLE = "VELORAN_E2E_BUILD";
+const BUILD_DIR_VARIABLE = "VELORAN_E2E_BUILD";
+
+/** The folder of that build, for a test or a fixture to serve. */
+export function builtApp(): string {
+  const dir = process.env[BUILD_DIR_VARIABLE];
+  if (!dir) throw new Error("The production build is made by e2e/global-setup.ts");
+  return dir;
+}
 
 export default function globalSetup(): () => void {
   const outDir = mkdtempSync(join(tmpdir(), "veloran-e2e-build-"));

@@ -5,15 +5,13 @@
 import { expect, test } from "@playwright/test";
 import { axeViolations } from "../testing/e2e/axe";
 import { signInStaff } from "../testing/e2e/dashboard";
-import { startVenueServer, type TestVenueServer } from "../testing/server/venueServer";
+import { serveVenue } from "../testing/e2e/realVenue";
+import type { TestVenueServer } from "../testing/server/venueServer";
 
 let server: TestVenueServer;
 
-test.beforeAll(async () => {
-  server = await startVenueServer();
-});
-test.afterAll(async () => {
-  await server.stop();
+serveVenue((started) => {
+  server = started;
 });
 
 const vendor = async (id: number) =>

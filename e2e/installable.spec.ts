@@ -9,15 +9,9 @@ import { type BrowserContext, expect, type Page, test } from "@playwright/test";
 import { build } from "vite";
 import { runCommand } from "../testing/server/command";
 import { startVenueServer, type TestVenueServer } from "../testing/server/venueServer";
-import { BUILD_DIR_VARIABLE } from "./global-setup";
+import { builtApp } from "./global-setup";
 
 test.use({ serviceWorkers: "allow", locale: "fr-FR" });
-
-function builtApp(): string {
-  const dir = process.env[BUILD_DIR_VARIABLE];
-  if (!dir) throw new Error("The production build is made by e2e/global-setup.ts");
-  return dir;
-}
 
 /** The catalog screen's app bar: its title and its venue action. */
 const mapsButton = (page: Page) =>

@@ -4,22 +4,17 @@
 import { expect, type Page, test } from "@playwright/test";
 import { axeViolations } from "../testing/e2e/axe";
 import { guestOrders, signInStaff } from "../testing/e2e/dashboard";
-import {
-  addAccount,
-  startVenueServer,
-  TEST_PASSWORD,
-  type TestVenueServer,
-} from "../testing/server/venueServer";
+import { serveVenue } from "../testing/e2e/realVenue";
+import { addAccount, TEST_PASSWORD, type TestVenueServer } from "../testing/server/venueServer";
 
 let server: TestVenueServer;
 
+serveVenue((started) => {
+  server = started;
+});
 test.beforeAll(async () => {
-  server = await startVenueServer();
   await addAccount(server, "carla", [{ role: "staff", venueId: 1 }], "Carla Ruiz");
   await addAccount(server, "marc", [{ role: "manager", venueId: 1 }], "Marc Dubois");
-});
-test.afterAll(async () => {
-  await server.stop();
 });
 
 const PHONE = { width: 390, height: 844 };

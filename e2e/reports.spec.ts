@@ -4,16 +4,14 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { expect, test } from "@playwright/test";
 import { guestOrders, signInStaff } from "../testing/e2e/dashboard";
+import { serveVenue } from "../testing/e2e/realVenue";
 import { runCommand } from "../testing/server/command";
-import { startVenueServer, type TestVenueServer } from "../testing/server/venueServer";
+import type { TestVenueServer } from "../testing/server/venueServer";
 
 let server: TestVenueServer;
 
-test.beforeAll(async () => {
-  server = await startVenueServer();
-});
-test.afterAll(async () => {
-  await server.stop();
+serveVenue((started) => {
+  server = started;
 });
 
 test("shows today's totals, chart and table at 390 px, and exports the command's CSV", async ({

@@ -4,22 +4,17 @@
 import { join } from "node:path";
 import { type Browser, expect, type Page, test } from "@playwright/test";
 import { signInStaff } from "../testing/e2e/dashboard";
-import { orderConfirmed, plus } from "../testing/e2e/realVenue";
+import { orderConfirmed, plus, serveBuiltApp } from "../testing/e2e/realVenue";
 import { amountOf } from "../testing/e2e/roads";
 import { runCommand } from "../testing/server/command";
-import { startVenueServer, type TestVenueServer } from "../testing/server/venueServer";
+import type { TestVenueServer } from "../testing/server/venueServer";
 
 let server: TestVenueServer;
 
 test.use({ locale: "fr-FR", viewport: { width: 390, height: 844 } });
 
-test.beforeAll(async () => {
-  const appDir = process.env.VELORAN_E2E_BUILD;
-  if (!appDir) throw new Error("the browser tests' global set-up builds the app first");
-  server = await startVenueServer({ appDir });
-});
-test.afterAll(async () => {
-  await server.stop();
+serveBuiltApp((started) => {
+  server = started;
 });
 
 const store = () => ({

@@ -5,14 +5,10 @@ import { expect, type Page, test as plain } from "@playwright/test";
 import { axeViolations } from "../testing/e2e/axe";
 import { textColours } from "../testing/e2e/contrast";
 import { frenchRoad } from "../testing/e2e/orders";
+import { serveVenue } from "../testing/e2e/realVenue";
 import { walkEveryScreen } from "../testing/e2e/screens";
 import { test } from "../testing/e2e/test";
-import {
-  placeTestOrder,
-  startVenueServer,
-  TEST_PASSWORD,
-  type TestVenueServer,
-} from "../testing/server/venueServer";
+import { placeTestOrder, TEST_PASSWORD, type TestVenueServer } from "../testing/server/venueServer";
 
 const SCHEMES = ["light", "dark"] as const;
 
@@ -60,11 +56,8 @@ for (const scheme of SCHEMES) {
 
 plain.describe("the staff dashboard", () => {
   let server: TestVenueServer;
-  plain.beforeAll(async () => {
-    server = await startVenueServer();
-  });
-  plain.afterAll(async () => {
-    await server.stop();
+  serveVenue((started) => {
+    server = started;
   });
 
   for (const scheme of SCHEMES) {

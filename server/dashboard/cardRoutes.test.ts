@@ -1,11 +1,11 @@
 // The "Carte" pages through the real routes: who may use them, saves on a stale version, the
 // import's preview and "Confirmer", the bulk price change, and venues that owners add.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
+import { serveSignedIn } from "../../testing/server/signedInServer";
 import {
   addAccount,
   dashboardPost,
   signIn,
-  startVenueServer,
   type TestVenueServer,
 } from "../../testing/server/venueServer";
 import type { EditorNode } from "../storage/types";
@@ -13,11 +13,9 @@ import type { EditorNode } from "../storage/types";
 let server: TestVenueServer;
 let owner: string;
 
-beforeAll(async () => {
-  server = await startVenueServer();
-  owner = await signIn(server);
+serveSignedIn((started) => {
+  ({ server, owner } = started);
 });
-afterAll(() => server.stop());
 
 const page = async (path: string, cookie = owner) => {
   const response = await fetch(`${server.url}${path}`, { headers: { cookie } });

@@ -1,7 +1,8 @@
 // The dashboard over HTTP: who may use it, what it changes, what it shows.
 import { get } from "node:http";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
+import { serveSignedIn } from "../../testing/server/signedInServer";
 import {
   addAccount,
   dashboardPost,
@@ -20,11 +21,9 @@ import { openSqliteStorage } from "../storage/sqlite";
 let server: TestVenueServer;
 let cookie: string;
 
-beforeAll(async () => {
-  server = await startVenueServer();
-  cookie = await signIn(server);
+serveSignedIn((started) => {
+  ({ server, owner: cookie } = started);
 });
-afterAll(() => server.stop());
 
 function login(
   s: TestVenueServer,

@@ -1,11 +1,11 @@
 // The Horaires page and the queue page's pause over real HTTP: who may use them, what each
 // form changes and journals, and the library's refusal shown in French beside the field.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
+import { serveSignedIn } from "../../testing/server/signedInServer";
 import {
   addAccount,
   dashboardPost,
   signIn,
-  startVenueServer,
   TEST_PASSWORD,
   type TestVenueServer,
 } from "../../testing/server/venueServer";
@@ -16,15 +16,18 @@ let server: TestVenueServer;
 let owner: string;
 let clock = Date.parse("2026-12-21T12:00+01:00");
 
+serveSignedIn(
+  (started) => {
+    ({ server, owner } = started);
+  },
+  { clock: () => clock },
+);
 beforeAll(async () => {
-  server = await startVenueServer({ clock: () => clock });
   // The hours below are read in Brussels, whatever zone the server runs in.
   for (const venue of [1, 2, 3, 4, 5, 6]) {
     await saveDayRule(server.storage, venue, { zone: "Europe/Brussels", startHour: 5 });
   }
-  owner = await signIn(server);
 });
-afterAll(() => server.stop());
 
 /** A plain form's POST, as a browser without the page's script sends it. */
 const post = (path: string, cookie: string, fields: Record<string, string>) =>

@@ -1,14 +1,14 @@
 // The journal as the dashboard writes and shows it: who did what, where, with the values
 // before and after; each reader sees only the venues it holds; the spreadsheet opens in
 // French and Dutch spreadsheets as it is.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
+import { serveSignedIn } from "../../testing/server/signedInServer";
 import {
   addAccount,
   dashboardGet,
   dashboardPost,
   placeTestOrder,
   signIn,
-  startVenueServer,
   TEST_PASSWORD,
   type TestVenueServer,
 } from "../../testing/server/venueServer";
@@ -36,13 +36,13 @@ const failedSignIn = (login: string) =>
 const lines = (entries: JournalRecord[]) =>
   entries.map((e) => [e.action, e.author, e.venueId, e.subject, e.before, e.after]).reverse();
 
+serveSignedIn((started) => {
+  ({ server, owner } = started);
+});
 beforeAll(async () => {
-  server = await startVenueServer();
-  owner = await signIn(server);
   carlaId = (await addAccount(server, "carla", [{ role: "staff", venueId: 1 }], "Carla Ruiz")).id;
   await addAccount(server, "marc", [{ role: "manager", venueId: 2 }], '=HYPERLINK("x";"y")');
 });
-afterAll(() => server.stop());
 
 describe("the journal", () => {
   it("records each sign-in, move, switch and setting with its author and the values before and after", async () => {

@@ -1,5 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { signIn, startVenueServer, type TestVenueServer } from "../../testing/server/venueServer";
+import { describe, expect, it } from "vitest";
+import { serveSignedIn } from "../../testing/server/signedInServer";
+import type { TestVenueServer } from "../../testing/server/venueServer";
 import { type Period, periodDays } from "./reportsPage";
 
 describe("the periods of the reports page", () => {
@@ -17,11 +18,9 @@ describe("the periods of the reports page", () => {
 describe("the reports page", () => {
   let server: TestVenueServer;
   let cookie: string;
-  beforeAll(async () => {
-    server = await startVenueServer();
-    cookie = await signIn(server);
+  serveSignedIn((started) => {
+    ({ server, owner: cookie } = started);
   });
-  afterAll(() => server.stop());
 
   const get = (path: string) => fetch(`${server.url}${path}`, { headers: { cookie } });
 

@@ -1,13 +1,12 @@
 // Every dashboard route and the live stream, for each role, against its own venue and
 // another one: what the role may do works; the rest answers 403 and changes nothing.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
+import { serveSignedIn } from "../../testing/server/signedInServer";
 import {
   addSignedIn,
   dashboardGet,
   dashboardPost,
   openEventStream,
-  signIn,
-  startVenueServer,
   type TestVenueServer,
 } from "../../testing/server/venueServer";
 import type { Role, StoredOrder } from "../storage/types";
@@ -19,18 +18,19 @@ type Who = "owner" | "manager" | "staff";
 let server: TestVenueServer;
 const cookies = {} as Record<Who, string>;
 
+serveSignedIn((started) => {
+  server = started.server;
+  cookies.owner = started.owner;
+});
 beforeAll(async () => {
-  server = await startVenueServer();
   const roles: Record<Exclude<Who, "owner">, Role[]> = {
     manager: [{ role: "manager", venueId: OWN }],
     staff: [{ role: "staff", venueId: OWN }],
   };
-  cookies.owner = await signIn(server);
   for (const who of ["manager", "staff"] as const) {
     cookies[who] = (await addSignedIn(server, who, roles[who])).cookie;
   }
 });
-afterAll(() => server.stop());
 
 async function newOrder(venueId: number): Promise<StoredOrder> {
   const placement = await server.storage.placeOrder({

@@ -4,13 +4,12 @@ import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it } from "vitest";
+import { serveSignedIn } from "../../testing/server/signedInServer";
 import {
   addSignedIn,
   dashboardGet,
   dashboardPost,
-  signIn,
-  startVenueServer,
   type TestVenueServer,
 } from "../../testing/server/venueServer";
 import { CODE_ONLY_LABEL } from "./tablesPage";
@@ -19,14 +18,10 @@ let server: TestVenueServer;
 let owner: string;
 const folder = mkdtempSync(join(tmpdir(), "veloran-tables-page-"));
 
-beforeAll(async () => {
-  server = await startVenueServer();
-  owner = await signIn(server);
+serveSignedIn((started) => {
+  ({ server, owner } = started);
 });
-afterAll(async () => {
-  await server.stop();
-  rmSync(folder, { recursive: true, force: true });
-});
+afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
 const tablesOf = (venueId: number) => server.storage.listTables(venueId);
 const pageOf = async (path: string, cookie: string) => {

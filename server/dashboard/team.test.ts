@@ -1,13 +1,13 @@
 // The "Équipe" page and each person's own page: who may invite, disable, reset and change
 // roles of whom, and what each change leaves behind.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
+import { serveSignedIn } from "../../testing/server/signedInServer";
 import {
   addAccount,
   addSignedIn,
   dashboardGet,
   dashboardPost,
   signIn,
-  startVenueServer,
   TEST_PASSWORD,
   type TestVenueServer,
 } from "../../testing/server/venueServer";
@@ -21,9 +21,10 @@ const made = {} as Record<"manager" | "staff" | "otherStaff" | "otherManager", A
 
 const get = (path: string, cookie: string) => dashboardGet(server, path, cookie);
 
+serveSignedIn((started) => {
+  ({ server, owner } = started);
+});
 beforeAll(async () => {
-  server = await startVenueServer();
-  owner = await signIn(server);
   ({ account: made.manager, cookie: manager } = await addSignedIn(
     server,
     "manon",
@@ -39,7 +40,6 @@ beforeAll(async () => {
   made.otherStaff = await addAccount(server, "olga", [{ role: "staff", venueId: 2 }], "Olga");
   made.otherManager = await addAccount(server, "max", [{ role: "manager", venueId: 1 }], "Max");
 });
-afterAll(() => server.stop());
 
 describe("the Équipe page", () => {
   it("lets a manager see and invite the staff of its venues only", async () => {

@@ -1,7 +1,7 @@
-// Steps of the built guest app against the real venue server, whose card and venues are
-// those of its store.
+// The real venue server of a browser test file, and steps of the built guest app against it,
+// whose card and venues are those of its store.
 import { expect, type Page, test } from "@playwright/test";
-import { BUILD_DIR_VARIABLE } from "../../e2e/global-setup";
+import { builtApp } from "../../e2e/global-setup";
 import type { VenueServerOptions } from "../../server/config/settings";
 import { startVenueServer, type TestVenueServer } from "../server/venueServer";
 import { product, typeVenueQuery } from "./roads";
@@ -49,24 +49,37 @@ export async function orderConfirmed(guest: Page): Promise<number> {
   return number;
 }
 
-/**
- * The real venue server of one test file, serving the browser tests' build of the app: started
- * before its tests, given to `started`, and stopped after them.
- */
-export function serveBuiltApp(
+function serve(
   started: (server: TestVenueServer) => void,
-  options: Partial<VenueServerOptions> = {},
+  options: () => Partial<VenueServerOptions>,
 ): void {
   let server: TestVenueServer | undefined;
   test.beforeAll(async () => {
-    const appDir = process.env[BUILD_DIR_VARIABLE];
-    if (!appDir) throw new Error("the browser tests' global set-up builds the app first");
-    server = await startVenueServer({ appDir, ...options });
+    server = await startVenueServer(options());
     started(server);
   });
   test.afterAll(async () => {
     await server?.stop();
   });
+}
+
+/**
+ * The real venue server of one test file (or describe block): started before its tests, given
+ * to `started`, and stopped after them.
+ */
+export function serveVenue(
+  started: (server: TestVenueServer) => void,
+  options: Partial<VenueServerOptions> = {},
+): void {
+  serve(started, () => options);
+}
+
+/** The same, serving the browser tests' build of the app, which exists once their set-up ran. */
+export function serveBuiltApp(
+  started: (server: TestVenueServer) => void,
+  options: Partial<VenueServerOptions> = {},
+): void {
+  serve(started, () => ({ appDir: builtApp(), ...options }));
 }
 
 /** Opens the categories of `path` that are not open yet. */

@@ -2,7 +2,7 @@
 // does, and "table" answers the code.
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { BUILD_DIR_VARIABLE } from "../../e2e/global-setup";
+import { builtApp } from "../../e2e/global-setup";
 import type { FakeVenue } from "./venue";
 
 export const TABLE_CODE = "q8Zr3kXw-_N0aB1cD2eF3g";
@@ -26,9 +26,7 @@ export const zincCard = [
 /** Serves the app's page at the table address of `code`. */
 export function serveTableAddress(venue: FakeVenue, code = TABLE_CODE): void {
   venue.route("GET", `/t/${code}`, async (_request, response) => {
-    const dir = process.env[BUILD_DIR_VARIABLE];
-    if (!dir) throw new Error("The production build is made by e2e/global-setup.ts");
-    const page = await readFile(join(dir, "index.html"));
+    const page = await readFile(join(builtApp(), "index.html"));
     response.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end(page);
   });
 }
