@@ -1,7 +1,10 @@
 // "Imprimer les codes": an A4 sheet of cards to cut out, one per table, each with the venue's
 // name, the table's name and the QR code of the table's address.
+import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import PDFDocument from "pdfkit";
 import QRCode from "qrcode";
+import { visualRuns } from "./visualRuns";
 
 export const SCAN_TEXT = "Scannez pour commander · Scan om te bestellen · Scan to order";
 
@@ -13,6 +16,29 @@ const QR_SIZE = 140;
 /** The white border a reader needs around a code, in modules. */
 const QUIET_MODULES = 4;
 const MARK = { gap: 3, length: 9 };
+
+// PDF's own fonts know Latin-1 only. DejaVu also writes Greek, Cyrillic, the rest of Latin,
+// Arabic, Hebrew and more; its condensed cut is about as wide as Helvetica. A character it
+// lacks prints as its empty box.
+const require = createRequire(import.meta.url);
+const FONT_FILES = {
+  regular: require.resolve("dejavu-fonts-ttf/ttf/DejaVuSansCondensed.ttf"),
+  bold: require.resolve("dejavu-fonts-ttf/ttf/DejaVuSansCondensed-Bold.ttf"),
+} as const;
+type FontName = keyof typeof FONT_FILES;
+let fontBytes: Record<FontName, Buffer> | null = null;
+const fonts = () => {
+  fontBytes ??= {
+    regular: readFileSync(FONT_FILES.regular),
+    bold: readFileSync(FONT_FILES.bold),
+  };
+  return fontBytes;
+};
+// With features given, pdfkit shapes a piece as a whole rather than word by word, so that a
+// piece in a right-to-left script keeps its words in order.
+const WHOLE = { features: [] };
+/** Where a line's baseline stands below its top, as a part of its size: as it stood in Helvetica. */
+const BASELINE = 0.718;
 
 export interface PrintedTable {
   name: string;
@@ -80,23 +106,36 @@ function line(
   text: string,
   box: CardBox,
   top: number,
-  font: string,
+  font: FontName,
   size: number,
 ): void {
   const width = box.width - 12;
+  const pieces = visualRuns(text);
   doc.font(font).fontSize(size);
-  while (size > 4 && doc.widthOfString(text) > width) doc.fontSize(--size);
-  doc.text(text, box.x + 6, box.y + top, { width, align: "center", lineBreak: false });
+  // Widths grow with the size: those at one size give the others.
+  const widths = pieces.map((piece) => doc.widthOfString(piece, WHOLE) / size);
+  const total = widths.reduce((sum, each) => sum + each, 0);
+  while (size > 4 && total * size > width) size--;
+  doc.fontSize(size);
+  let x = box.x + 6 + (width - total * size) / 2;
+  for (const [index, piece] of pieces.entries()) {
+    doc.text(piece, x, box.y + top + BASELINE * size, {
+      ...WHOLE,
+      baseline: "alphabetic",
+      lineBreak: false,
+    });
+    x += widths[index] * size;
+  }
 }
 
 function card(doc: PDFKit.PDFDocument, box: CardBox, venue: string, table: PrintedTable): void {
   cutMarks(doc, box);
   doc.fillColor("#000000");
-  line(doc, venue, box, 14, "Helvetica-Bold", 14);
-  line(doc, table.name, box, 36, "Helvetica-Bold", 24);
+  line(doc, venue, box, 14, "bold", 14);
+  line(doc, table.name, box, 36, "bold", 24);
   qrCode(doc, table.address, box.x + (box.width - QR_SIZE) / 2, box.y + 70);
   doc.fillColor("#000000");
-  line(doc, SCAN_TEXT, box, 222, "Helvetica", 8);
+  line(doc, SCAN_TEXT, box, 222, "regular", 8);
 }
 
 /** The sheet as PDF bytes; six cards a page. */
@@ -107,6 +146,7 @@ export function tablesSheet(venue: string, tables: readonly PrintedTable[]): Pro
     autoFirstPage: false,
     info: { Title: `${venue} · QR codes` },
   });
+  for (const [name, bytes] of Object.entries(fonts())) doc.registerFont(name, bytes);
   const chunks: Buffer[] = [];
   doc.on("data", (chunk: Buffer) => chunks.push(chunk));
   const ended = new Promise<Buffer>((resolve, reject) => {
