@@ -1,13 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { encodeForm, FORM_CONTENT_TYPE } from "../../src/core/order/form";
 import { Order, OrderItem } from "../../src/core/order/order";
 import { postOrder } from "../../src/core/order/post";
 import { setGlobalURL } from "../../src/core/state";
+import { serveSignedIn } from "../../testing/server/signedInServer";
 import {
   dashboardGet,
   dashboardPost,
-  signIn,
-  startVenueServer,
   type TestVenueServer,
 } from "../../testing/server/venueServer";
 import { characterFault, shownTextFault } from "./typedText";
@@ -100,10 +99,11 @@ describe("joiners typed through the real forms", () => {
   let server: TestVenueServer;
   let cookie: string;
   let espresso: string;
+  serveSignedIn((started) => {
+    ({ server, owner: cookie } = started);
+  });
   beforeAll(async () => {
-    server = await startVenueServer();
     setGlobalURL(server.url);
-    cookie = await signIn(server);
     const card = await (
       await fetch(`${server.url}index.php?ops=loadCatalog&lang=fr&vendor=1`)
     ).text();
@@ -111,7 +111,6 @@ describe("joiners typed through the real forms", () => {
     if (!id) throw new Error("no Espresso on the demo card");
     espresso = id;
   });
-  afterAll(() => server.stop());
 
   const PERSIAN = "می\u200Cخواهم";
   const HINDI = "क्\u200Dष";
