@@ -2,6 +2,7 @@ import type { LoginThrottle } from "./accounts/throttle";
 import type { Metrics } from "./operations/metrics";
 import type { CardAnswers } from "./orders/cardCache";
 import type { EventBus } from "./orders/events";
+import type { OrderFactsSource } from "./orders/orderFacts";
 import type { FcmSender, LocalPushHub } from "./push";
 import type { CardChanges } from "./push/cardChanges";
 import type { StreamCaps, StreamGate } from "./push/gate";
@@ -13,6 +14,8 @@ export interface ServerContext {
   bus: EventBus;
   /** The card answers of the guest API, kept until their venue changes. */
   cards: CardAnswers;
+  /** What orders are checked against, kept until their venue changes. */
+  orderFacts: OrderFactsSource;
   hub: LocalPushHub;
   /** Tells the guests' open cards that a venue's card changed; call once it is journalled. */
   cardChanges: CardChanges;

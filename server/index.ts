@@ -41,6 +41,7 @@ import { healthRoutes } from "./operations/health";
 import { createMetrics, metricsRoute } from "./operations/metrics";
 import { createCardAnswers } from "./orders/cardCache";
 import type { EventBus } from "./orders/events";
+import { keptFacts } from "./orders/orderFacts";
 import { seedIfEmpty } from "./orders/seed";
 import { loadFcmSender } from "./push";
 import { createCardChanges } from "./push/cardChanges";
@@ -126,6 +127,7 @@ export async function createVenueServer(options: VenueServerOptions): Promise<Ve
       storage,
       bus,
       cards: createCardAnswers(storage, bus, clock),
+      orderFacts: keptFacts(storage, bus),
       hub,
       cardChanges: createCardChanges({ hub, storage }),
       streams: createStreamGate(streamCaps),
@@ -170,6 +172,7 @@ export async function createVenueServer(options: VenueServerOptions): Promise<Ve
     app.addHook("preClose", async () => hub.closeAll());
     app.addHook("onClose", async () => {
       ctx.cards.close();
+      ctx.orderFacts.close();
       ctx.cardChanges.close();
     });
     const databaseFailed = burstLog((line) =>

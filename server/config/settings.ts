@@ -281,6 +281,8 @@ export async function readDayRule(storage: Storage, venueId: number): Promise<Da
 }
 
 export async function saveDayRule(storage: Storage, venueId: number, rule: DayRule): Promise<void> {
-  await storage.setSetting(TIME_ZONE_KEY(venueId), rule.zone);
-  await storage.setSetting(DAY_START_KEY(venueId), String(rule.startHour));
+  await storage.setVenueSettings(venueId, [
+    { key: TIME_ZONE_KEY(venueId), value: rule.zone },
+    { key: DAY_START_KEY(venueId), value: String(rule.startHour) },
+  ]);
 }

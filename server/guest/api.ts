@@ -181,7 +181,13 @@ export async function guestApi(instance: FastifyInstance, ctx: ServerContext): P
     }
     const form = request.body;
     if (form === undefined) return sendText(reply, 422, "no form fields");
-    const answer = await takeOrder(ctx.storage, form, request.query.orderKey, ctx.now);
+    const answer = await takeOrder(
+      ctx.storage,
+      form,
+      request.query.orderKey,
+      ctx.now,
+      ctx.orderFacts,
+    );
     if (answer.kind === "refused") {
       ctx.metrics.orderRefused(answer.reason);
       return sendText(reply, 422, answer.reason);

@@ -10,17 +10,18 @@ export async function venueZone(storage: Storage, venueId: number): Promise<stri
 
 /**
  * Whether the venue takes orders at `now`, and when it does again, with the venue's zone when
- * it was read: only hours and a pause need it, so a venue with neither (or a pause ended) reads
- * no setting.
+ * it was needed: only hours and a pause need it, so a venue with neither (or a pause ended)
+ * reads no setting. A zone known already is not read again.
  */
 export async function venueStateAt(
   storage: Storage,
   venue: Venue,
   now: number,
+  known: string | null = null,
 ): Promise<VenueState & { zone: string | null }> {
   const zone =
     venue.hours === null && !isPaused(venue.pauseUntil, now)
       ? null
-      : await venueZone(storage, venue.id);
+      : (known ?? (await venueZone(storage, venue.id)));
   return { ...venueState(venue, zone ?? "UTC", now), zone };
 }

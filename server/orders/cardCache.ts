@@ -1,10 +1,7 @@
 // The guest API's card answers, built once per venue and language and kept, with their gzip and
-// brotli forms, until the venue or its card changes. In-process changes arrive as
-// "venue-updated" and "venue-archived" events (from every instance, once the bus is shared); a
-// write by another process to the same store (`npm run seed` beside a running server) shows in
-// its change stamp. An answer naming a sold-out product is kept only until the first of its
-// marks ends, and one of a card with categories' own hours only until the next of them opens
-// or closes.
+// brotli forms, until the venue or its card changes (venueKeeper.ts says how that is heard).
+// An answer naming a sold-out product is kept only until the first of its marks ends, and one
+// of a card with categories' own hours only until the next of them opens or closes.
 
 import { AVAILABLE_FROM_KEY, SOLD_OUT_KEY } from "../../protocol/guestApi";
 import { isSoldOut } from "../card/soldOut";
@@ -13,6 +10,7 @@ import { venueZone } from "../hours/openNow";
 import { EncodedBody } from "../http/reply";
 import type { CardLanguage, CardNode, Storage } from "../storage/types";
 import type { EventBus } from "./events";
+import { createVenueKeeper } from "./venueKeeper";
 
 export interface CardAnswers {
   /** The "loadCatalog" answer for the venue in the language. */
@@ -76,69 +74,34 @@ function firstMarkEnd(nodes: CardNode[], now: Date): number {
   return first;
 }
 
-interface Kept {
-  answer: Promise<EncodedBody>;
-  /** Milliseconds since 1970 after which the answer is read again. */
-  until: number;
-}
+/** Card answers kept, by the size of their text: a few large cards, or many small ones. */
+const CARD_BYTES_KEPT = 64 * 1024 * 1024;
 
 export function createCardAnswers(
   storage: Storage,
   bus: EventBus,
   clock: () => number = Date.now,
 ): CardAnswers {
-  const answers = new Map<number, Map<CardLanguage, Kept>>();
-  let stamp = storage.changeStamp?.();
-  const forget = (venueId?: number) => {
-    if (venueId === undefined) answers.clear();
-    else answers.delete(venueId);
+  const kept = createVenueKeeper<CardLanguage, EncodedBody>(storage, bus, {
+    capacity: CARD_BYTES_KEPT,
+    clock,
+  });
+  const read = async (venueId: number, language: CardLanguage) => {
+    const card = await storage.loadCard(venueId, language);
+    const now = new Date(clock());
+    const hours = cardHours(card);
+    const zone = hours.length === 0 ? "UTC" : await venueZone(storage, venueId);
+    const changes = hours.map((h) => nextChange(h, zone, now.getTime()) ?? Infinity);
+    const value = new EncodedBody(JSON.stringify([cardJson(card, now, zone)]));
+    return {
+      value,
+      until: Math.min(firstMarkEnd(card, now), ...changes),
+      weight: value.bytes.length,
+    };
   };
-  const unsubscribe = bus.subscribe(
-    (event) => {
-      if (event.type === "venue-updated") forget(event.venue.id);
-      if (event.type === "venue-archived") forget(event.venueId);
-    },
-    ["venue-updated", "venue-archived"],
-  );
-  // A card changed while the instances could not hear each other would be kept for ever.
-  const unsubscribeGap = bus.onGap(() => forget());
   return {
-    get(venueId, language) {
-      const now = storage.changeStamp?.();
-      if (now !== stamp) {
-        stamp = now;
-        answers.clear();
-      }
-      let byLanguage = answers.get(venueId);
-      if (byLanguage === undefined) {
-        byLanguage = new Map();
-        answers.set(venueId, byLanguage);
-      }
-      let kept = byLanguage.get(language);
-      if (kept === undefined || clock() >= kept.until) {
-        const entry: Kept = { answer: Promise.resolve(new EncodedBody("")), until: Infinity };
-        const list = byLanguage;
-        entry.answer = storage.loadCard(venueId, language).then(async (card) => {
-          const now = new Date(clock());
-          const hours = cardHours(card);
-          const zone = hours.length === 0 ? "UTC" : await venueZone(storage, venueId);
-          const changes = hours.map((h) => nextChange(h, zone, now.getTime()) ?? Infinity);
-          entry.until = Math.min(firstMarkEnd(card, now), ...changes);
-          return new EncodedBody(JSON.stringify([cardJson(card, now, zone)]));
-        });
-        // A failed read is not kept: the next request reads again.
-        entry.answer.catch(() => {
-          if (list.get(language) === entry) list.delete(language);
-        });
-        byLanguage.set(language, entry);
-        kept = entry;
-      }
-      return kept.answer;
-    },
-    forget,
-    close() {
-      unsubscribe();
-      unsubscribeGap();
-    },
+    get: (venueId, language) => kept.get(venueId, language, () => read(venueId, language)),
+    forget: kept.forget,
+    close: kept.close,
   };
 }

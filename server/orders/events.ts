@@ -34,6 +34,11 @@ export interface EventBus {
    * back after a loss, or a changed row could not be read): what was kept must be read again.
    */
   onGap(listener: () => void): () => void;
+  /**
+   * Whether every instance's events reach this one now: false from the loss of the channel
+   * between them until it is back, when nothing heard from them can be trusted to be all.
+   */
+  listening(): boolean;
 }
 
 interface LocalBus extends EventBus {
@@ -65,6 +70,7 @@ function createBus(): LocalBus {
       gapListeners.add(listener);
       return () => gapListeners.delete(listener);
     },
+    listening: () => true,
     gap() {
       for (const listener of [...gapListeners]) {
         try {
@@ -139,8 +145,16 @@ export function createSharedEventBus(notifications: Notifications, storage: Stor
       }
     });
   });
-  notifications.onLost(() => local.gap());
-  notifications.onReconnect(async () => local.gap());
+  let lost = false;
+  notifications.onLost(() => {
+    lost = true;
+    local.gap();
+  });
+  // Listening again before the gap: what is kept after it hears every change.
+  notifications.onReconnect(async () => {
+    lost = false;
+    local.gap();
+  });
   return {
     publish(event) {
       notifications.publish(event.type, eventId(event)).catch(() => {
@@ -150,5 +164,6 @@ export function createSharedEventBus(notifications: Notifications, storage: Stor
     },
     subscribe: local.subscribe,
     onGap: local.onGap,
+    listening: () => !lost,
   };
 }

@@ -19,9 +19,11 @@ import type {
   ProductFacts,
   Storage,
   StoredOrder,
+  TableRules,
   VenueTable,
 } from "../storage/types";
-import { readTableRules, tableOfCode, tableRulesOr } from "../tables/codes";
+import { tableOfCode, tableRulesOr } from "../tables/codes";
+import { type OrderFactsSource, storedFacts } from "./orderFacts";
 
 export const ORDER_LIMITS = {
   nickName: 60,
@@ -62,7 +64,7 @@ type OrderCheck =
   | Extract<OrderAnswer, { kind: "cardChanged" }>
   | { kind: "closed" }
   | { kind: "tableGone" }
-  | { kind: "accepted"; order: NewOrder; table: VenueTable | null };
+  | { kind: "accepted"; order: NewOrder; table: VenueTable | null; rules: TableRules | null };
 
 // Every check answers its value or the refusal of the first fault it finds; the caller passes
 // a refusal on as it is.
@@ -175,13 +177,15 @@ function readKey(
  * Takes the order: checks every field, then the lines against the venue's card, and
  * stores it. An order key stored before at the venue is answered with its order, whatever
  * the card or the venue's state has become since, as long as the form is the same. An order
- * with a table's code takes the table's name as its place, within the table's count.
+ * with a table's code takes the table's name as its place, within the table's count. The
+ * venue's and its products' facts come from `facts`.
  */
 export async function takeOrder(
   storage: Storage,
   form: FormFields,
   keyParam: string | string[] | undefined,
   now: () => number = Date.now,
+  facts: OrderFactsSource = storedFacts(storage),
 ): Promise<OrderAnswer> {
   const key = readKey(keyParam, form);
   if (isRefused(key)) return key;
@@ -190,10 +194,10 @@ export async function takeOrder(
     const prior = await storage.findKeyedOrder(Number(vendorId), key.key);
     if (prior) return repeatOf(prior.bodyHash === key.bodyHash ? prior.order : null);
   }
-  const check = await checkOrder(storage, form, key, now());
+  const check = await checkOrder(storage, facts, form, key, now());
   if (check.kind !== "accepted") return check;
   if (check.table) {
-    const busy = await countTableOrder(storage, check.table, now());
+    const busy = await countTableOrder(storage, check.table, tableRulesOr(check.rules), now());
     if (busy) return busy;
   }
   const placement = await storage.placeOrder(check.order);
@@ -206,9 +210,9 @@ export async function takeOrder(
 async function countTableOrder(
   storage: Storage,
   table: VenueTable,
+  rules: TableRules,
   at: number,
 ): Promise<Extract<OrderAnswer, { kind: "tableBusy" }> | null> {
-  const rules = await readTableRules(storage, table.venueId);
   const key = `table-orders:${table.id}`;
   const count = await storage.addToCounter(key, at, at + rules.windowMinutes * 60_000);
   if (count <= rules.ordersPerWindow) return null;
@@ -262,6 +266,7 @@ function readFields(form: FormFields) {
 
 async function checkOrder(
   storage: Storage,
+  facts: OrderFactsSource,
   form: FormFields,
   key: OrderKey | null,
   at: number,
@@ -274,11 +279,11 @@ async function checkOrder(
   if (!Number.isSafeInteger(venueId)) return unknown;
   // An unknown venue is the first fault told; the venue and the products come in one query.
   const fields = readFields(form);
-  if (isRefused(fields)) return (await storage.venueAndFacts(venueId, [])) ? fields : unknown;
+  if (isRefused(fields)) return (await facts.read(venueId, [])) ? fields : unknown;
   const { sentTotal, deviceId, nickName, place, sent, ids } = fields;
-  const found = await storage.venueAndFacts(venueId, ids);
+  const found = await facts.read(venueId, ids);
   if (!found) return unknown;
-  const { venue, facts, rules } = found;
+  const { venue, products, rules } = found;
   // A guest may still hold an archived venue's card: told it is closed, whatever the cart holds,
   // rather than sent back to a card that is gone.
   if (venue.archived) return { kind: "closed" };
@@ -286,14 +291,15 @@ async function checkOrder(
   const changed: CardChangedLine[] = [];
   const now = new Date(at);
   // Outside the venue's hours, or paused, it is closed: its categories' hours do not matter.
-  const state = venue.open === 1 ? await venueStateAt(storage, venue, at) : null;
+  const state = venue.open === 1 ? await venueStateAt(storage, venue, at, found.zone) : null;
   const open = state?.open === true;
-  const withHours = [...facts.values()].some((p) => p.hours.length > 0);
-  const zone = open && withHours ? (state.zone ?? (await venueZone(storage, venue.id))) : null;
+  const withHours = ids.some((id) => (products.get(id)?.hours.length ?? 0) > 0);
+  const zone =
+    open && withHours ? (state.zone ?? found.zone ?? (await venueZone(storage, venue.id))) : null;
   const orderable = (product: ProductFacts) =>
     zone === null || product.hours.length === 0 || availability(product.hours, zone, at).available;
   for (const line of sent) {
-    const product = facts.get(line.productId);
+    const product = products.get(line.productId);
     const change = cardChange(line, product, venue.id, now, orderable);
     if (change !== null) changed.push(change);
     else if (product !== undefined) {
@@ -317,6 +323,7 @@ async function checkOrder(
   return {
     kind: "accepted",
     table,
+    rules,
     order: {
       venueId: venue.id,
       deviceId,

@@ -192,6 +192,19 @@ describe.each(STORES)("the %s store", (_name, open) => {
         });
       }
     }
+    // Null: every product of the venue, those its guests do not see too.
+    for (const venueId of [1, 2]) {
+      const every = (await store.loadEditorCard(venueId))?.nodes.flatMap((n) =>
+        n.kind === "product" ? [n.id] : [],
+      );
+      expect(every?.length).toBeGreaterThan(0);
+      expect(await store.venueAndFacts(venueId, null)).toEqual({
+        venue: { ...(await store.getVenue(venueId)), archived: false },
+        facts: await store.productFacts(every ?? []),
+        rules: await store.getTableRules(venueId),
+      });
+    }
+    expect(await store.venueAndFacts(999, null)).toBeNull();
     expect((await store.venueAndFacts(2, ids))?.rules).toEqual({
       codeOnly: true,
       ordersPerWindow: 3,

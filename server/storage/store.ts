@@ -186,12 +186,17 @@ const HOURS_SEPARATOR = "\n";
 
 /**
  * `facts`: each of the products with the most hidden or archived of it and the categories
- * above it, and the end of its sold-out mark. `ids` must not be empty.
+ * above it, and the end of its sold-out mark; those of the ids (not empty), or every product
+ * of a venue.
  */
-function factsOf(ids: unknown[]) {
+function factsOf(products: { ids: unknown[] } | { venueId: unknown }) {
+  const which =
+    "ids" in products
+      ? sql`id IN (${sql.join(products.ids)})`
+      : sql`venue_id = ${products.venueId}`;
   return sql`
     WITH RECURSIVE chain(product, node) AS (
-      SELECT id, id FROM card_nodes WHERE price_cents IS NOT NULL AND id IN (${sql.join(ids)})
+      SELECT id, id FROM card_nodes WHERE price_cents IS NOT NULL AND ${which}
       UNION ALL
       SELECT chain.product, n.parent_id FROM chain
         JOIN card_nodes n ON n.id = chain.node WHERE n.parent_id IS NOT NULL),
@@ -205,6 +210,17 @@ function factsOf(ids: unknown[]) {
         JOIN card_texts t ON t.node_id = p.id AND t.lang = 'fr'
         LEFT JOIN sold_out s ON s.product_id = p.id
       GROUP BY p.id, p.venue_id, p.price_cents, t.title, s.until_at)`;
+}
+
+function venueWithFacts(facts: ReturnType<typeof factsOf>, venueId: unknown) {
+  return sql<VenueColumns & Nullable<FactRow>>`
+    ${facts}
+    SELECT v.id AS "vId", v.keyword, v.short_name AS "shortName", v.open,
+      v.hours AS "vHours", v.pause_until AS "pauseUntil", v.pause_reason AS "pauseReason",
+      v.archived, r.code_only AS "codeOnly", r.orders_per_window AS "ordersPerWindow",
+      r.window_minutes AS "windowMinutes", facts.*
+    FROM venues v LEFT JOIN table_rules r ON r.venue_id = v.id LEFT JOIN facts ON 1 = 1
+    WHERE v.id = ${venueId}`;
 }
 
 function factsFrom(rows: readonly FactRow[]): Map<number, ProductFacts> {
@@ -221,6 +237,16 @@ function factsFrom(rows: readonly FactRow[]): Map<number, ProductFacts> {
   );
 }
 
+function upsertSettings(on: Db, rows: readonly { key: string; value: string }[]) {
+  return on
+    .insertInto("settings")
+    .values([...rows])
+    .onConflict((conflict) =>
+      conflict.column("key").doUpdateSet((eb) => ({ value: eb.ref("excluded.value") })),
+    )
+    .execute();
+}
+
 export function createStore(db: Db, parts: DialectParts): Storage {
   const queue = parts.queue ?? ((work) => work());
   // The queries of each order's path, compiled once.
@@ -235,19 +261,14 @@ export function createStore(db: Db, parts: DialectParts): Storage {
         .where("id", "=", id),
     ),
     facts: preparedForList((ids: number[]) => ({
-      compile: () => sql<FactRow>`${factsOf(ids)} SELECT * FROM facts`.compile(db),
+      compile: () => sql<FactRow>`${factsOf({ ids })} SELECT * FROM facts`.compile(db),
     })),
     // The venue and its table rules beside each of the products: one round trip for all.
     venueFacts: preparedForList((ids: number[], venueId: number) => ({
-      compile: () =>
-        sql<VenueColumns & Nullable<FactRow>>`
-          ${factsOf(ids)}
-          SELECT v.id AS "vId", v.keyword, v.short_name AS "shortName", v.open,
-            v.hours AS "vHours", v.pause_until AS "pauseUntil", v.pause_reason AS "pauseReason",
-            v.archived, r.code_only AS "codeOnly", r.orders_per_window AS "ordersPerWindow",
-            r.window_minutes AS "windowMinutes", facts.*
-          FROM venues v LEFT JOIN table_rules r ON r.venue_id = v.id LEFT JOIN facts ON 1 = 1
-          WHERE v.id = ${venueId}`.compile(db),
+      compile: () => venueWithFacts(factsOf({ ids }), venueId).compile(db),
+    })),
+    everyFact: prepared((venueId: number) => ({
+      compile: () => venueWithFacts(factsOf({ venueId }), venueId).compile(db),
     })),
     keyed: prepared((venueId: number, key: string) =>
       db
@@ -363,7 +384,7 @@ export function createStore(db: Db, parts: DialectParts): Storage {
     return written;
   }
 
-  const tables = tableStore(db, write);
+  const tables = tableStore(db, write, parts);
   const count = async (query: Promise<{ n: number | string | bigint } | undefined>) =>
     Number((await query)?.n ?? 0);
 
@@ -385,12 +406,16 @@ export function createStore(db: Db, parts: DialectParts): Storage {
       return (await q.venue(db, id))[0] ?? null;
     },
     async setVenueOpen(id, open) {
-      const venue = await db
-        .updateTable("venues")
-        .set({ open })
-        .where("id", "=", id)
-        .returning(VENUE)
-        .executeTakeFirst();
+      const venue = await write(async (trx) => {
+        const row = await trx
+          .updateTable("venues")
+          .set({ open })
+          .where("id", "=", id)
+          .returning(VENUE)
+          .executeTakeFirst();
+        if (row) await parts.venueWritten?.(trx, id);
+        return row;
+      });
       parts.venuesChanged?.();
       return venue ?? null;
     },
@@ -424,13 +449,14 @@ export function createStore(db: Db, parts: DialectParts): Storage {
       return factsFrom(ids.length === 0 ? [] : await q.facts(db, ids));
     },
     async venueAndFacts(venueId, ids) {
-      if (ids.length === 0) {
+      if (ids?.length === 0) {
         const row = (await q.entry(db, venueId))[0];
         if (!row) return null;
         const venue = { ...row, archived: row.archived !== 0 };
         return { venue, facts: new Map(), rules: await tables.getTableRules(venueId) };
       }
-      const rows = await q.venueFacts(db, ids, venueId);
+      const rows =
+        ids === null ? await q.everyFact(db, venueId) : await q.venueFacts(db, ids, venueId);
       if (rows.length === 0) return null;
       const {
         vId: id,
@@ -628,13 +654,14 @@ export function createStore(db: Db, parts: DialectParts): Storage {
       return row?.value ?? null;
     },
     async setSetting(key, value) {
-      await db
-        .insertInto("settings")
-        .values({ key, value })
-        .onConflict((conflict) =>
-          conflict.column("key").doUpdateSet((eb) => ({ value: eb.ref("excluded.value") })),
-        )
-        .execute();
+      await upsertSettings(db, [{ key, value }]);
+    },
+    async setVenueSettings(venueId, values) {
+      await write(async (trx) => {
+        await upsertSettings(trx, values);
+        await parts.venueWritten?.(trx, venueId);
+      });
+      parts.venuesChanged?.();
     },
     async readCounter(key) {
       const row = await db

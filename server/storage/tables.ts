@@ -1,5 +1,6 @@
 // The store's tables of each venue, their codes, and the venue's rules for orders from them.
 import type { Kysely, Selectable } from "kysely";
+import type { CardParts } from "./cards";
 import { prepared } from "./prepared";
 import type { Database } from "./schema";
 import type { Storage, TableRules, VenueTable } from "./types";
@@ -29,7 +30,11 @@ type TableStorage = Pick<
   | "setTableRules"
 >;
 
-export function tableStore(db: Db, write: Write): TableStorage {
+export function tableStore(
+  db: Db,
+  write: Write,
+  parts: Pick<CardParts, "venueWritten" | "venuesChanged">,
+): TableStorage {
   // Read for every order: compiled once.
   const rulesOf = prepared((venueId: number) =>
     db.selectFrom("table_rules").selectAll().where("venue_id", "=", venueId),
@@ -133,11 +138,16 @@ export function tableStore(db: Db, write: Write): TableStorage {
         orders_per_window: rules.ordersPerWindow,
         window_minutes: rules.windowMinutes,
       };
-      await db
-        .insertInto("table_rules")
-        .values({ venue_id: venueId, ...values })
-        .onConflict((conflict) => conflict.column("venue_id").doUpdateSet(values))
-        .execute();
+      // Every order reads them: the instances are told, as of a change to the card.
+      await write(async (trx) => {
+        await trx
+          .insertInto("table_rules")
+          .values({ venue_id: venueId, ...values })
+          .onConflict((conflict) => conflict.column("venue_id").doUpdateSet(values))
+          .execute();
+        await parts.venueWritten?.(trx, venueId);
+      });
+      parts.venuesChanged?.();
     },
   };
 }

@@ -476,12 +476,12 @@ export interface Storage {
   /** The products among the ids, whatever their venue. */
   productFacts(ids: readonly number[]): Promise<Map<number, ProductFacts>>;
   /**
-   * The venue, archived or not, with productFacts() of the ids and getTableRules() of the
-   * venue; null for no such venue.
+   * The venue, archived or not, with productFacts() of the ids (null: of every product of the
+   * venue) and getTableRules() of the venue; null for no such venue.
    */
   venueAndFacts(
     venueId: number,
-    ids: readonly number[],
+    ids: readonly number[] | null,
   ): Promise<{
     venue: VenueEntry;
     facts: Map<number, ProductFacts>;
@@ -526,6 +526,11 @@ export interface Storage {
 
   getSetting(key: string): Promise<string | null>;
   setSetting(key: string, value: string): Promise<void>;
+  /** Settings of the venue that its orders go by, written together; every instance is told. */
+  setVenueSettings(
+    venueId: number,
+    values: readonly { key: string; value: string }[],
+  ): Promise<void>;
 
   /** Null when the login is taken. */
   createAccount(account: NewAccount): Promise<Account | null>;
