@@ -8,6 +8,15 @@ import { performance } from "node:perf_hooks";
 import { Worker } from "node:worker_threads";
 import pg from "pg";
 
+/** Orders sent at once, and pgbench's clients. */
+export const CLIENTS = 50;
+/** Orders timed in each measure, after the warm-up's. */
+export const ORDERS = 3000;
+/** Orders sent first, untimed: every instance keeps its venues' facts and cards after them. */
+export const WARM_UP = 300;
+/** Each figure is the median of this many. */
+export const ROUNDS = 3;
+
 const CLOCK_TICKS = Number(execFileSync("getconf", ["CLK_TCK"], { encoding: "utf8" }));
 /** Threads the senders are spread over, so that sending costs the server's rate nothing. */
 const SENDER_THREADS = 4;

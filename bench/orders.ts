@@ -11,19 +11,19 @@ import { join } from "node:path";
 import { startPostgres } from "../scripts/postgres.mjs";
 import { type Instance, startInstance, stopInstance } from "../testing/server/serverProcess";
 import {
+  CLIENTS,
   cpuMs,
   createDatabase,
   EARLIER_SERVERS,
   earlierServer,
   median,
+  ORDERS,
   orderForms,
+  ROUNDS,
   sendOrders,
+  WARM_UP,
 } from "./orderLoad";
 
-const ORDERS = 3000;
-const ROUNDS = 3;
-const WARM_UP = 300;
-const AT_ONCE = 50;
 interface Figures {
   rate: number;
   /** The server processes' CPU per order, which a busy machine changes less than the rate. */
@@ -37,10 +37,10 @@ async function measure(envs: Record<string, string>[], cwd?: string): Promise<Fi
   try {
     const urls = instances.map((i) => i.url);
     const forms = await orderForms(urls[0]);
-    await sendOrders(urls, forms, WARM_UP, AT_ONCE);
+    await sendOrders(urls, forms, WARM_UP, CLIENTS);
     const cpu = () => instances.reduce((sum, i) => sum + cpuMs(i.child.pid), 0);
     const before = cpu();
-    const rate = await sendOrders(urls, forms, ORDERS, AT_ONCE);
+    const rate = await sendOrders(urls, forms, ORDERS, CLIENTS);
     return { rate, cpuUs: ((cpu() - before) * 1000) / ORDERS };
   } finally {
     await Promise.all(instances.map(stopInstance));
@@ -82,7 +82,7 @@ try {
 
   const rate = (n: number) => `${Math.round(n)} orders/s`.padStart(14);
   const perOrder = (n: number) => `${Math.round(n)} µs CPU`.padStart(14);
-  console.log(`Orders, ${ORDERS} sent ${AT_ONCE} at a time over HTTP to server processes:`);
+  console.log(`Orders, ${ORDERS} sent ${CLIENTS} at a time over HTTP to server processes:`);
   console.log(
     `${" ".repeat(38)}today${earlier.map((e) => `${`${e.label} (${e.commit})`.padStart(30)}   today/it`).join("")}`,
   );

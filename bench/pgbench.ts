@@ -11,25 +11,27 @@ import { join } from "node:path";
 import pg from "pg";
 import { isExecutable } from "../scripts/debian.mjs";
 import { findPostgres, startPostgres } from "../scripts/postgres.mjs";
+import { createLocalEventBus } from "../server/orders/events";
+import { keptFacts } from "../server/orders/orderFacts";
 import { takeOrder } from "../server/orders/orders";
 import { demoVenues } from "../server/orders/seed";
 import { openPostgresStorage } from "../server/storage/postgres";
 import type { CardNode, Storage } from "../server/storage/types";
 import { type Instance, startInstance, stopInstance } from "../testing/server/serverProcess";
 import {
+  CLIENTS,
   cpuMs,
   createDatabase,
   EARLIER_SERVERS,
   earlierServer,
   median,
+  ORDERS,
   orderForms,
+  ROUNDS,
   sendOrders,
+  WARM_UP,
 } from "./orderLoad";
 
-const CLIENTS = 50;
-const ORDERS = 3000;
-const WARM_UP = 300;
-const ROUNDS = 3;
 const PGBENCH_SECONDS = 8;
 const VENUES = 10;
 /** The venues whose orders are recorded; ids that no other value of an order takes. */
@@ -98,7 +100,10 @@ const recorder = (() => {
   };
 })();
 
-/** The statements of one order at `venueId`, taken through the server's order path. */
+/**
+ * The statements of one order at `venueId`, taken through the server's order path as it runs
+ * between changes: after a first order, which fills what it keeps of the venue.
+ */
 async function orderStatements(storage: Storage, venueId: number): Promise<Statement[]> {
   const product = firstProduct(await storage.loadCard(venueId, "fr"));
   if (!product) throw new Error(`venue ${venueId} has no product`);
@@ -111,11 +116,14 @@ async function orderStatements(storage: Storage, venueId: number): Promise<State
     nickName: ["Bench"],
     place: ["T1"],
   };
-  let kind = "";
-  const statements = await recorder(async () => {
-    kind = (await takeOrder(storage, form, undefined)).kind;
-  });
-  if (kind !== "placed") throw new Error(`the recorded order was not placed but ${kind}`);
+  const facts = keptFacts(storage, createLocalEventBus());
+  const take = async () => {
+    const { kind } = await takeOrder(storage, form, undefined, Date.now, facts);
+    if (kind !== "placed") throw new Error(`the recorded order was not placed but ${kind}`);
+  };
+  await take();
+  const statements = await recorder(take);
+  facts.close();
   return statements;
 }
 

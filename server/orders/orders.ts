@@ -22,7 +22,7 @@ import type {
   TableRules,
   VenueTable,
 } from "../storage/types";
-import { tableOfCode, tableRulesOr } from "../tables/codes";
+import { activeTable, tableRulesOr } from "../tables/codes";
 import { type OrderFactsSource, storedFacts } from "./orderFacts";
 
 export const ORDER_LIMITS = {
@@ -232,8 +232,9 @@ async function orderTable(
   const values = form[TABLE_TOKEN_FIELD];
   if (values === undefined) return null;
   if (values.length !== 1) return refused(`field ${TABLE_TOKEN_FIELD} given more than once`);
-  const found = await tableOfCode(storage, values[0]);
-  return found && found.table.venueId === venueId ? found.table : "gone";
+  // The venue is the order's, found and not archived already.
+  const table = await activeTable(storage, values[0]);
+  return table && table.venueId === venueId ? table : "gone";
 }
 
 function repeatOf(order: StoredOrder | null): OrderAnswer {

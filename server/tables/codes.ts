@@ -32,14 +32,20 @@ export async function readTableRules(storage: Storage, venueId: number): Promise
   return tableRulesOr(await storage.getTableRules(venueId));
 }
 
+/** The active table of the code, whatever its venue's state. */
+export async function activeTable(storage: Storage, code: string): Promise<VenueTable | null> {
+  if (!isTableCode(code)) return null;
+  const table = await storage.findTableByCode(code);
+  return table?.active ? table : null;
+}
+
 /** The valid table of the code: active, and of a venue that exists. */
 export async function tableOfCode(
   storage: Storage,
   code: string,
 ): Promise<{ table: VenueTable; venue: Venue } | null> {
-  if (!isTableCode(code)) return null;
-  const table = await storage.findTableByCode(code);
-  if (!table?.active) return null;
+  const table = await activeTable(storage, code);
+  if (!table) return null;
   const venue = await storage.getVenue(table.venueId);
   return venue ? { table, venue } : null;
 }
