@@ -5,6 +5,7 @@ import { expect, test } from "@playwright/test";
 import { axeViolations } from "../testing/e2e/axe";
 import { signInStaff } from "../testing/e2e/dashboard";
 import { chooseVenue, orderConfirmed, plus, serveBuiltApp } from "../testing/e2e/realVenue";
+import { FRENCH_CSV } from "../testing/server/card";
 import type { TestVenueServer } from "../testing/server/venueServer";
 
 let server: TestVenueServer;
@@ -14,14 +15,6 @@ test.use({ locale: "fr-FR" });
 serveBuiltApp((started) => {
   server = started;
 });
-
-/** As a French spreadsheet saves it: `;`, a byte-order mark, decimal commas, CRLF. */
-const FRENCH_CSV = `\uFEFF${[
-  "category_fr;category_nl;title_fr;title_nl;price;hidden",
-  'Bières > Trappistes;Bieren > Trappisten;"Rochefort; 10";;5,50;',
-  "Bières > Trappistes;Bieren > Trappisten;Orval;;4,50;0",
-  "Softs;Frisdranken;Tonic;;2,80;1",
-].join("\r\n")}\r\n`;
 
 const PHONE = { width: 390, height: 844 };
 

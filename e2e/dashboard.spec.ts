@@ -1,10 +1,13 @@
 // The staff dashboard in Chromium, against a real venue server with its own SQLite file.
 import { expect, type Page, test } from "@playwright/test";
 import { addUser } from "../server/accounts/commands";
-import type { StoredOrder } from "../server/storage/types";
 import { guestOrders as sharedGuestOrders, signInStaff } from "../testing/e2e/dashboard";
 import { serveVenue } from "../testing/e2e/realVenue";
-import { TEST_PASSWORD, type TestVenueServer } from "../testing/server/venueServer";
+import {
+  placeEmptyOrder,
+  TEST_PASSWORD,
+  type TestVenueServer,
+} from "../testing/server/venueServer";
 
 let server: TestVenueServer;
 
@@ -14,22 +17,8 @@ serveVenue((started) => {
 
 const signIn = (page: Page, password?: string) => signInStaff(page, server, password);
 
-/** An order with no lines at the venue, as if a guest had sent it. */
-async function placeOrderAt(venueId: number, nickName: string): Promise<StoredOrder> {
-  const placement = await server.storage.placeOrder({
-    venueId,
-    deviceId: "",
-    nickName,
-    place: "T1",
-    sentTotal: "0",
-    totalCents: 0,
-    lines: [],
-    key: null,
-  });
-  if (placement.kind !== "placed") throw new Error("not placed");
-  server.bus.publish({ type: "order-created", order: placement.order });
-  return placement.order;
-}
+const placeOrderAt = (venueId: number, nickName: string) =>
+  placeEmptyOrder(server, venueId, nickName);
 const guestOrders = (deviceId: string, nickName: string, place: string) =>
   sharedGuestOrders(server, deviceId, nickName, place);
 

@@ -171,10 +171,14 @@ test.describe("the installable app", () => {
     context,
   }) => {
     await installed(page, server.url);
-    const added = await runCommand(
-      { DATABASE_PATH: join(server.folder, "venue.sqlite"), PUBLIC_URL: server.url },
-      ["table", "add", "--venue", "1", "--name", "T4"],
-    );
+    const added = await runCommand({ ...server.storeVariables, PUBLIC_URL: server.url }, [
+      "table",
+      "add",
+      "--venue",
+      "1",
+      "--name",
+      "T4",
+    ]);
     const address = added.stdout.trim();
     const second = await context.newPage();
     const asked = second.waitForResponse((r) => r.url().includes("ops=table"));

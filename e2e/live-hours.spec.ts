@@ -1,8 +1,3 @@
-// The venue's hours and pause set from the command line, in a process of its own, as the
-// guest meets them against the real venue server at 390 px: the open card shows a category's
-// products "Disponible à partir de" without a reload, and the venue list shows the paused
-// venue thin with when it opens again and why.
-import { join } from "node:path";
 import { expect, test } from "@playwright/test";
 import { chooseVenue, openCategories, serveBuiltApp } from "../testing/e2e/realVenue";
 import { product, typeVenueQuery } from "../testing/e2e/roads";
@@ -36,7 +31,7 @@ test("a category's hours and the venue's pause, set by commands, reach the guest
   // Closed now: its window begins in two hours and lasts one.
   const opens = new Date(Date.now() + 2 * 3600_000);
   const closes = new Date(Date.now() + 3 * 3600_000);
-  const where = { DATABASE_PATH: join(server.folder, "venue.sqlite") };
+  const where = server.storeVariables;
   const hours = `Mo-Su ${wallClock(opens)}-${wallClock(closes)}`;
   const set = await runCommand(where, [
     "venue",

@@ -1,7 +1,6 @@
 // The "Rapports" page on a phone, against a real venue server: its totals, its chart and the
 // chart's table, and an export that is what the report command prints.
 import { readFileSync } from "node:fs";
-import { join } from "node:path";
 import { expect, test } from "@playwright/test";
 import { guestOrders, signInStaff } from "../testing/e2e/dashboard";
 import { serveVenue } from "../testing/e2e/realVenue";
@@ -64,7 +63,7 @@ test("shows today's totals, chart and table at 390 px, and exports the command's
     page.getByRole("link", { name: "Exporter" }).click(),
   ]);
   const saved = readFileSync((await download.path()) ?? "", "utf8");
-  const printed = await runCommand({ DATABASE_PATH: join(server.folder, "venue.sqlite") }, [
+  const printed = await runCommand(server.storeVariables, [
     "report",
     "--all",
     "--from",

@@ -1,7 +1,3 @@
-// A table's printed address against the real venue server, at 390 px: the venue's card, an
-// order with only a name whose ticket shows the table, a reload mid-visit, a renewed code, and
-// the order beyond the table's count.
-import { join } from "node:path";
 import { type Browser, expect, type Page, test } from "@playwright/test";
 import { signInStaff } from "../testing/e2e/dashboard";
 import { orderConfirmed, plus, serveBuiltApp } from "../testing/e2e/realVenue";
@@ -18,7 +14,7 @@ serveBuiltApp((started) => {
 });
 
 const store = () => ({
-  DATABASE_PATH: join(server.folder, "venue.sqlite"),
+  ...server.storeVariables,
   PUBLIC_URL: server.url,
 });
 

@@ -2,6 +2,7 @@
 // dashboards, sessions and the local push channel work whichever instance a request meets.
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { productTitled } from "../testing/server/card";
 import { createTestDatabase, type TestDatabase } from "../testing/server/testDatabase";
 import {
   dashboardPost,
@@ -16,23 +17,12 @@ import { SESSION_COOKIE } from "./dashboard/guard";
 import { demoVenues } from "./orders/seed";
 import { LISTENER_NAME } from "./storage/notifications";
 import { openPostgresStorage } from "./storage/postgres";
-import type { CardNode, CardProduct } from "./storage/types";
+import type { CardProduct } from "./storage/types";
 
 let database: TestDatabase;
 let a: TestVenueServer;
 let b: TestVenueServer;
 let espresso: CardProduct;
-
-function find(nodes: CardNode[], title: string): CardProduct | undefined {
-  for (const node of nodes) {
-    if (node.kind === "product" && node.texts.fr === title) return node;
-    if (node.kind === "category") {
-      const inside = find(node.children, title);
-      if (inside) return inside;
-    }
-  }
-  return undefined;
-}
 
 beforeAll(async () => {
   database = await createTestDatabase();
@@ -41,9 +31,7 @@ beforeAll(async () => {
     startVenueServer({ databaseUrl: database.url }),
     startVenueServer({ databaseUrl: database.url }),
   ]);
-  const found = find(await a.storage.loadCard(1, "fr"), "Espresso");
-  if (!found) throw new Error("no Espresso on the demo card");
-  espresso = found;
+  espresso = productTitled(await a.storage.loadCard(1, "fr"), "Espresso");
 }, 60_000);
 afterAll(async () => {
   await Promise.all([a?.stop(), b?.stop()]);
@@ -353,8 +341,7 @@ describe("two instances on one PostgreSQL database", () => {
       ((await (await fetch(`${b.url}index.php?ops=getVendors`)).json()) as { id: string }[]).map(
         (v) => Number(v.id),
       );
-    const product = find(await a.storage.loadCard(venue, "fr"), "Orval");
-    if (!product) throw new Error(`no Orval at venue ${venue}`);
+    const product = productTitled(await a.storage.loadCard(venue, "fr"), "Orval");
     const price = String(product.priceCents / 100);
     const order = async () => {
       const response = await fetch(`${b.url}index.php?ops=order`, {

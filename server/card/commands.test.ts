@@ -4,16 +4,13 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { cardProducts, FRENCH_CSV } from "../../testing/server/card";
 import { runCommand } from "../../testing/server/command";
 import { createTestDatabase, type TestDatabase } from "../../testing/server/testDatabase";
 import { saveDayRule } from "../config/settings";
 import { openPostgresStorage } from "../storage/postgres";
 import { openSqliteStorage } from "../storage/sqlite";
-import type { CardNode, CardProduct, Storage } from "../storage/types";
-
-function products(nodes: CardNode[]): CardProduct[] {
-  return nodes.flatMap((n) => (n.kind === "product" ? [n] : products(n.children)));
-}
+import type { Storage } from "../storage/types";
 
 const folder = mkdtempSync(join(tmpdir(), "veloran-card-commands-"));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
@@ -23,14 +20,6 @@ function file(name: string, content: string): string {
   writeFileSync(path, content);
   return path;
 }
-
-/** A card as a French spreadsheet saves it: `;`, a byte-order mark, decimal commas, CRLF. */
-const FRENCH_CSV = `\uFEFF${[
-  "category_fr;category_nl;title_fr;title_nl;price;hidden",
-  'Bières > Trappistes;Bieren > Trappisten;"Rochefort; 10";;5,50;',
-  "Bières > Trappistes;Bieren > Trappisten;Orval;;4,50;0",
-  "Softs;Frisdranken;Tonic;;2,80;1",
-].join("\r\n")}\r\n`;
 
 type Where = { env: Record<string, string>; open: () => Promise<Storage>; drop(): Promise<void> };
 
@@ -198,7 +187,7 @@ describe.each(STORES)("the card commands on %s", { timeout: 60_000 }, (_name, ma
   it("marks a product sold out until the next day start, by the command line, and puts it back", async () => {
     const storage = await where.open();
     try {
-      const product = products(await storage.loadCard(Number(venue), "fr"))[0];
+      const product = cardProducts(await storage.loadCard(Number(venue), "fr"))[0];
       const id = String(product.id);
       await saveDayRule(storage, Number(venue), { zone: "Europe/Brussels", startHour: 5 });
       const marked = await main("sold-out", "--venue", venue, "--product", id);

@@ -1,5 +1,4 @@
 import { readlinkSync } from "node:fs";
-import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { runCommand } from "../../testing/server/command";
 import {
@@ -179,7 +178,7 @@ describe("the time zone the commands give a venue without its own", { timeout: 6
     } finally {
       vi.useRealTimers();
     }
-    where = { DATABASE_PATH: join(server.folder, "venue.sqlite") };
+    where = server.storeVariables;
   }, 60_000);
   afterAll(() => server.stop());
 

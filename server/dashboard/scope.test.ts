@@ -7,9 +7,10 @@ import {
   dashboardGet,
   dashboardPost,
   openEventStream,
+  placeEmptyOrder,
   type TestVenueServer,
 } from "../../testing/server/venueServer";
-import type { Role, StoredOrder } from "../storage/types";
+import type { Role } from "../storage/types";
 
 const OWN = 1;
 const OTHER = 2;
@@ -32,21 +33,7 @@ beforeAll(async () => {
   }
 });
 
-async function newOrder(venueId: number): Promise<StoredOrder> {
-  const placement = await server.storage.placeOrder({
-    venueId,
-    deviceId: "",
-    nickName: `at ${venueId}`,
-    place: "T1",
-    sentTotal: "0",
-    totalCents: 0,
-    lines: [],
-    key: null,
-  });
-  if (placement.kind !== "placed") throw new Error("not placed");
-  server.bus.publish({ type: "order-created", order: placement.order });
-  return placement.order;
-}
+const newOrder = (venueId: number) => placeEmptyOrder(server, venueId, `at ${venueId}`);
 
 const get = (path: string, cookie: string) => dashboardGet(server, path, cookie);
 

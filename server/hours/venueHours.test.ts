@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { productTitled } from "../../testing/server/card";
 import { createTestDatabase } from "../../testing/server/testDatabase";
 import { startVenueServer, type TestVenueServer } from "../../testing/server/venueServer";
 import { setSoldOut } from "../card/soldOut";
@@ -12,7 +13,6 @@ import { saveDayRule } from "../config/settings";
 import { COMMAND_LINE } from "../journal/journal";
 import { cardJson } from "../orders/cardCache";
 import { demoVenues } from "../orders/seed";
-import type { CardNode, CardProduct } from "../storage/types";
 import {
   pauseVenue,
   resumeVenue,
@@ -84,17 +84,6 @@ const PLACES: [string, () => Promise<Place>][] = [
   ],
 ];
 
-function find(nodes: CardNode[], title: string): CardProduct {
-  for (const node of nodes) {
-    if (node.kind === "product" && node.texts.fr === title) return node;
-    if (node.kind === "category") {
-      const inside = find(node.children, title) as CardProduct | undefined;
-      if (inside) return inside;
-    }
-  }
-  return undefined as unknown as CardProduct;
-}
-
 describe.each(PLACES)("hours and pauses on %s", { timeout: 60_000 }, (_name, make) => {
   let place: Place;
   beforeAll(async () => {
@@ -118,7 +107,7 @@ describe.each(PLACES)("hours and pauses on %s", { timeout: 60_000 }, (_name, mak
 
   /** Posts an order of one of the product at the venue, as the app does. */
   async function order(venueId: number, title: string) {
-    const product = find(await place.b.storage.loadCard(venueId, "fr"), title);
+    const product = productTitled(await place.b.storage.loadCard(venueId, "fr"), title);
     const response = await fetch(`${place.b.url}index.php?ops=order`, {
       method: "POST",
       headers: { "content-type": "application/x-www-form-urlencoded" },
@@ -239,7 +228,7 @@ describe.each(PLACES)("hours and pauses on %s", { timeout: 60_000 }, (_name, mak
     ).toBe(true);
     const card = JSON.parse(await catalog(2)) as unknown;
     const text = JSON.stringify(card);
-    const espresso = find(await place.b.storage.loadCard(2, "fr"), "Espresso");
+    const espresso = productTitled(await place.b.storage.loadCard(2, "fr"), "Espresso");
     expect(text).toContain(
       `{"id":"${espresso.id}","title":"Espresso","price":"${(espresso.priceCents / 100).toFixed(2)}","availableFrom":"2026-12-21T17:00:00+01:00"}`,
     );
@@ -262,7 +251,7 @@ describe.each(PLACES)("hours and pauses on %s", { timeout: 60_000 }, (_name, mak
 
   it("keeps a product sold out until the venue's next business day, its first opening", async () => {
     setClock("2026-12-22T00:30+01:00");
-    const espresso = find(await place.a.storage.loadCard(1, "fr"), "Espresso");
+    const espresso = productTitled(await place.a.storage.loadCard(1, "fr"), "Espresso");
     const set = await setSoldOut(
       place.a.storage,
       COMMAND_LINE,

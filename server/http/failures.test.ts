@@ -5,9 +5,9 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import pg from "pg";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { productTitled } from "../../testing/server/card";
 import { createTestDatabase, type TestDatabase } from "../../testing/server/testDatabase";
 import { startVenueServer, type TestVenueServer } from "../../testing/server/venueServer";
-import type { CardNode, CardProduct } from "../storage/types";
 import { burstLog } from "./failures";
 
 interface Broken {
@@ -77,22 +77,11 @@ afterEach(async () => {
   broken = undefined;
 });
 
-function espresso(nodes: CardNode[]): CardProduct | undefined {
-  for (const node of nodes) {
-    if (node.kind === "product" && node.texts.fr === "Espresso") return node;
-    if (node.kind === "category") {
-      const inside = espresso(node.children);
-      if (inside) return inside;
-    }
-  }
-  return undefined;
-}
-
 describe.each(STORES)("orders while the %s store cannot write", (_name, open) => {
   it("are each answered 503 with a short reason, and logged in one line", async () => {
     broken = await open();
     const { server } = broken;
-    const product = espresso(await server.storage.loadCard(1, "fr"));
+    const product = productTitled(await server.storage.loadCard(1, "fr"), "Espresso");
     const form = new URLSearchParams({
       vendorId: "1",
       totalPrice: "2.2",

@@ -1,8 +1,6 @@
-// The live card: every open local push stream hears that a venue's card changed, whichever
-// process or instance made the change.
-import { join } from "node:path";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { CARD_MESSAGE } from "../../protocol/push";
+import { cardProducts } from "../../testing/server/card";
 import { runCommand } from "../../testing/server/command";
 import { createTestDatabase, type TestDatabase } from "../../testing/server/testDatabase";
 import {
@@ -28,16 +26,7 @@ async function start(options: Parameters<typeof startVenueServer>[0] = {}) {
   return server;
 }
 
-function firstProduct(nodes: CardNode[]): number {
-  for (const node of nodes) {
-    if (node.kind === "product" && node.id) return node.id;
-    if (node.kind === "category") {
-      const inside = firstProduct(node.children);
-      if (inside) return inside;
-    }
-  }
-  return 0;
-}
+const firstProduct = (nodes: CardNode[]) => cardProducts(nodes)[0].id;
 
 const stream = (server: TestVenueServer, token: string) =>
   openEventStream(`${server.url}push/stream?token=${token}`);
@@ -75,8 +64,13 @@ describe("card-changed on the local push streams", () => {
     const server = await start();
     const product = firstProduct(await server.storage.loadCard(1, "fr"));
     const open = await stream(server, "local-c3");
-    const where = { DATABASE_PATH: join(server.folder, "venue.sqlite") };
-    const ran = await runCommand(where, ["sold-out", "--venue", "1", "--product", `${product}`]);
+    const ran = await runCommand(server.storeVariables, [
+      "sold-out",
+      "--venue",
+      "1",
+      "--product",
+      `${product}`,
+    ]);
     expect(ran).toMatchObject({ code: 0, stderr: "" });
     expect(await nextCardMessage(open)).toEqual({ vendor: 1 });
     open.close();

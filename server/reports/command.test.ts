@@ -3,13 +3,14 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { cardProducts } from "../../testing/server/card";
 import { runCommand } from "../../testing/server/command";
 import { createTestDatabase, type TestDatabase } from "../../testing/server/testDatabase";
 import { saveDayRule } from "../config/settings";
 import { demoVenues } from "../orders/seed";
 import { openPostgresStorage } from "../storage/postgres";
 import { openSqliteStorage } from "../storage/sqlite";
-import type { CardProduct, Storage } from "../storage/types";
+import type { Storage } from "../storage/types";
 import { reportCsv } from "./csv";
 import { makeReport } from "./index";
 
@@ -34,11 +35,7 @@ async function fill(storage: Storage): Promise<void> {
       [2, "2026-03-06T21:00:00Z"],
     ] as const) {
       vi.setSystemTime(new Date(at));
-      const [first] = (await storage.loadCard(venueId, "fr")).flatMap(
-        function all(n): CardProduct[] {
-          return n.kind === "product" ? [n] : n.children.flatMap(all);
-        },
-      );
+      const [first] = cardProducts(await storage.loadCard(venueId, "fr"));
       const lines = [
         {
           productId: first.id ?? 0,

@@ -4,22 +4,15 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { GUEST_API_PATH, OPS } from "../../protocol/guestApi";
 import { ORDER_FIELDS, TABLE_TOKEN_FIELD } from "../../protocol/orderForm";
 import { serverBackends } from "../../testing/server/backends";
+import { cardProducts } from "../../testing/server/card";
 import { startVenueServer, type TestVenueServer } from "../../testing/server/venueServer";
 import { readDayRule, saveDayRule } from "../config/settings";
 import { openPostgresStorage } from "../storage/postgres";
 import { openSqliteStorage } from "../storage/sqlite";
-import type { CardNode, CardProduct, Storage } from "../storage/types";
+import type { CardProduct, Storage } from "../storage/types";
 import { addTable, saveTableRules } from "../tables/tables";
 import { addDays, businessTime } from "./businessDay";
 import { makeReport, type Report } from "./index";
-
-function product(nodes: CardNode[]): CardProduct | undefined {
-  for (const node of nodes) {
-    const found = node.kind === "product" ? node : product(node.children);
-    if (found) return found;
-  }
-  return undefined;
-}
 
 describe.each(serverBackends())("refused orders on %s", (_name, prepare) => {
   let server: TestVenueServer;
@@ -30,7 +23,7 @@ describe.each(serverBackends())("refused orders on %s", (_name, prepare) => {
     ({ databaseUrl } = await prepare());
     server = await startVenueServer({ databaseUrl });
     for (const venue of await server.storage.listVenues()) {
-      const found = product(await server.storage.loadCard(venue.id, "fr"));
+      const [found] = cardProducts(await server.storage.loadCard(venue.id, "fr"));
       if (found) products.set(venue.id, found);
     }
   });

@@ -4,12 +4,13 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { cardProducts } from "../../testing/server/card";
 import { createTestDatabase } from "../../testing/server/testDatabase";
 import { readDayRule } from "../config/settings";
 import { demoVenues } from "../orders/seed";
 import { openPostgresStorage } from "../storage/postgres";
 import { openSqliteStorage } from "../storage/sqlite";
-import type { CardNode, CardProduct, Storage } from "../storage/types";
+import type { Storage } from "../storage/types";
 import { addDays, businessTime } from "./businessDay";
 import { makeReport, type Report } from "./index";
 import { rangeOf } from "./report";
@@ -40,10 +41,6 @@ const STORES: [string, () => Promise<{ storage: Storage; remove(): Promise<void>
     },
   ],
 ];
-
-function products(nodes: CardNode[]): CardProduct[] {
-  return nodes.flatMap((node) => (node.kind === "product" ? [node] : products(node.children)));
-}
 
 const sum = (list: { revenueCents: number }[]) => list.reduce((s, i) => s + i.revenueCents, 0);
 
@@ -76,7 +73,7 @@ describe.each(STORES)("a report on the %s store", (_name, open) => {
         passwordHash: null,
       });
       if (!account) throw new Error("no account");
-      const card = products(await storage.loadCard(1, "fr")).slice(0, 3);
+      const card = cardProducts(await storage.loadCard(1, "fr")).slice(0, 3);
       const today = businessTime(Date.now(), await readDayRule(storage, 1)).day;
       const range = [addDays(today, -1), addDays(today, 1)] as const;
 
@@ -148,7 +145,7 @@ describe("a report on PostgreSQL", () => {
     const storage = await openPostgresStorage(database.url);
     try {
       await storage.reseed(demoVenues());
-      const [sold] = products(await storage.loadCard(1, "fr"));
+      const [sold] = cardProducts(await storage.loadCard(1, "fr"));
       const order = async () => {
         const placed = await storage.placeOrder({
           venueId: 1,

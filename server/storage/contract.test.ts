@@ -3,13 +3,13 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { cardProducts } from "../../testing/server/card";
 import { createTestDatabase } from "../../testing/server/testDatabase";
 import { demoVenues } from "../orders/seed";
 import { openPostgresStorage } from "./postgres";
 import { openSqliteStorage } from "./sqlite";
 import type {
   CardNode,
-  CardProduct,
   JournalEntry,
   JournalQuery,
   JournalRecord,
@@ -51,10 +51,6 @@ const STORES: [string, () => Promise<OpenedStore>][] = [
   ],
 ];
 
-function products(nodes: CardNode[]): CardProduct[] {
-  return nodes.flatMap((n) => (n.kind === "product" ? [n] : products(n.children)));
-}
-
 function shape(nodes: CardNode[]): unknown[] {
   return nodes.map((n) =>
     n.kind === "category" ? [n.texts.fr, shape(n.children)] : [n.texts.fr, n.priceCents],
@@ -81,7 +77,7 @@ describe.each(STORES)("the %s store", (_name, open) => {
   }
 
   async function orderAt(venueId: number, deviceId = "local-a", amount = 1): Promise<NewOrder> {
-    const product = products(await store.loadCard(venueId, "fr"))[0];
+    const product = cardProducts(await store.loadCard(venueId, "fr"))[0];
     return {
       venueId,
       deviceId,
@@ -146,9 +142,9 @@ describe.each(STORES)("the %s store", (_name, open) => {
     for (const [i, seed] of seeds.entries()) {
       expect(shape(await store.loadCard(i + 1, "fr"))).toEqual(shape(seed.card));
     }
-    const titles = (nodes: CardNode[]) => products(nodes).map((p) => p.texts.fr);
+    const titles = (nodes: CardNode[]) => cardProducts(nodes).map((p) => p.texts.fr);
     const expected = (lang: "nl" | "en") =>
-      products(seeds[0].card).map((p) => p.texts[lang] ?? p.texts.fr);
+      cardProducts(seeds[0].card).map((p) => p.texts[lang] ?? p.texts.fr);
     for (const lang of ["nl", "en"] as const) {
       expect(titles(await store.loadCard(1, lang))).toEqual(expected(lang));
     }
@@ -157,8 +153,8 @@ describe.each(STORES)("the %s store", (_name, open) => {
 
   it("tells the facts of products only, whatever their venue", async () => {
     await seeded();
-    const first = products(await store.loadCard(1, "nl"))[1];
-    const second = products(await store.loadCard(2, "fr"))[0];
+    const first = cardProducts(await store.loadCard(1, "nl"))[1];
+    const second = cardProducts(await store.loadCard(2, "fr"))[0];
     const facts = await store.productFacts([first.id as number, second.id as number, 999_999]);
     expect([...facts.keys()].sort()).toEqual([first.id, second.id].sort());
     // The French title, whatever language the card was read in.
@@ -166,7 +162,7 @@ describe.each(STORES)("the %s store", (_name, open) => {
       id: first.id,
       venueId: 1,
       priceCents: first.priceCents,
-      title: products(demoVenues()[0].card)[1].texts.fr,
+      title: cardProducts(demoVenues()[0].card)[1].texts.fr,
       shown: true,
       soldOutUntil: null,
       hours: [],
@@ -179,8 +175,8 @@ describe.each(STORES)("the %s store", (_name, open) => {
     await seeded();
     await store.setTableRules(2, { codeOnly: true, ordersPerWindow: 3, windowMinutes: 15 });
     const ids = [
-      ...products(await store.loadCard(1, "fr")).map((p) => p.id as number),
-      products(await store.loadCard(2, "fr"))[0].id as number,
+      ...cardProducts(await store.loadCard(1, "fr")).map((p) => p.id as number),
+      cardProducts(await store.loadCard(2, "fr"))[0].id as number,
       999_999,
     ];
     for (const venueId of [1, 2]) {
@@ -240,7 +236,7 @@ describe.each(STORES)("the %s store", (_name, open) => {
 
   it("keeps the lines of an order in the order they were sent", async () => {
     await seeded();
-    const card = products(await store.loadCard(1, "fr"))
+    const card = cardProducts(await store.loadCard(1, "fr"))
       .slice(0, 5)
       .reverse();
     const order: NewOrder = {
@@ -537,8 +533,8 @@ describe.each(STORES)("the %s store", (_name, open) => {
       passwordHash: null,
     });
     if (!account) throw new Error("no account");
-    const [first, second] = products(await store.loadCard(1, "fr"));
-    const other = products(await store.loadCard(2, "fr"))[0];
+    const [first, second] = cardProducts(await store.loadCard(1, "fr"));
+    const other = cardProducts(await store.loadCard(2, "fr"))[0];
     const at = "2026-12-20T21:00:00.000Z";
     const until = "2026-12-21T04:00:00.000Z";
     const stampBefore = store.changeStamp?.();
@@ -560,7 +556,7 @@ describe.each(STORES)("the %s store", (_name, open) => {
     ]);
     expect(await again.listSoldOut(1, until)).toEqual([]);
     expect(await again.listSoldOut(2, at)).toEqual([]);
-    const shown = products(await again.loadCard(1, "nl"));
+    const shown = cardProducts(await again.loadCard(1, "nl"));
     expect(shown[0].soldOutUntil).toBe(until);
     expect(shown[1].soldOutUntil).toBe(at);
     expect(shown[2].soldOutUntil).toBeUndefined();
@@ -577,7 +573,7 @@ describe.each(STORES)("the %s store", (_name, open) => {
     ]);
     expect(await again.markSoldOut(1, first.id as number, null)).toBe(true);
     expect(await store.listSoldOut(1, at)).toEqual([]);
-    expect(products(await store.loadCard(1, "fr"))[0].soldOutUntil).toBeUndefined();
+    expect(cardProducts(await store.loadCard(1, "fr"))[0].soldOutUntil).toBeUndefined();
 
     await store.markSoldOut(1, first.id as number, { by: null, at, until });
     const [seeded1] = await store.reseed(demoVenues());
@@ -640,7 +636,7 @@ describe.each(STORES)("the %s store", (_name, open) => {
         hidden: true,
       });
       if (hidden.kind !== "saved") throw new Error(hidden.kind);
-      const shownIds = async () => products(await store.loadCard(1, "fr")).map((p) => p.id);
+      const shownIds = async () => cardProducts(await store.loadCard(1, "fr")).map((p) => p.id);
       expect(await shownIds()).not.toContain(product.id);
       expect((await store.productFacts([product.id])).get(product.id)?.shown).toBe(false);
       const archived = await store.editCard(1, {

@@ -5,20 +5,13 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { GUEST_API_PATH, OPS } from "../../protocol/guestApi";
 import { ORDER_FIELDS, TABLE_TOKEN_FIELD } from "../../protocol/orderForm";
 import { serverBackends } from "../../testing/server/backends";
+import { cardProducts } from "../../testing/server/card";
 import { runCommand } from "../../testing/server/command";
 import { signIn, startVenueServer, type TestVenueServer } from "../../testing/server/venueServer";
 import { type FormFields, takeOrder } from "../orders/orders";
-import type { CardNode, CardProduct, VenueTable } from "../storage/types";
+import type { CardProduct, VenueTable } from "../storage/types";
 import { newTableCode } from "./codes";
 import { addTable, editTable, saveTableRules } from "./tables";
-
-function product(nodes: CardNode[]): CardProduct | undefined {
-  for (const node of nodes) {
-    const found = node.kind === "product" ? node : product(node.children);
-    if (found) return found;
-  }
-  return undefined;
-}
 
 interface Sent {
   status: number;
@@ -32,13 +25,10 @@ describe.each(serverBackends())("tables on %s", (_name, prepare) => {
   const products = new Map<number, CardProduct>();
 
   beforeAll(async () => {
-    const options = await prepare();
-    server = await startVenueServer(options);
-    where = options.databaseUrl
-      ? { DATABASE_URL: options.databaseUrl }
-      : { DATABASE_PATH: `${server.folder}/venue.sqlite` };
+    server = await startVenueServer(await prepare());
+    where = server.storeVariables;
     for (const venue of await server.storage.listVenues()) {
-      const found = product(await server.storage.loadCard(venue.id, "fr"));
+      const [found] = cardProducts(await server.storage.loadCard(venue.id, "fr"));
       if (found) products.set(venue.id, found);
     }
   });

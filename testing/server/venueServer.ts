@@ -7,19 +7,15 @@ import { hashPassword } from "../../server/accounts/passwords";
 import { ADMIN_LOGIN } from "../../server/accounts/sessions";
 import type { VenueServerOptions } from "../../server/config/settings";
 import { createVenueServer, type VenueServer } from "../../server/index";
-import type {
-  Account,
-  CardNode,
-  CardProduct,
-  OrderKey,
-  Role,
-  StoredOrder,
-} from "../../server/storage/types";
+import type { Account, NewOrder, OrderKey, Role, StoredOrder } from "../../server/storage/types";
+import { productTitled } from "./card";
 
 export const TEST_PASSWORD = "correct horse battery staple";
 
 export interface TestVenueServer extends VenueServer {
   folder: string;
+  /** The variables that point a command of server/main.ts at this server's store. */
+  storeVariables: Record<string, string>;
   /** Closes the server and removes its folder. */
   stop(): Promise<void>;
 }
@@ -28,7 +24,7 @@ export async function startVenueServer(
   options: Partial<VenueServerOptions> = {},
 ): Promise<TestVenueServer> {
   const folder = mkdtempSync(join(tmpdir(), "veloran-server-"));
-  const server = await createVenueServer({
+  const settings = {
     databasePath: join(folder, "venue.sqlite"),
     port: 0,
     host: "127.0.0.1",
@@ -36,10 +32,14 @@ export async function startVenueServer(
     loginDelayMs: 50,
     fcmSender: null,
     ...options,
-  });
+  };
+  const server = await createVenueServer(settings);
   return {
     ...server,
     folder,
+    storeVariables: settings.databaseUrl
+      ? { DATABASE_URL: settings.databaseUrl }
+      : { DATABASE_PATH: settings.databasePath },
     async stop() {
       await server.close();
       rmSync(folder, { recursive: true, force: true });
@@ -199,20 +199,9 @@ export async function placeTestOrder(
   nickName = "Blue Hat",
   key: OrderKey | null = null,
 ): Promise<StoredOrder> {
-  const card = await server.storage.loadCard(1, "fr");
-  const find = (nodes: CardNode[]): CardProduct | undefined => {
-    for (const node of nodes) {
-      if (node.kind === "product" && node.texts.fr === "Espresso") return node;
-      if (node.kind === "category") {
-        const inside = find(node.children);
-        if (inside) return inside;
-      }
-    }
-    return undefined;
-  };
-  const espresso = find(card);
-  if (!espresso?.id) throw new Error("no Espresso on the demo card");
-  const placement = await server.storage.placeOrder({
+  const espresso = productTitled(await server.storage.loadCard(1, "fr"), "Espresso");
+  if (!espresso.id) throw new Error("the Espresso of the demo card has no id");
+  return placed(server, {
     venueId: 1,
     deviceId,
     nickName,
@@ -224,8 +213,30 @@ export async function placeTestOrder(
     ],
     key,
   });
+}
+
+/** Stores an order with no lines at the venue, as if a guest had sent it. */
+export function placeEmptyOrder(
+  server: VenueServer,
+  venueId: number,
+  nickName: string,
+): Promise<StoredOrder> {
+  return placed(server, {
+    venueId,
+    deviceId: "",
+    nickName,
+    place: "T1",
+    sentTotal: "0",
+    totalCents: 0,
+    lines: [],
+    key: null,
+  });
+}
+
+/** The order stored, and told to the open dashboards as the guest API tells them. */
+async function placed(server: VenueServer, order: NewOrder): Promise<StoredOrder> {
+  const placement = await server.storage.placeOrder(order);
   if (placement.kind !== "placed") throw new Error(`the order was not placed: ${placement.kind}`);
-  const { order } = placement;
-  server.bus.publish({ type: "order-created", order });
-  return order;
+  server.bus.publish({ type: "order-created", order: placement.order });
+  return placement.order;
 }
