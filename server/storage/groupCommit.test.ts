@@ -85,7 +85,7 @@ describe("writes committed in groups", () => {
     await file.close();
   });
 
-  it("undoes a write that fails alone and keeps the others of its group", async () => {
+  it("undoes a write that fails and keeps the others of its group", async () => {
     const file = notesFile();
     const failing = async (trx: Kysely<Notes>) => {
       await trx.insertInto("notes").values({ text: "half done" }).execute();
@@ -105,7 +105,8 @@ describe("writes committed in groups", () => {
       "fulfilled",
     ]);
     expect(file.committed()).toEqual(["a", "b"]);
-    expect(file.transactions()).toBe(1);
+    // The group, undone at the first failure, then each of its four alone.
+    expect(file.transactions()).toBe(5);
     await file.close();
   });
 

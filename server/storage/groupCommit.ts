@@ -1,4 +1,4 @@
-import { CompiledQuery, type Kysely } from "kysely";
+import type { Kysely } from "kysely";
 
 /** A write transaction as the store opens one: the work runs in it, answered after its commit. */
 export type Transaction<D> = <T>(work: (trx: Kysely<D>) => Promise<T>) => Promise<T>;
@@ -6,48 +6,32 @@ export type Transaction<D> = <T>(work: (trx: Kysely<D>) => Promise<T>) => Promis
 /** Orders that wait together above this many are committed in more than one group. */
 const GROUP_MOST = 64;
 
-const SAVEPOINT = CompiledQuery.raw("savepoint one_write");
-const RELEASE = CompiledQuery.raw("release one_write");
-const UNDO = CompiledQuery.raw("rollback to one_write");
-
 interface Job<D> {
   work: (trx: Kysely<D>) => Promise<unknown>;
   resolve(value: unknown): void;
   reject(error: unknown): void;
 }
 
-type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
-
 /**
  * Commits the writes asked for in the same turn of the event loop in one transaction, so that
- * they share one flush to disk; each is answered only once that commit is done. Each write runs
- * in a savepoint of its own: one that throws is undone alone and gets its error, the others
- * are kept. Should the transaction fail as a whole (its commit, or a failure that ends it),
- * nothing of it is kept and each write runs again in a transaction of its own, so a work must
- * be safe to run again after its transaction was rolled back. A write asked for alone runs as
- * it would without grouping.
+ * they share one flush to disk; each is answered only once that commit is done. Should any of
+ * them throw, or the transaction fail as a whole (its commit, or a failure that ends it),
+ * nothing of the group is kept and each write runs again in a transaction of its own, where
+ * one that throws again gets its error and the others are kept; so a work must be safe to run
+ * again after its transaction was rolled back. A write asked for alone runs as it would
+ * without grouping. Writes that fail are rare (an order's checks come before it): the common
+ * path pays for no savepoint per write.
  */
 export function groupCommit<D>(transaction: Transaction<D>, most = GROUP_MOST): Transaction<D> {
   const waiting: Job<D>[] = [];
   let planned = false;
 
-  async function inOneTransaction(group: Job<D>[]): Promise<Outcome[]> {
-    return transaction(async (trx) => {
-      const outcomes: Outcome[] = [];
-      for (const job of group) {
-        await trx.executeQuery(SAVEPOINT);
-        try {
-          outcomes.push({ ok: true, value: await job.work(trx) });
-        } catch (error) {
-          // Fails when the error ended the transaction itself: the whole group is done again.
-          await trx.executeQuery(UNDO);
-          outcomes.push({ ok: false, error });
-        }
-        await trx.executeQuery(RELEASE);
-      }
-      return outcomes;
+  const inOneTransaction = (group: Job<D>[]): Promise<unknown[]> =>
+    transaction(async (trx) => {
+      const values: unknown[] = [];
+      for (const job of group) values.push(await job.work(trx));
+      return values;
     });
-  }
 
   const alone = (job: Job<D>) => transaction(job.work).then(job.resolve, job.reject);
 
@@ -56,18 +40,14 @@ export function groupCommit<D>(transaction: Transaction<D>, most = GROUP_MOST): 
     const group = waiting.splice(0, most);
     if (waiting.length > 0) plan();
     if (group.length === 1) return alone(group[0]);
-    let outcomes: Outcome[];
+    let values: unknown[];
     try {
-      outcomes = await inOneTransaction(group);
+      values = await inOneTransaction(group);
     } catch {
       await Promise.all(group.map(alone));
       return;
     }
-    for (const [i, job] of group.entries()) {
-      const outcome = outcomes[i];
-      if (outcome.ok) job.resolve(outcome.value);
-      else job.reject(outcome.error);
-    }
+    for (const [i, job] of group.entries()) job.resolve(values[i]);
   }
 
   function plan() {

@@ -3,6 +3,7 @@ import { mkdirSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import Database from "better-sqlite3";
 import { Kysely, type SqliteDatabase, SqliteDialect } from "kysely";
+import { type Checkpoints, checkpointElsewhere } from "./checkpoints";
 import { migrate } from "./migrations";
 import { openReportReader } from "./reportReader";
 import type { Database as Tables } from "./schema";
@@ -71,6 +72,15 @@ export function openSqliteStorage(path: string): Storage {
     raw.pragma("optimize = 0x10002");
   });
   migrated.catch(() => {});
+  let closed = false;
+  // Once the file is there; a database in memory has no WAL.
+  const checkpoints: Promise<Checkpoints | null> =
+    path === ":memory:"
+      ? Promise.resolve(null)
+      : migrated.then(
+          () => (closed ? null : checkpointElsewhere(raw, path)),
+          () => null,
+        );
   const db = new Kysely<Tables>({
     dialect: new SqliteDialect({ database: async () => migrated.then(() => database) }),
   });
@@ -91,7 +101,9 @@ export function openSqliteStorage(path: string): Storage {
     ...(reports && { reportRows: reports.read }),
     changeStamp: () => `${dataVersion.get()?.data_version ?? 0}:${ownWrites}`,
     async close() {
+      closed = true;
       await reports?.close();
+      await (await checkpoints)?.close();
       await store.close();
       if (raw.open) raw.close();
     },

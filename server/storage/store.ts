@@ -43,11 +43,6 @@ export interface DialectParts extends CardParts {
   groupOrders?: boolean;
 }
 
-/** Ends a write without keeping anything of it, answering the placement. */
-class Settled {
-  constructor(readonly placement: Placement) {}
-}
-
 /** Lines must come ordered by order and position. */
 function ordersFromRows(rows: readonly OrderRow[], lines: readonly LineRow[]): StoredOrder[] {
   const byOrder = new Map<number, LineRow[]>();
@@ -289,7 +284,16 @@ export function createStore(db: Db, parts: DialectParts): Storage {
         )
         .returning("last_number"),
     ),
-    // Nothing when the venue already holds an order under the key.
+    // The number back, when the order it was taken for was not stored: the counter row is
+    // the transaction's until its commit.
+    giveNumberBack: prepared((venueId: number) =>
+      db
+        .updateTable("order_counters")
+        .set((eb) => ({ last_number: eb("last_number", "-", 1) }))
+        .where("venue_id", "=", venueId),
+    ),
+    // Nothing when the venue already holds an order under the key. Only the columns the
+    // database fills come back: reading out the whole row costs more than the insert.
     insertOrder: preparedForList(
       (rows: (NewOrderRow & { number: number })[]) =>
         db
@@ -301,7 +305,7 @@ export function createStore(db: Db, parts: DialectParts): Storage {
               .where("order_key", "is not", null)
               .doNothing(),
           )
-          .returningAll(),
+          .returning(["id", "state", "state_at", "state_by"]),
       { rows: true },
     ),
     insertNode: prepared(
@@ -321,16 +325,26 @@ export function createStore(db: Db, parts: DialectParts): Storage {
       { rows: true },
     ),
   };
-  const insertOrder = async (trx: Db, row: NewOrderRow, lines: NewLine[]) => {
+  /** The stored row; undefined, and no number spent, when the venue holds the order's key. */
+  const insertOrder = async (
+    trx: Db,
+    row: NewOrderRow,
+    lines: NewLine[],
+  ): Promise<OrderRow | undefined> => {
     const [{ last_number }] = await q.nextNumber(trx, row.venue_id);
-    const [stored] = await q.insertOrder(trx, [{ ...row, number: last_number }]);
-    if (stored && lines.length > 0) {
+    const numbered = { ...row, number: last_number };
+    const [filled] = await q.insertOrder(trx, [numbered]);
+    if (!filled) {
+      await q.giveNumberBack(trx, row.venue_id);
+      return undefined;
+    }
+    if (lines.length > 0) {
       await q.insertLines(
         trx,
-        lines.map((line) => ({ order_id: stored.id, ...line })),
+        lines.map((line) => ({ order_id: filled.id, ...line })),
       );
     }
-    return stored;
+    return { ...numbered, ...filled };
   };
   async function insertCard(
     trx: Db,
@@ -544,19 +558,12 @@ export function createStore(db: Db, parts: DialectParts): Storage {
         const stored = await parts.storeOrder(db, row, rows);
         return stored ? placed(stored) : repeatOf(db);
       }
-      try {
-        return await writeOrder(async (trx): Promise<Placement> => {
-          // A repeat arriving at once waits for the venue's counter row, then finds the first
-          // order under its key.
-          const stored = await insertOrder(trx, row, rows);
-          // Undone, so that the number is not spent.
-          if (!stored) throw new Settled(await repeatOf(trx));
-          return placed(stored);
-        });
-      } catch (error) {
-        if (error instanceof Settled) return error.placement;
-        throw error;
-      }
+      return writeOrder(async (trx): Promise<Placement> => {
+        // A repeat arriving at once waits for the venue's counter row, then finds the first
+        // order under its key.
+        const stored = await insertOrder(trx, row, rows);
+        return stored ? placed(stored) : repeatOf(trx);
+      });
     },
     async findKeyedOrder(venueId, key) {
       const row = await keyedRow(db, venueId, key);
