@@ -42,7 +42,7 @@ function notesFile() {
   const db = new Kysely<Notes>({ dialect: new SqliteDialect({ database: raw }) });
   const begin = sql`begin immediate`.compile(db);
   let transactions = 0;
-  const transaction: Transaction<Notes> = (work) => {
+  const transaction: Transaction<Kysely<Notes>> = (work) => {
     transactions++;
     return db.connection().execute((connection) => inTransaction(connection, begin, work));
   };

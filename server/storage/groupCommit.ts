@@ -1,13 +1,14 @@
-import type { Kysely } from "kysely";
-
-/** A write transaction as the store opens one: the work runs in it, answered after its commit. */
-export type Transaction<D> = <T>(work: (trx: Kysely<D>) => Promise<T>) => Promise<T>;
+/**
+ * A write transaction as the store opens one: the work runs in it, on the handle it is given,
+ * answered after its commit.
+ */
+export type Transaction<H> = <T>(work: (handle: H) => Promise<T>) => Promise<T>;
 
 /** Orders that wait together above this many are committed in more than one group. */
 const GROUP_MOST = 64;
 
-interface Job<D> {
-  work: (trx: Kysely<D>) => Promise<unknown>;
+interface Job<H> {
+  work: (handle: H) => Promise<unknown>;
   resolve(value: unknown): void;
   reject(error: unknown): void;
 }
@@ -22,18 +23,18 @@ interface Job<D> {
  * without grouping. Writes that fail are rare (an order's checks come before it): the common
  * path pays for no savepoint per write.
  */
-export function groupCommit<D>(transaction: Transaction<D>, most = GROUP_MOST): Transaction<D> {
-  const waiting: Job<D>[] = [];
+export function groupCommit<H>(transaction: Transaction<H>, most = GROUP_MOST): Transaction<H> {
+  const waiting: Job<H>[] = [];
   let planned = false;
 
-  const inOneTransaction = (group: Job<D>[]): Promise<unknown[]> =>
-    transaction(async (trx) => {
+  const inOneTransaction = (group: Job<H>[]): Promise<unknown[]> =>
+    transaction(async (handle) => {
       const values: unknown[] = [];
-      for (const job of group) values.push(await job.work(trx));
+      for (const job of group) values.push(await job.work(handle));
       return values;
     });
 
-  const alone = (job: Job<D>) => transaction(job.work).then(job.resolve, job.reject);
+  const alone = (job: Job<H>) => transaction(job.work).then(job.resolve, job.reject);
 
   async function flush(): Promise<void> {
     planned = false;
@@ -56,7 +57,7 @@ export function groupCommit<D>(transaction: Transaction<D>, most = GROUP_MOST): 
     setImmediate(() => void flush());
   }
 
-  return <T>(work: (trx: Kysely<D>) => Promise<T>) =>
+  return <T>(work: (handle: H) => Promise<T>) =>
     new Promise<T>((resolve, reject) => {
       waiting.push({ work, resolve: resolve as (value: unknown) => void, reject });
       plan();

@@ -16,13 +16,14 @@ function isStandIn(value: unknown): value is StandIn {
 function compiledOnce<R>(count: number, build: (standIns: unknown[]) => Compilable<R>): Run<R> {
   let compiled: CompiledQuery<R> | undefined;
   let slots: (number | { value: unknown })[] = [];
-  return async (on, values) => {
+  const rowsOf = (result: QueryResult<R>) => result.rows;
+  return (on, values) => {
     if (!compiled) {
       compiled = build(Array.from({ length: count }, (_, i) => ({ [STAND_IN]: i }))).compile();
       slots = compiled.parameters.map((p) => (isStandIn(p) ? p[STAND_IN] : { value: p }));
     }
     const parameters = slots.map((slot) => (typeof slot === "number" ? values[slot] : slot.value));
-    return (await on.executeQuery<R>({ ...compiled, parameters })).rows;
+    return on.executeQuery<R>({ ...compiled, parameters }).then(rowsOf);
   };
 }
 

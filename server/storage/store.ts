@@ -1,6 +1,13 @@
 // The store, written once over Kysely for SQLite and PostgreSQL alike. What only one dialect
 // does comes in through the parts its module hands over (sqlite.ts, postgres.ts).
-import { CompiledQuery, type Insertable, type Kysely, type Selectable, sql } from "kysely";
+import {
+  CompiledQuery,
+  type DatabaseConnection,
+  type Insertable,
+  type Kysely,
+  type Selectable,
+  sql,
+} from "kysely";
 import { accountStore } from "./accounts";
 import { type CardParts, cardStore, insertVenue, VENUE } from "./cards";
 import { groupCommit } from "./groupCommit";
@@ -14,6 +21,10 @@ import { inTransaction } from "./transaction";
 import type { CardNode, Placement, ProductFacts, Storage, StoredOrder, VenueSeed } from "./types";
 
 type Db = Kysely<Database>;
+interface Held {
+  trx: Db;
+  on: DatabaseConnection;
+}
 export type OrderRow = Selectable<Database["orders"]>;
 type LineRow = Omit<Selectable<Database["order_lines"]>, "position">;
 /** An order row before the venue's next number is taken for it. */
@@ -327,20 +338,20 @@ export function createStore(db: Db, parts: DialectParts): Storage {
   };
   /** The stored row; undefined, and no number spent, when the venue holds the order's key. */
   const insertOrder = async (
-    trx: Db,
+    on: DatabaseConnection,
     row: NewOrderRow,
     lines: NewLine[],
   ): Promise<OrderRow | undefined> => {
-    const [{ last_number }] = await q.nextNumber(trx, row.venue_id);
+    const [{ last_number }] = await q.nextNumber(on, row.venue_id);
     const numbered = { ...row, number: last_number };
-    const [filled] = await q.insertOrder(trx, [numbered]);
+    const [filled] = await q.insertOrder(on, [numbered]);
     if (!filled) {
-      await q.giveNumberBack(trx, row.venue_id);
+      await q.giveNumberBack(on, row.venue_id);
       return undefined;
     }
     if (lines.length > 0) {
       await q.insertLines(
-        trx,
+        on,
         lines.map((line) => ({ order_id: filled.id, ...line })),
       );
     }
@@ -365,9 +376,17 @@ export function createStore(db: Db, parts: DialectParts): Storage {
   const keyedRow = async (on: Db, venueId: number, key: string) =>
     (await q.keyed(on, venueId, key))[0];
   const begin = CompiledQuery.raw(parts.begin);
-  const write = <T>(work: (trx: Db) => Promise<T>): Promise<T> =>
-    queue(() => db.connection().execute((connection) => inTransaction(connection, begin, work)));
-  const writeOrder = parts.groupOrders ? groupCommit(write) : write;
+  // A write transaction's Kysely handle, and the connection it holds until its end, which the
+  // prepared statements of an order run on straight, without Kysely's hops for each.
+  const hold = <T>(work: (held: Held) => Promise<T>): Promise<T> =>
+    queue(() =>
+      db.connection().execute(async (trx) => {
+        const on = await trx.getExecutor().provideConnection(async (connection) => connection);
+        return inTransaction(trx, begin, () => work({ trx, on }));
+      }),
+    );
+  const write = <T>(work: (trx: Db) => Promise<T>): Promise<T> => hold(({ trx }) => work(trx));
+  const writeOrder = parts.groupOrders ? groupCommit(hold) : hold;
 
   /**
    * Archives the venues there are and writes these under new ids, which it gives back; with
@@ -558,10 +577,10 @@ export function createStore(db: Db, parts: DialectParts): Storage {
         const stored = await parts.storeOrder(db, row, rows);
         return stored ? placed(stored) : repeatOf(db);
       }
-      return writeOrder(async (trx): Promise<Placement> => {
+      return writeOrder(async ({ trx, on }): Promise<Placement> => {
         // A repeat arriving at once waits for the venue's counter row, then finds the first
         // order under its key.
-        const stored = await insertOrder(trx, row, rows);
+        const stored = await insertOrder(on, row, rows);
         return stored ? placed(stored) : repeatOf(trx);
       });
     },
