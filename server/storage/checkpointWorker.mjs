@@ -1,7 +1,7 @@
 // The thread that copies what the WAL holds back into the SQLite file (checkpoints.ts starts
-// it). Plain JavaScript, since a worker thread starts without the loader that runs the
-// server's TypeScript.
-import { parentPort, workerData } from "node:worker_threads";
+// it, and ends it: better-sqlite3 closes the connection as the thread ends). Plain JavaScript,
+// since a worker thread starts without the loader that runs the server's TypeScript.
+import { workerData } from "node:worker_threads";
 import Database from "better-sqlite3";
 
 const db = new Database(workerData.path, { fileMustExist: true });
@@ -17,18 +17,5 @@ function checkpoint() {
   db.pragma("wal_checkpoint(PASSIVE)");
 }
 
-const timer = setInterval(() => {
-  try {
-    checkpoint();
-  } catch (error) {
-    // The thread's end tells the server to checkpoint on its own connection again.
-    clearInterval(timer);
-    db.close();
-    throw error;
-  }
-}, workerData.everyMs);
-
-parentPort?.once("message", () => {
-  clearInterval(timer);
-  db.close();
-});
+// A failure ends the thread, and the server's connection checkpoints on its own again.
+setInterval(checkpoint, workerData.everyMs);
