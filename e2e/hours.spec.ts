@@ -6,7 +6,7 @@ import { expect, test } from "@playwright/test";
 import { axeViolations } from "../testing/e2e/axe";
 import { signInStaff } from "../testing/e2e/dashboard";
 import { serveVenue } from "../testing/e2e/realVenue";
-import type { TestVenueServer } from "../testing/server/venueServer";
+import { guestVenues, type TestVenueServer } from "../testing/server/venueServer";
 
 let server: TestVenueServer;
 
@@ -14,13 +14,7 @@ serveVenue((started) => {
   server = started;
 });
 
-const vendor = async (id: number) =>
-  (
-    (await (await fetch(`${server.url}index.php?ops=getVendors`)).json()) as Record<
-      string,
-      string
-    >[]
-  ).find((v) => v.id === String(id));
+const vendor = async (id: number) => (await guestVenues(server)).find((v) => v.id === String(id));
 
 for (const scheme of ["light", "dark"] as const) {
   test(`staff pause a venue by keyboard, guests are told, and Reprendre ends it (${scheme})`, async ({

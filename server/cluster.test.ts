@@ -6,6 +6,7 @@ import { productTitled } from "../testing/server/card";
 import { createTestDatabase, type TestDatabase } from "../testing/server/testDatabase";
 import {
   dashboardPost,
+  guestVenues,
   openEventStream,
   signIn,
   startVenueServer,
@@ -337,10 +338,7 @@ describe("two instances on one PostgreSQL database", () => {
     const venue = 5;
     const card = async () =>
       (await fetch(`${b.url}index.php?ops=loadCatalog&lang=nl&vendor=${venue}`)).text();
-    const listed = async () =>
-      ((await (await fetch(`${b.url}index.php?ops=getVendors`)).json()) as { id: string }[]).map(
-        (v) => Number(v.id),
-      );
+    const listed = async () => (await guestVenues(b)).map((v) => Number(v.id));
     const product = productTitled(await a.storage.loadCard(venue, "fr"), "Orval");
     const price = String(product.priceCents / 100);
     const order = async () => {
@@ -414,7 +412,6 @@ describe("two instances on one PostgreSQL database", () => {
     expect(seen).not.toContain('"Espresso"');
     // The venues before are archived: B keeps none of their cards.
     expect(await (await fetch(`${b.url}index.php?ops=loadCatalog&vendor=2`)).text()).toBe("[[]]");
-    const listed = await (await fetch(`${a.url}index.php?ops=getVendors`)).json();
-    expect(listed.map((v: { id: string }) => Number(v.id))).toEqual(ids);
+    expect((await guestVenues(a)).map((v) => Number(v.id))).toEqual(ids);
   });
 });

@@ -5,6 +5,7 @@ import { serveSignedIn } from "../../testing/server/signedInServer";
 import {
   addAccount,
   dashboardPost,
+  guestVenues,
   signIn,
   TEST_PASSWORD,
   type TestVenueServer,
@@ -45,13 +46,7 @@ const pageOf = async (path: string, cookie: string) => {
   const response = await fetch(`${server.url}${path}`, { headers: { cookie }, redirect: "manual" });
   return { status: response.status, text: await response.text() };
 };
-const vendor = async (id: number) =>
-  (
-    (await (await fetch(`${server.url}index.php?ops=getVendors`)).json()) as Record<
-      string,
-      string
-    >[]
-  ).find((v) => v.id === String(id));
+const vendor = async (id: number) => (await guestVenues(server)).find((v) => v.id === String(id));
 
 describe("the Horaires page", () => {
   it("is the owners' and the venue's managers'; its staff may pause and resume only", async () => {

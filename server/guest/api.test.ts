@@ -6,6 +6,7 @@ import { type Catalog, type Entry, EntryDetail } from "../../src/core/catalog/mo
 import { MapsViewModel } from "../../src/core/maps/maps";
 import { Order } from "../../src/core/order/order";
 import { postOrder } from "../../src/core/order/post";
+import { productsOf } from "../../src/core/orderHistory/repeat";
 import { setGlobalLanguage, setGlobalURL } from "../../src/core/state";
 import { createUpdateCheck } from "../../src/core/update";
 import { startVenueServer, type TestVenueServer } from "../../testing/server/venueServer";
@@ -20,10 +21,6 @@ beforeAll(async () => {
 });
 afterAll(() => server.stop());
 beforeEach(() => setGlobalLanguage("fr"));
-
-function products(entries: readonly Entry[]): EntryDetail[] {
-  return entries.flatMap((e) => (e instanceof EntryDetail ? [e] : products(e.children)));
-}
 
 function depth(entries: readonly Entry[]): number {
   return Math.max(0, ...entries.map((e) => (e instanceof EntryDetail ? 0 : 1 + depth(e.children))));
@@ -40,7 +37,7 @@ function find(entries: readonly Entry[], title: string): Entry | undefined {
 
 /** An order of the given products, made the way the cart screen makes it. */
 function orderOf(catalog: Catalog, wanted: Record<string, number>, vendorId: string): Order {
-  for (const product of products(catalog.entries)) {
+  for (const product of productsOf(catalog.entries)) {
     for (let i = 0; i < (wanted[product.title ?? ""] ?? 0); i++) product.increment();
   }
   const cart = new CartPage({ catalog });
@@ -58,7 +55,7 @@ describe("loadCatalog", () => {
     expect((first as EntryDetail).price).toBe(1.8);
     expect(catalog.entries.slice(1).every((e) => !(e instanceof EntryDetail))).toBe(true);
     expect(depth(catalog.entries)).toBeGreaterThanOrEqual(3);
-    expect(products(catalog.entries).length).toBeGreaterThanOrEqual(60);
+    expect(productsOf(catalog.entries).length).toBeGreaterThanOrEqual(60);
     expect(find(catalog.entries, "Café irlandais")).toBeInstanceOf(EntryDetail);
   });
 
@@ -86,7 +83,7 @@ describe("loadCatalog", () => {
 
   it("keeps the card's order at every level", async () => {
     const [a, b] = await Promise.all([fetchProducts(1n), fetchProducts(1n)]);
-    const titles = (c: Catalog) => products(c.entries).map((p) => p.title);
+    const titles = (c: Catalog) => productsOf(c.entries).map((p) => p.title);
     expect(titles(a)).toEqual(titles(b));
     const classics = find(a.entries, "Classiques") as Entry;
     expect(classics.children.map((e) => e.title)).toEqual([

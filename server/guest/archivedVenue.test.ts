@@ -4,13 +4,14 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { fetchProducts } from "../../src/core/catalog/load";
-import { type Entry, EntryDetail } from "../../src/core/catalog/model";
 import { Order, OrderItem } from "../../src/core/order/order";
 import { postOrder } from "../../src/core/order/post";
+import { productsOf } from "../../src/core/orderHistory/repeat";
 import { setGlobalURL } from "../../src/core/state";
 import { serverBackends } from "../../testing/server/backends";
 import {
   dashboardPost,
+  guestVenues,
   signIn,
   startVenueServer,
   type TestVenueServer,
@@ -18,10 +19,6 @@ import {
 
 /** Brasserie de l'Étoile, open in the demo. */
 const VENUE = 5;
-
-function productsOf(entries: readonly Entry[]): EntryDetail[] {
-  return entries.flatMap((e) => (e instanceof EntryDetail ? [e] : productsOf(e.children)));
-}
 
 describe.each(serverBackends())("an archived venue on %s", (_name, prepare) => {
   let server: TestVenueServer;
@@ -40,10 +37,7 @@ describe.each(serverBackends())("an archived venue on %s", (_name, prepare) => {
     );
     return [response.status, await response.text()];
   };
-  const listed = async () =>
-    ((await (await fetch(`${server.url}index.php?ops=getVendors`)).json()) as { id: string }[]).map(
-      (v) => Number(v.id),
-    );
+  const listed = async () => (await guestVenues(server)).map((v) => Number(v.id));
   const change = async (what: "archive" | "restore") => {
     const response = await dashboardPost(server, `dashboard/venues/${VENUE}/${what}`, owner);
     expect(response.status).toBe(303);

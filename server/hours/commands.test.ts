@@ -3,7 +3,11 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { serverBackends } from "../../testing/server/backends";
 import { runCommand } from "../../testing/server/command";
-import { startVenueServer, type TestVenueServer } from "../../testing/server/venueServer";
+import {
+  guestVenues,
+  startVenueServer,
+  type TestVenueServer,
+} from "../../testing/server/venueServer";
 
 const BAR = "Mo-Fr 11:00-14:30,17:00-01:00";
 
@@ -92,7 +96,7 @@ describe.each(serverBackends())(
       expect(until - before).toBeGreaterThanOrEqual(15 * 60_000);
       expect(until - before).toBeLessThan(16 * 60_000);
       expect(stored?.pauseReason).toBe("Rush");
-      const listed = await (await fetch(`${server.url}index.php?ops=getVendors`)).json();
+      const listed = await guestVenues(server);
       expect(listed[0]).toMatchObject({ id: "1", open: "0", pauseReason: "Rush" });
 
       expect(await venue("resume", "--venue", "1")).toMatchObject({

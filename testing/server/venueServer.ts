@@ -159,6 +159,14 @@ export async function addSignedIn(
   return { account, cookie: await signIn(server, TEST_PASSWORD, login) };
 }
 
+/** The venue list as the guest app asks for it, each venue with its fields as sent. */
+export async function guestVenues(
+  server: Pick<VenueServer, "url">,
+): Promise<Record<string, string>[]> {
+  const response = await fetch(`${server.url}index.php?ops=getVendors`);
+  return (await response.json()) as Record<string, string>[];
+}
+
 /** A dashboard page asked for with the session cookie; a redirect is answered, not followed. */
 export function dashboardGet(
   server: Pick<VenueServer, "url">,

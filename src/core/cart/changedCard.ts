@@ -1,8 +1,8 @@
 // A cart whose venue refused it because its card changed: the amounts carried over to the
 // card loaded again, and what the guest is told of the lines that could not be.
 import type { CardChangedLine } from "../../../protocol/cardChanged";
-import type { Catalog, EntryDetail } from "../catalog/model";
-import { productsOf } from "../orderHistory/repeat";
+import type { Catalog } from "../catalog/model";
+import { productsBy, productsOf } from "../orderHistory/repeat";
 import type { SentLine } from "../orderHistory/sentOrder";
 import { changeText, lineText } from "../orderHistory/texts";
 
@@ -24,13 +24,7 @@ export function carryAmounts(
   named: readonly CardChangedLine[],
 ): CartChange[] {
   const refused = new Map(named.map((line) => [line.id, line]));
-  const byId = new Map<string, EntryDetail[]>();
-  for (const product of productsOf(fresh.entries)) {
-    if (product.id === null) continue;
-    const same = byId.get(product.id);
-    if (same) same.push(product);
-    else byId.set(product.id, [product]);
-  }
+  const byId = productsBy(fresh.entries, (product) => product.id);
   const changes: CartChange[] = [];
   for (const ordered of productsOf(cart.entries)) {
     if (ordered.amount <= 0n) continue;

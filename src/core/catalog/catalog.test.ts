@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { capturedLog, rejection, serveForSuite, thrown } from "../../../testing/app";
 import { AppException, FormatError } from "../../platform";
 import { numberText } from "../numberTexts";
+import { productsOf } from "../orderHistory/repeat";
 import { globalCatalog, setGlobalCatalog, setGlobalLanguage } from "../state";
 import { fetchProducts } from "./load";
 import { Catalog, type Entry, EntryDetail } from "./model";
@@ -375,11 +376,7 @@ describe("amounts", () => {
       ]),
       product("3", "z", "3"),
     ]);
-    const products: EntryDetail[] = [];
-    const collect = (list: readonly Entry[]) => {
-      for (const e of list) e instanceof EntryDetail ? products.push(e) : collect(e.children);
-    };
-    collect(catalog.entries);
+    const products = productsOf(catalog.entries);
     for (const p of products) p.amount = 5n;
     let told = 0;
     catalog.addListener(() => told++);

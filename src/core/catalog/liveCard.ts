@@ -6,24 +6,13 @@
 // changed-card dialog), as it would for any cart sent a moment too late. A mark lifted in the
 // meantime costs the guest nothing.
 // Loaded only once a card is loaded again: the first screen does without it.
-import { productsOf } from "../orderHistory/repeat";
+import { productsBy, productsOf } from "../orderHistory/repeat";
 import { continues } from "./lineage";
 import { Catalog, type Entry, EntryDetail } from "./model";
 
-function byId(entries: readonly Entry[]): Map<string, EntryDetail[]> {
-  const products = new Map<string, EntryDetail[]>();
-  for (const product of productsOf(entries)) {
-    if (product.id === null) continue;
-    const same = products.get(product.id);
-    if (same) same.push(product);
-    else products.set(product.id, [product]);
-  }
-  return products;
-}
-
 /** Each product of `shown` with the product of `fresh` that has its id (the n-th for the n-th). */
 function pairs(shown: Catalog, fresh: Catalog): Map<EntryDetail, EntryDetail | null> {
-  const fresher = byId(fresh.entries);
+  const fresher = productsBy(fresh.entries, (product) => product.id);
   const paired = new Map<EntryDetail, EntryDetail | null>();
   for (const product of productsOf(shown.entries)) {
     paired.set(

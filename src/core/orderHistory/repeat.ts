@@ -19,6 +19,25 @@ export function productsOf(entries: readonly Entry[]): EntryDetail[] {
   return products;
 }
 
+/**
+ * The products under `entries` by their key, each key's in card order; those whose key is null
+ * are left out.
+ */
+export function productsBy(
+  entries: readonly Entry[],
+  keyOf: (product: EntryDetail) => string | null,
+): Map<string, EntryDetail[]> {
+  const byKey = new Map<string, EntryDetail[]>();
+  for (const product of productsOf(entries)) {
+    const key = keyOf(product);
+    if (key === null) continue;
+    const same = byKey.get(key);
+    if (same) same.push(product);
+    else byKey.set(key, [product]);
+  }
+  return byKey;
+}
+
 // Lines are matched by product id; a line without one by its title among the products
 // without one. A product that stands twice on the card meets its lines in walk order, as
 // the order's lines were made.
@@ -30,13 +49,7 @@ const matchKey = (id: string | null, title: string | null) =>
  * line, what changed. Products the order does not name keep their amounts.
  */
 export function repeatOnCard(order: SentOrder, entries: readonly Entry[]): LineOutcome[] {
-  const byKey = new Map<string, EntryDetail[]>();
-  for (const product of productsOf(entries)) {
-    const key = matchKey(product.id, product.title);
-    const same = byKey.get(key);
-    if (same) same.push(product);
-    else byKey.set(key, [product]);
-  }
+  const byKey = productsBy(entries, (product) => matchKey(product.id, product.title));
   return order.lines.map((line): LineOutcome => {
     const product = byKey.get(matchKey(line.productId, line.title))?.shift();
     if (product === undefined) return { line, change: "gone" };
