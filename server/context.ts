@@ -1,6 +1,7 @@
 import type { LoginThrottle } from "./accounts/throttle";
 import type { Metrics } from "./operations/metrics";
 import type { CardAnswers } from "./orders/cardCache";
+import type { ClockChanges } from "./orders/clockChanges";
 import type { EventBus } from "./orders/events";
 import type { OrderFactsSource } from "./orders/orderFacts";
 import type { FcmSender, LocalPushHub } from "./push";
@@ -19,6 +20,8 @@ export interface ServerContext {
   hub: LocalPushHub;
   /** Tells the guests' open cards that a venue's card changed; call once it is journalled. */
   cardChanges: CardChanges;
+  /** Tells this instance's streams what the clock changes; reschedule a venue after a change it may not hear of. */
+  clockChanges: ClockChanges;
   /** Admits a local push stream within the caps. */
   streams: StreamGate;
   streamIdleMs: StreamCaps["idleMs"];

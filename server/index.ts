@@ -23,6 +23,7 @@ import {
 import type { ServerContext } from "./context";
 import { dashboard } from "./dashboard";
 import { guestApi } from "./guest/api";
+import { timerAlarm } from "./hours/alarm";
 import { burstLog, isStorageFailure } from "./http/failures";
 import { loggedUrl } from "./http/loggedUrl";
 import { ownOrigins } from "./http/ownOrigins";
@@ -40,6 +41,7 @@ import {
 import { healthRoutes } from "./operations/health";
 import { createMetrics, metricsRoute } from "./operations/metrics";
 import { createCardAnswers } from "./orders/cardCache";
+import { type ClockChanges, createClockChanges } from "./orders/clockChanges";
 import type { EventBus } from "./orders/events";
 import { keptFacts } from "./orders/orderFacts";
 import { seedIfEmpty } from "./orders/seed";
@@ -61,6 +63,8 @@ export interface VenueServer {
   /** Another instance starting at the same time made the `admin` account, and showed its password. */
   passwordSetByAnother: boolean;
   seeded: boolean;
+  /** The alarms at the moments the clock changes what a venue shows. */
+  clockChanges: ClockChanges;
   /** Where the data lives: the SQLite file, or the PostgreSQL address without its password. */
   database: string;
   close(): Promise<void>;
@@ -120,6 +124,7 @@ export async function createVenueServer(options: VenueServerOptions): Promise<Ve
     let stopping = false;
     const metrics = createMetrics();
     const clock = options.clock ?? Date.now;
+    const cardChanges = createCardChanges({ hub, storage });
     const ctx: ServerContext = {
       now: clock,
       isOwnOrigin: (origin) => own.has(origin),
@@ -129,7 +134,14 @@ export async function createVenueServer(options: VenueServerOptions): Promise<Ve
       cards: createCardAnswers(storage, bus, clock),
       orderFacts: keptFacts(storage, bus),
       hub,
-      cardChanges: createCardChanges({ hub, storage }),
+      cardChanges,
+      clockChanges: createClockChanges({
+        storage,
+        bus,
+        cardChanges,
+        clock,
+        alarm: options.alarm ?? timerAlarm(clock),
+      }),
       streams: createStreamGate(streamCaps),
       streamIdleMs: streamCaps.idleMs,
       liveSessionCheckMs: options.liveSessionCheckMs ?? DEFAULT_LIVE_SESSION_CHECK_MS,
@@ -174,6 +186,7 @@ export async function createVenueServer(options: VenueServerOptions): Promise<Ve
       ctx.cards.close();
       ctx.orderFacts.close();
       ctx.cardChanges.close();
+      ctx.clockChanges.close();
     });
     const databaseFailed = burstLog((line) =>
       options.logger ? app.log.error(line) : console.error(line),
@@ -256,6 +269,7 @@ export async function createVenueServer(options: VenueServerOptions): Promise<Ve
       generatedPassword: admin.generated,
       passwordSetByAnother: admin.setByAnother,
       seeded,
+      clockChanges: ctx.clockChanges,
       database: backend.description,
       async close() {
         stopping = true;

@@ -2,6 +2,7 @@
 // from environment variables (docs/operations.md), and the settings that
 // staff change on the dashboard, kept in the store.
 import { resolve } from "node:path";
+import type { Alarm } from "../hours/alarm";
 import type { FcmSender } from "../push";
 import type { StreamCaps } from "../push/gate";
 import { type DayRule, isTimeZone } from "../reports/businessDay";
@@ -55,6 +56,8 @@ export interface VenueServerOptions {
   metricsToken?: string;
   /** The time the server goes by, in ms since 1970 (tests set it; Date.now by default). */
   clock?: () => number;
+  /** Wakes the server at an instant of its clock (tests move both; timers by default). */
+  alarm?: Alarm;
   /** Writes the demo on an empty database (default true). */
   seed?: boolean;
   logger?: boolean;

@@ -18,6 +18,8 @@ import {
 /** How far ahead an opening is looked for; none found within it is none known. */
 const HORIZON_DAYS = 8;
 const DAY_MS = 86_400_000;
+/** How far ahead nextChange looks. */
+export const HOURS_HORIZON_MS = HORIZON_DAYS * DAY_MS;
 const HOURS_MAX_LENGTH = 500;
 /** The library's mode for opening hours (as opposed to points in time). */
 const TIME_RANGES = 0;
@@ -165,7 +167,7 @@ export function nextChange(hours: string, zone: string, after: number): number |
   const own = foreign(zone);
   const change = parse(hours).getNextChange(
     toWall(after, own),
-    toWall(after + HORIZON_DAYS * DAY_MS, own),
+    toWall(after + HOURS_HORIZON_MS, own),
   );
   return change ? fromWall(change, own) : null;
 }

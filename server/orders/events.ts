@@ -27,6 +27,11 @@ function eventId(event: VenueEvent): number {
 
 export interface EventBus {
   publish(event: VenueEvent): void;
+  /**
+   * Tells this instance's own listeners only: for what every instance finds out by itself,
+   * which the others would otherwise hear once from each.
+   */
+  publishHere(event: VenueEvent): void;
   /** Hears the events of the given types (all by default); returns the unsubscribe call. */
   subscribe(listener: (event: VenueEvent) => void, types?: readonly EventType[]): () => void;
   /**
@@ -41,7 +46,7 @@ export interface EventBus {
   listening(): boolean;
 }
 
-interface LocalBus extends EventBus {
+interface LocalBus extends Omit<EventBus, "publishHere"> {
   /** Whether anyone listens to one of the types. */
   heard(types: readonly EventType[]): boolean;
   gap(): void;
@@ -84,7 +89,8 @@ function createBus(): LocalBus {
 }
 
 export function createLocalEventBus(): EventBus {
-  return createBus();
+  const bus = createBus();
+  return { ...bus, publishHere: bus.publish };
 }
 
 /**
@@ -162,6 +168,7 @@ export function createSharedEventBus(notifications: Notifications, storage: Stor
         local.publish(event);
       });
     },
+    publishHere: local.publish,
     subscribe: local.subscribe,
     onGap: local.onGap,
     listening: () => !lost,

@@ -39,6 +39,13 @@ export interface CardChanges {
    * A change the journal does not hold is told all the same.
    */
   announce(venueId: number): void;
+  /**
+   * The venue's card changed with the time (a mark ran out, a category's hours began or
+   * ended): nothing is journalled, and each instance tells its own streams, at once.
+   */
+  tellHere(venueId: number): void;
+  /** Hears of each venue whose card changed by a write, here or elsewhere; returns the unsubscribe call. */
+  onChange(listener: (venueId: number) => void): () => void;
   /** Reads the journal now; resolves when the check is done (tests). */
   check(): Promise<void>;
   close(): void;
@@ -71,10 +78,15 @@ export function createCardChanges({
   let closed = false;
   /** The venues told, for each announce waiting for its check. */
   const waiting = new Set<Set<number>>();
+  const listeners = new Set<(venueId: number) => void>();
 
+  const broadcast = (venueId: number) => {
+    if (hub.openStreams > 0) hub.broadcast(cardMessage(venueId));
+  };
   const tell = (venueId: number) => {
     for (const told of waiting) told.add(venueId);
-    if (hub.openStreams > 0) hub.broadcast(cardMessage(venueId));
+    for (const listener of [...listeners]) listener(venueId);
+    broadcast(venueId);
   };
 
   async function unseen(known: Set<number>): Promise<JournalRecord[]> {
@@ -154,9 +166,15 @@ export function createCardChanges({
         if (!told.has(venueId)) tell(venueId);
       });
     },
+    tellHere: broadcast,
+    onChange(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
     check,
     close() {
       closed = true;
+      listeners.clear();
       clearInterval(timer);
     },
   };
