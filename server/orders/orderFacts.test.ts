@@ -607,16 +607,16 @@ describe("a read of the facts that raced a change", () => {
   }, 30_000);
 });
 
-describe("an order checked against kept facts", () => {
-  const forms = (venue: Venue, price: string) => ({
-    vendorId: [String(venue.id)],
-    totalPrice: [price],
-    deviceId: ["local-facts"],
-    orderItems: [JSON.stringify([{ productId: String(venue.product), amount: "1", price }])],
-    nickName: ["Facts"],
-    place: ["T1"],
-  });
+const form = (venue: Venue, price: string) => ({
+  vendorId: [String(venue.id)],
+  totalPrice: [price],
+  deviceId: ["local-facts"],
+  orderItems: [JSON.stringify([{ productId: String(venue.product), amount: "1", price }])],
+  nickName: ["Facts"],
+  place: ["T1"],
+});
 
+describe("an order checked against kept facts", () => {
   it("sends PostgreSQL one statement, its insert, once they are kept", async () => {
     const database = await createTestDatabase();
     const storage = await openPostgresStorage(database.url);
@@ -631,7 +631,7 @@ describe("an order checked against kept facts", () => {
       );
       bus.publish({ type: "venue-archived", venueId: 999_999 });
       await settled;
-      const take = () => takeOrder(storage, forms(venue, "2.20"), undefined, Date.now, facts);
+      const take = () => takeOrder(storage, form(venue, "2.20"), undefined, Date.now, facts);
       expect((await take()).kind).toBe("placed");
       recording = [];
       expect((await take()).kind).toBe("placed");
@@ -680,6 +680,39 @@ describe("an order checked against kept facts", () => {
       await server.stop();
     }
   }, 60_000);
+});
+
+describe("a venue with more products than are kept", () => {
+  it("has its orders judged by the products they name, each read, and its changes seen", async () => {
+    const storage = openSqliteStorage(":memory:");
+    const bus = createLocalEventBus();
+    // The venue and its one product weigh two.
+    const facts = keptFacts(storage, bus, { capacity: 1 });
+    try {
+      const venue = await addVenue(storage, "Crowded");
+      const reads = vi.spyOn(storage, "venueAndFacts");
+      const take = async (price: string) =>
+        (await takeOrder(storage, form(venue, price), undefined, Date.now, facts)).kind;
+      expect(await take("2.20")).toBe("placed");
+      expect(await take("2.20")).toBe("placed");
+      await edit(storage, venue, venue.product, { priceCents: 250 });
+      expect(await take("2.20")).toBe("cardChanged");
+      expect(await take("2.50")).toBe("placed");
+      // Read whole only to be weighed, after the change again; else only what each names.
+      const named = [venue.product];
+      expect(reads.mock.calls.map(([, ids]) => ids)).toEqual([
+        null,
+        named,
+        named,
+        null,
+        named,
+        named,
+      ]);
+    } finally {
+      facts.close();
+      await storage.close();
+    }
+  });
 });
 
 describe("what is kept of the venues", () => {

@@ -37,25 +37,34 @@ export function storedFacts(storage: Storage): OrderFactsSource {
   };
 }
 
-export function keptFacts(storage: Storage, bus: EventBus): OrderFactsSource {
-  const kept = createVenueKeeper<"facts", OrderFacts | null>(storage, bus, {
-    capacity: PRODUCTS_KEPT,
+/** Kept of a venue with more products than all venues may keep: its orders read theirs. */
+const TOO_LARGE = "too large";
+
+export function keptFacts(
+  storage: Storage,
+  bus: EventBus,
+  { capacity = PRODUCTS_KEPT } = {},
+): OrderFactsSource {
+  const kept = createVenueKeeper<"facts", OrderFacts | null | typeof TOO_LARGE>(storage, bus, {
+    capacity,
   });
   const fill = async (venueId: number) => {
     const found = await storage.venueAndFacts(venueId, null);
     // A venue that is not there is not kept: ids sent at random must not push real ones out.
     if (!found) return { value: null, weight: Number.POSITIVE_INFINITY };
     const { venue, rules, facts } = found;
+    if (1 + facts.size > capacity) return { value: TOO_LARGE } as const;
     const value = { venue, rules, products: facts, zone: await venueZone(storage, venueId) };
     return { value, weight: 1 + facts.size };
   };
   const stored = storedFacts(storage);
   return {
-    // Read through while changes may go unheard: just what the order names.
-    read: (venueId, productIds) =>
-      bus.listening()
-        ? kept.get(venueId, "facts", () => fill(venueId))
-        : stored.read(venueId, productIds),
+    async read(venueId, productIds) {
+      // Read through while changes may go unheard: just what the order names.
+      if (!bus.listening()) return stored.read(venueId, productIds);
+      const facts = await kept.get(venueId, "facts", () => fill(venueId));
+      return facts === TOO_LARGE ? stored.read(venueId, productIds) : facts;
+    },
     close: kept.close,
   };
 }
