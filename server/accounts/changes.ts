@@ -6,14 +6,15 @@ import { type Author, record } from "../journal/journal";
 import type { Account, Role, Storage } from "../storage/types";
 import { invite } from "./sessions";
 
-const LOGIN = /^[a-z0-9][a-z0-9._@-]{0,63}$/;
+export const MAX_LOGIN_LENGTH = 64;
+const LOGIN = new RegExp(`^[a-z0-9][a-z0-9._@-]{0,${MAX_LOGIN_LENGTH - 1}}$`);
 export const LOGIN_PATTERN = LOGIN.source.slice(1, -1);
 export const MAX_NAME_LENGTH = 80;
 
 /** Why the login or the name cannot be an account's; null when both can. */
 export function newAccountFault(login: string, name: string): string | null {
   if (!LOGIN.test(login)) {
-    return "--login takes 1 to 64 letters, digits, dots, dashes, underscores or @, starting with a letter or digit";
+    return `--login takes 1 to ${MAX_LOGIN_LENGTH} letters, digits, dots, dashes, underscores or @, starting with a letter or digit`;
   }
   if (!name || name.length > MAX_NAME_LENGTH || characterFault(name) !== null) {
     return `--name takes a name of 1 to ${MAX_NAME_LENGTH} characters`;

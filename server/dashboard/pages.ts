@@ -1,5 +1,6 @@
 // The dashboard's server-rendered pages. All values go through the escaping template.
 
+import { MAX_LOGIN_LENGTH } from "../accounts/changes";
 import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from "../accounts/passwords";
 import { type Action, isOwner, may } from "../accounts/permissions";
 import { NAME_LIMIT } from "../card/limits";
@@ -129,7 +130,7 @@ export function signInPage(message: string | null, login = ""): Html {
 <h1>Connexion</h1>
 <form method="post" action="${DASHBOARD}/login" class="stack">
 <label for="login">Identifiant</label>
-<input id="login" name="login" autocomplete="username" autocapitalize="none" spellcheck="false" required${login ? html` value="${login}"` : html` autofocus`} maxlength="64">
+<input id="login" name="login" autocomplete="username" autocapitalize="none" spellcheck="false" required${login ? html` value="${login}"` : html` autofocus`} maxlength="${MAX_LOGIN_LENGTH}">
 <label for="password">Mot de passe</label>
 <input id="password" name="password" type="password" autocomplete="current-password" required${login ? html` autofocus` : ""} maxlength="${MAX_PASSWORD_LENGTH}">
 ${message ? html`<p class="error" role="alert">${message}</p>` : ""}

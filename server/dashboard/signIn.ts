@@ -1,5 +1,6 @@
 // Signing in and out, and choosing a password at an invitation's address.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { MAX_LOGIN_LENGTH } from "../accounts/changes";
 import {
   DEVICE_COOKIE,
   DEVICE_COOKIE_DAYS,
@@ -24,8 +25,6 @@ import type { Account } from "../storage/types";
 import { SESSION_COOKIE } from "./guard";
 import type { LiveStreams } from "./live";
 import { DASHBOARD, invitationPage, signInPage } from "./pages";
-
-const MAX_LOGIN_LENGTH = 64;
 
 /** Logins are compared without regard to case or the blanks around them. */
 function normalLogin(login: string): string {

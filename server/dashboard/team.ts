@@ -5,6 +5,7 @@ import {
   addAccount,
   changeRoles,
   LOGIN_PATTERN,
+  MAX_LOGIN_LENGTH,
   MAX_NAME_LENGTH,
   newAccountFault,
   resetAccount,
@@ -152,7 +153,7 @@ ${noticeOf(notice)}
 <details${notice?.fault ? html` open` : ""}><summary>Inviter une personne</summary>
 <form method="post" action="${DASHBOARD}/team/invite" class="stack">
 <label for="new-login">Identifiant</label>
-<input id="new-login" name="login" required maxlength="64" pattern="${LOGIN_PATTERN}" autocapitalize="none" spellcheck="false" autocomplete="off">
+<input id="new-login" name="login" required maxlength="${MAX_LOGIN_LENGTH}" pattern="${LOGIN_PATTERN}" autocapitalize="none" spellcheck="false" autocomplete="off">
 <label for="new-name">Nom</label>
 <input id="new-name" name="name" required maxlength="${MAX_NAME_LENGTH}" autocomplete="off">
 <label for="new-role">Rôle</label>
