@@ -3,18 +3,19 @@
 // being read again.
 import { expect, test } from "@playwright/test";
 import { signInStaff } from "../testing/e2e/dashboard";
+import { serveVenue } from "../testing/e2e/realVenue";
 import { testClock } from "../testing/server/testClock";
-import { startVenueServer, type TestVenueServer } from "../testing/server/venueServer";
+import type { TestVenueServer } from "../testing/server/venueServer";
 
 const clock = testClock(Date.now());
 let server: TestVenueServer;
 
-test.beforeAll(async () => {
-  server = await startVenueServer({ clock: clock.now, alarm: clock.alarm });
-});
-test.afterAll(async () => {
-  await server.stop();
-});
+serveVenue(
+  (started) => {
+    server = started;
+  },
+  { clock: clock.now, alarm: clock.alarm },
+);
 
 test("an open venue page shows the pause over when it ends, without a reload", async ({ page }) => {
   await signInStaff(page, server);

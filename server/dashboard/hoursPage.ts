@@ -1,7 +1,7 @@
 // The venue's Horaires page: its time zone, its opening hours with the next openings they
 // give, the hour its day starts without them, and each category's own hours; and the pause
 // block of its queue page.
-import { isoInZone } from "../hours/hours";
+import { HOURS_MAX_LENGTH, isoInZone } from "../hours/hours";
 import { PAUSE_REASON_MAX, UNTIL_OPENING } from "../hours/venueHours";
 import { type Html, html } from "../http/html";
 import type { Account, EditorNode, Venue } from "../storage/types";
@@ -37,7 +37,7 @@ function categoryForm(here: string, entry: HoursView["categories"][number]): Htm
   return html`<li>
 <form method="post" action="${here}/categories/${entry.node.id}" class="stack">
 <label for="${id}">${entry.path}</label>
-<input id="${id}" name="hours" value="${entry.hours}" maxlength="500" autocomplete="off" spellcheck="false"${described(entry.fault !== null && error)}${entry.fault ? html` aria-invalid="true"` : ""}>
+<input id="${id}" name="hours" value="${entry.hours}" maxlength="${HOURS_MAX_LENGTH}" autocomplete="off" spellcheck="false"${described(entry.fault !== null && error)}${entry.fault ? html` aria-invalid="true"` : ""}>
 ${fault(error, entry.fault ?? undefined)}
 <button type="submit" class="quiet">Enregistrer</button>
 </form>
@@ -60,7 +60,7 @@ ${view.notice ? html`<p class="notice" role="status">${view.notice}</p>` : ""}
 ${fault("zone-error", faults.zone)}
 <label for="hours">Heures d'ouverture</label>
 <p class="hint" id="hours-hint">Dans la syntaxe d'OpenStreetMap, par exemple <code>${HOURS_EXAMPLE}</code>. Vide : ouvert dès que l'établissement est ouvert.</p>
-<input id="hours" name="hours" value="${view.hours}" maxlength="500" autocomplete="off" spellcheck="false"${described("hours-hint", faults.hours !== undefined && "hours-error")}${faults.hours ? html` aria-invalid="true"` : ""}>
+<input id="hours" name="hours" value="${view.hours}" maxlength="${HOURS_MAX_LENGTH}" autocomplete="off" spellcheck="false"${described("hours-hint", faults.hours !== undefined && "hours-error")}${faults.hours ? html` aria-invalid="true"` : ""}>
 ${fault("hours-error", faults.hours)}
 <label for="dayStart">Début de la journée (heure)</label>
 <p class="hint" id="dayStart-hint">Sans heures d'ouverture, la journée commence à cette heure : les produits épuisés reviennent et les rapports comptent les jours à partir d'elle. Avec des heures, elle commence à la première ouverture du jour.</p>

@@ -20,7 +20,7 @@ const HORIZON_DAYS = 8;
 const DAY_MS = 86_400_000;
 /** How far ahead nextChange looks. */
 export const HOURS_HORIZON_MS = HORIZON_DAYS * DAY_MS;
-const HOURS_MAX_LENGTH = 500;
+export const HOURS_MAX_LENGTH = 500;
 /** The library's mode for opening hours (as opposed to points in time). */
 const TIME_RANGES = 0;
 

@@ -12,6 +12,7 @@ import { type TestClock, testClock } from "../../testing/server/testClock";
 import { createTestDatabase } from "../../testing/server/testDatabase";
 import {
   dashboardPost,
+  guestVenues,
   openEventStream,
   placeTestOrder,
   type SseEvent,
@@ -101,12 +102,7 @@ describe.each(PLACES)("the clock's changes on %s", { timeout: 90_000 }, (_name, 
     expect(answer.status, path).toBeLessThan(400);
   };
   const vendor = async (server: TestVenueServer, id: number) =>
-    (
-      (await (await fetch(`${server.url}index.php?ops=getVendors`)).json()) as Record<
-        string,
-        string
-      >[]
-    ).find((v) => v.id === String(id));
+    (await guestVenues(server)).find((v) => v.id === String(id));
   const catalog = async (server: TestVenueServer, id: number) =>
     (await fetch(`${server.url}index.php?ops=loadCatalog&vendor=${id}`)).text();
 
