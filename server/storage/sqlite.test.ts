@@ -66,6 +66,25 @@ describe("the SQLite store", () => {
   });
 });
 
+describe("the SQLite store's change stamp", () => {
+  it("changes with its own writes at once and with another connection's by the next turn", async () => {
+    const path = databasePath();
+    const storage = openSqliteStorage(path);
+    await storage.reseed(demoVenues().slice(0, 2));
+    const atStart = storage.changeStamp?.();
+    await storage.setVenueOpen(1, 0);
+    const afterOwn = storage.changeStamp?.();
+    expect(afterOwn).not.toBe(atStart);
+
+    const other = new Database(path);
+    other.prepare("UPDATE venues SET open = 1 WHERE id = 1").run();
+    other.close();
+    await new Promise(setImmediate);
+    expect(storage.changeStamp?.()).not.toBe(afterOwn);
+    await storage.close();
+  });
+});
+
 describe("the demo", () => {
   const venues = demoVenues();
 

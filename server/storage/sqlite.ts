@@ -88,6 +88,19 @@ export function openSqliteStorage(path: string): Storage {
   // every other connection to the file.
   let ownWrites = 0;
   const dataVersion = raw.prepare<[], { data_version: number }>("PRAGMA data_version");
+  // The pragma opens a read transaction, which costs as much as a warm order's checks: the
+  // asks of one turn of the event loop share one look, and a commit elsewhere shows at the
+  // next turn's.
+  let lookOfTurn: number | null = null;
+  const othersWrites = () => {
+    if (lookOfTurn === null) {
+      lookOfTurn = dataVersion.get()?.data_version ?? 0;
+      setImmediate(() => {
+        lookOfTurn = null;
+      });
+    }
+    return lookOfTurn;
+  };
   const store = createStore(db, {
     dialect: "sqlite",
     begin: BEGIN,
@@ -99,7 +112,7 @@ export function openSqliteStorage(path: string): Storage {
   return {
     ...store,
     ...(reports && { reportRows: reports.read }),
-    changeStamp: () => `${dataVersion.get()?.data_version ?? 0}:${ownWrites}`,
+    changeStamp: () => `${othersWrites()}:${ownWrites}`,
     async close() {
       closed = true;
       await reports?.close();
