@@ -6,6 +6,7 @@ import { join } from "node:path";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { CARD_CHANGED_STATUS } from "../../protocol/cardChanged";
+import { runCommand } from "../../testing/server/command";
 import { createTestDatabase, type TestDatabase } from "../../testing/server/testDatabase";
 import { startVenueServer, type TestVenueServer } from "../../testing/server/venueServer";
 import { saveDayRule } from "../config/settings";
@@ -16,7 +17,6 @@ import type { EditorNode, PlannedNode, Storage } from "../storage/types";
 import { createLocalEventBus, createSharedEventBus, type EventBus } from "./events";
 import { keptFacts } from "./orderFacts";
 import { takeOrder } from "./orders";
-import { demoVenues } from "./seed";
 import { createVenueKeeper } from "./venueKeeper";
 
 // Every statement node-postgres sends while `recording` holds a list; in place before any
@@ -403,6 +403,14 @@ describe("orders on SQLite after a change", () => {
       checkCase(side, c, i),
     );
   });
+
+  it("are judged by a seed that replaced the venues, run beside the server", async () => {
+    const venue = await addVenue(a.storage, "Seeded");
+    expect(await judged(a, venue)).toBe("placed");
+    const file = join(a.folder, "venue.sqlite");
+    expect((await runCommand({ DATABASE_PATH: file }, ["seed", "--force"])).code).toBe(0);
+    expect(await judged(a, venue)).toBe("closed");
+  });
 });
 
 describe("orders on PostgreSQL after a change", () => {
@@ -443,14 +451,7 @@ describe("orders on PostgreSQL after a change", () => {
     const venue = await addVenue(a.storage, "Seeded");
     expect(await judged(a, venue)).toBe("placed");
     expect(await judged(b, venue)).toBe("placed");
-    // As `npm run seed` does, from a store of its own.
-    const seeding = await openPostgresStorage(database.url);
-    try {
-      const [{ card }] = demoVenues();
-      await seeding.reseed([{ keyword: "fresh", shortName: "Fresh", open: 1, card }]);
-    } finally {
-      await seeding.close();
-    }
+    expect((await runCommand({ DATABASE_URL: database.url }, ["seed", "--force"])).code).toBe(0);
     await heardOnB(a, b, () => marks++);
     await heardOnB(b, a, () => marks++);
     expect(await judged(a, venue)).toBe("closed");
