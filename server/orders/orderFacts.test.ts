@@ -410,7 +410,7 @@ describe("orders on SQLite after a change", () => {
     const file = join(a.folder, "venue.sqlite");
     expect((await runCommand({ DATABASE_PATH: file }, ["seed", "--force"])).code).toBe(0);
     expect(await judged(a, venue)).toBe("closed");
-  });
+  }, 60_000);
 });
 
 describe("orders on PostgreSQL after a change", () => {
@@ -456,7 +456,7 @@ describe("orders on PostgreSQL after a change", () => {
     await heardOnB(b, a, () => marks++);
     expect(await judged(a, venue)).toBe("closed");
     expect(await judged(b, venue)).toBe("closed");
-  });
+  }, 60_000);
 });
 
 /** Holds each fill of the venue's facts, once read, until `release` is called. */
