@@ -5,6 +5,7 @@ import { type Browser, expect, type Page, test } from "@playwright/test";
 import Database from "better-sqlite3";
 import { signInStaff } from "../testing/e2e/dashboard";
 import { chooseVenue, openVenueChoice, plus, serveBuiltApp } from "../testing/e2e/realVenue";
+import { guestProductId } from "../testing/server/card";
 import type { TestVenueServer } from "../testing/server/venueServer";
 
 let server: TestVenueServer;
@@ -213,10 +214,7 @@ test("a price that the venue changes under an open cart: one dialog, the new car
   );
 
   // The venue changes the price in its own store, beside the running server.
-  const card = JSON.stringify(
-    await (await fetch(`${server.url}index.php?ops=loadCatalog&lang=fr&vendor=1`)).json(),
-  );
-  const id = /"id":"(\d+)","title":"Café du jour"/.exec(card)?.[1];
+  const id = await guestProductId(server.url, "Café du jour");
   const store = new Database(join(server.folder, "venue.sqlite"));
   store.prepare("UPDATE card_nodes SET price_cents = 190 WHERE id = ?").run(Number(id));
   store.close();

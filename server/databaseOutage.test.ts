@@ -4,6 +4,7 @@
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startPostgres } from "../scripts/postgres.mjs";
+import { guestProductId } from "../testing/server/card";
 import { type Instance, startInstance, stopInstance } from "../testing/server/serverProcess";
 import {
   dashboardPost,
@@ -45,13 +46,6 @@ afterAll(async () => {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function espressoId(url: string): Promise<string> {
-  const card = await (await fetch(`${url}index.php?ops=loadCatalog&lang=fr&vendor=1`)).text();
-  const id = /"id":"(\d+)","title":"Espresso"/.exec(card)?.[1];
-  if (!id) throw new Error("no Espresso on the demo card");
-  return id;
-}
-
 async function order(
   url: string,
   productId: string,
@@ -81,7 +75,7 @@ async function order(
 
 describe("a PostgreSQL restart and outage under load", () => {
   it("ends no process, answers every order with a number or 503, loses no numbered order, and keeps the push streams", async () => {
-    const productId = await espressoId(instances[0].url);
+    const productId = await guestProductId(instances[0].url, "Espresso");
     // The session lives in the database: one sign-in holds on both instances.
     const cookie = await signIn(instances[0]);
     // Dashboards and guests' push streams open on both instances throughout.

@@ -8,6 +8,7 @@ import { join } from "node:path";
 import pg from "pg";
 import { afterEach, describe, expect, it } from "vitest";
 import { encodeForm, FORM_CONTENT_TYPE } from "../src/core/order/form";
+import { guestProductId } from "../testing/server/card";
 import { untilAddresses } from "../testing/server/serverProcess";
 import { createTestDatabase } from "../testing/server/testDatabase";
 import { signIn } from "../testing/server/venueServer";
@@ -287,9 +288,7 @@ type Outcome = { key: string; number: number | null; status: number | null };
 
 /** The form of one Espresso at venue 1, read from the demo card of the running server. */
 async function espressoForm(base: string): Promise<string> {
-  const card = await (await fetch(`${base}index.php?ops=loadCatalog&lang=fr&vendor=1`)).text();
-  const id = /"id":"(\d+)","title":"Espresso"/.exec(card)?.[1];
-  if (!id) throw new Error("no Espresso on the demo card");
+  const id = await guestProductId(base, "Espresso");
   return encodeForm(
     Object.entries({
       vendorId: "1",
