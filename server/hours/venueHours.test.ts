@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { productTitled } from "../../testing/server/card";
 import { createTestDatabase } from "../../testing/server/testDatabase";
-import { startVenueServer, type TestVenueServer } from "../../testing/server/venueServer";
+import { heardBy, startVenueServer, type TestVenueServer } from "../../testing/server/venueServer";
 import { setSoldOut } from "../card/soldOut";
 import { saveDayRule } from "../config/settings";
 import { COMMAND_LINE } from "../journal/journal";
@@ -27,6 +27,8 @@ const BAR = "Mo-Fr 11:00-14:30,17:00-01:00; Sa-Su 12:00-02:00; Dec 25 off";
 interface Place {
   a: TestVenueServer;
   b: TestVenueServer;
+  /** Resolves once `b` has heard of every change `a` made so far. */
+  heard(): Promise<void>;
   /** Stops the servers and starts them again on the same data, with the clock as it is. */
   restart(): Promise<void>;
   close(): Promise<void>;
@@ -47,6 +49,7 @@ const PLACES: [string, () => Promise<Place>][] = [
       const place: Place = {
         a: await start(),
         b: null as unknown as TestVenueServer,
+        heard: async () => {},
         async restart() {
           await place.a.close();
           place.a = await start();
@@ -70,6 +73,7 @@ const PLACES: [string, () => Promise<Place>][] = [
       const place: Place = {
         a,
         b,
+        heard: () => heardBy(place.b, place.a),
         async restart() {
           await Promise.all([place.a.stop(), place.b.stop()]);
           [place.a, place.b] = await Promise.all([start(), start()]);
@@ -93,6 +97,7 @@ describe.each(PLACES)("hours and pauses on %s", { timeout: 60_000 }, (_name, mak
     for (const venue of demoVenues().keys()) {
       await saveDayRule(place.a.storage, venue + 1, { zone: "Europe/Brussels", startHour: 5 });
     }
+    await place.heard();
   }, 60_000);
   afterAll(() => place?.close());
 
@@ -143,6 +148,7 @@ describe.each(PLACES)("hours and pauses on %s", { timeout: 60_000 }, (_name, mak
 
   it("lists a venue open only within its hours, with its next opening, and takes orders only then", async () => {
     expect((await saveVenueHours(place.a.storage, COMMAND_LINE, 1, BAR)).ok).toBe(true);
+    await place.heard();
     const cases: [string, string, string | undefined][] = [
       ["2026-12-21T15:00+01:00", "0", "2026-12-21T17:00:00+01:00"],
       ["2026-12-21T17:00+01:00", "1", undefined],
@@ -166,6 +172,7 @@ describe.each(PLACES)("hours and pauses on %s", { timeout: 60_000 }, (_name, mak
     }
     // A venue switched closed by hand tells no opening, whatever its hours.
     await saveVenueHours(place.a.storage, COMMAND_LINE, 3, BAR);
+    await place.heard();
     expect(await vendor(3)).toEqual({
       keyword: "cave bieres",
       id: "3",
@@ -178,6 +185,7 @@ describe.each(PLACES)("hours and pauses on %s", { timeout: 60_000 }, (_name, mak
     setClock("2026-12-21T18:00+01:00");
     const paused = await pauseVenue(place.a.storage, COMMAND_LINE, 1, 15, " Rush ", clock);
     expect(paused.ok).toBe(true);
+    await place.heard();
     expect(await vendor(1)).toMatchObject({
       open: "0",
       opensAt: "2026-12-21T18:15:00+01:00",
@@ -189,6 +197,7 @@ describe.each(PLACES)("hours and pauses on %s", { timeout: 60_000 }, (_name, mak
     expect((await vendor(1))?.pauseReason).toBeUndefined();
 
     await pauseVenue(place.a.storage, COMMAND_LINE, 1, 30, "", clock);
+    await place.heard();
     expect(await vendor(1)).toEqual(expect.objectContaining({ open: "0" }));
     expect((await vendor(1))?.pauseReason).toBeUndefined();
     await place.restart();
@@ -201,8 +210,10 @@ describe.each(PLACES)("hours and pauses on %s", { timeout: 60_000 }, (_name, mak
     expect(
       (await pauseVenue(place.a.storage, COMMAND_LINE, 1, UNTIL_OPENING, "Cuisine", clock)).ok,
     ).toBe(true);
+    await place.heard();
     expect(await vendor(1)).toMatchObject({ open: "0", opensAt: "2026-12-22T17:00:00+01:00" });
     expect((await resumeVenue(place.a.storage, COMMAND_LINE, 1, clock)).ok).toBe(true);
+    await place.heard();
     expect(await vendor(1)).toEqual(expect.objectContaining({ open: "1" }));
     // A venue without hours has no next opening to pause until.
     expect(await pauseVenue(place.a.storage, COMMAND_LINE, 2, UNTIL_OPENING, "", clock)).toEqual({
@@ -226,6 +237,7 @@ describe.each(PLACES)("hours and pauses on %s", { timeout: 60_000 }, (_name, mak
     expect(
       (await saveCategoryHours(place.a.storage, COMMAND_LINE, 2, hot.id, "Mo-Su 17:00-22:00")).ok,
     ).toBe(true);
+    await place.heard();
     const card = JSON.parse(await catalog(2)) as unknown;
     const text = JSON.stringify(card);
     const espresso = productTitled(await place.b.storage.loadCard(2, "fr"), "Espresso");

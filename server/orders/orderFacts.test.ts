@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { CARD_CHANGED_STATUS } from "../../protocol/cardChanged";
 import { runCommand } from "../../testing/server/command";
 import { createTestDatabase, type TestDatabase } from "../../testing/server/testDatabase";
-import { startVenueServer, type TestVenueServer } from "../../testing/server/venueServer";
+import { heardBy, startVenueServer, type TestVenueServer } from "../../testing/server/venueServer";
 import { saveDayRule } from "../config/settings";
 import { LISTENER_NAME, listenForNotifications } from "../storage/notifications";
 import { openPostgresStorage } from "../storage/postgres";
@@ -337,24 +337,6 @@ interface Side {
   heard(): Promise<void>;
 }
 
-/** B has heard every notice sent before this: notices come in the order of their commits. */
-function heardOnB(a: TestVenueServer, b: TestVenueServer, mark: () => number): Promise<void> {
-  const venueId = mark();
-  const heard = new Promise<void>((resolve) => {
-    const stop = b.bus.subscribe(
-      (event) => {
-        if (event.type === "venue-archived" && event.venueId === venueId) {
-          stop();
-          resolve();
-        }
-      },
-      ["venue-archived"],
-    );
-  });
-  a.bus.publish({ type: "venue-archived", venueId });
-  return heard;
-}
-
 async function checkCase(side: Side, c: Case, n: number) {
   const writer = side.writer();
   const venue = await addVenue(writer, `${side.name.replace(/\W/g, "")}${n}`);
@@ -417,7 +399,6 @@ describe("orders on PostgreSQL after a change", () => {
   let database: TestDatabase;
   let a: TestVenueServer;
   let b: TestVenueServer;
-  let marks = 1_000_000;
   beforeAll(async () => {
     database = await createTestDatabase();
     a = await startVenueServer({ databaseUrl: database.url });
@@ -438,7 +419,7 @@ describe("orders on PostgreSQL after a change", () => {
       name: "on another instance",
       writer: () => a.storage,
       orders: () => b,
-      heard: () => heardOnB(a, b, () => marks++),
+      heard: () => heardBy(b, a),
     },
   ];
   describe.each(sides)("made $name", (side) => {
@@ -452,8 +433,8 @@ describe("orders on PostgreSQL after a change", () => {
     expect(await judged(a, venue)).toBe("placed");
     expect(await judged(b, venue)).toBe("placed");
     expect((await runCommand({ DATABASE_URL: database.url }, ["seed", "--force"])).code).toBe(0);
-    await heardOnB(a, b, () => marks++);
-    await heardOnB(b, a, () => marks++);
+    await heardBy(b, a);
+    await heardBy(a, b);
     expect(await judged(a, venue)).toBe("closed");
     expect(await judged(b, venue)).toBe("closed");
   }, 60_000);
@@ -499,10 +480,7 @@ describe("a read of the facts that raced a change", () => {
   const setups = [
     ["SQLite, the same server", () => ({ writer: sqlite, orders: sqlite, heard: async () => {} })],
     ["PostgreSQL, the same instance", () => ({ writer: a, orders: a, heard: async () => {} })],
-    [
-      "PostgreSQL, another instance",
-      () => ({ writer: a, orders: b, heard: () => heardOnB(a, b, () => marks++) }),
-    ],
+    ["PostgreSQL, another instance", () => ({ writer: a, orders: b, heard: () => heardBy(b, a) })],
   ] as const;
 
   it.each(setups)(
@@ -556,7 +534,7 @@ describe("a read of the facts that raced a change", () => {
 
   it("is read through while the instances cannot hear each other, and kept again once they can", async () => {
     const venue = await addVenue(a.storage, `Deaf${marks++}`);
-    await heardOnB(a, b, () => marks++);
+    await heardBy(b, a);
     expect(await judged(b, venue)).toBe("placed");
     const admin = new pg.Client(database.url);
     await admin.connect();
@@ -598,7 +576,7 @@ describe("a read of the facts that raced a change", () => {
       expect(reads).toHaveBeenCalledTimes(1);
       // Heard again: a change on A reaches B's orders with its notice.
       await edit(a.storage, venue, venue.product, { priceCents: 250 });
-      await heardOnB(a, b, () => marks++);
+      await heardBy(b, a);
       expect(await judged(b, venue)).toEqual({ gone: "price" });
     } finally {
       reads.mockRestore();

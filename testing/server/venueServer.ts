@@ -47,6 +47,30 @@ export async function startVenueServer(
   };
 }
 
+// Venue ids no venue takes, one per mark, so that each mark is heard as itself.
+let nextMark = 1_000_000_000;
+
+/**
+ * Resolves once `listener` has heard every notice `teller` sent before this call: notices come
+ * in the order of their commits, and each instance tells its own listeners in that order.
+ */
+export function heardBy(listener: TestVenueServer, teller: TestVenueServer): Promise<void> {
+  const venueId = nextMark++;
+  const heard = new Promise<void>((resolve) => {
+    const stop = listener.bus.subscribe(
+      (event) => {
+        if (event.type === "venue-archived" && event.venueId === venueId) {
+          stop();
+          resolve();
+        }
+      },
+      ["venue-archived"],
+    );
+  });
+  teller.bus.publish({ type: "venue-archived", venueId });
+  return heard;
+}
+
 export interface SseEvent {
   event: string;
   data: string;
