@@ -17,6 +17,8 @@ import { rangeOf } from "./report";
 
 const WRITERS = 3;
 const ORDERS_EACH = 40;
+/** Reports of this many different moments at least, however fast each side runs. */
+const MOMENTS = 4;
 
 const STORES: [string, () => Promise<{ storage: Storage; remove(): Promise<void> }>][] = [
   [
@@ -77,8 +79,12 @@ describe.each(STORES)("a report on the %s store", (_name, open) => {
       const today = businessTime(Date.now(), await readDayRule(storage, 1)).day;
       const range = [addDays(today, -1), addDays(today, 1)] as const;
 
+      // The orders each report counted: writers go on until reports have seen enough moments,
+      // so that a busy machine, slowing one side, cannot leave the reports without writes.
+      const moments = new Set<number>();
+      let placedCount = 0;
       const writer = async (w: number) => {
-        for (let i = 0; i < ORDERS_EACH; i++) {
+        for (let i = 0; i < ORDERS_EACH || (moments.size <= MOMENTS && i < ORDERS_EACH * 50); i++) {
           const lines = card.slice(0, 1 + ((w + i) % card.length)).map((p, k) => ({
             productId: p.id ?? 0,
             amount: 1 + k,
@@ -96,6 +102,7 @@ describe.each(STORES)("a report on the %s store", (_name, open) => {
             key: null,
           });
           if (placed.kind !== "placed") throw new Error(placed.kind);
+          placedCount++;
           const { id } = placed.order;
           const at = () => new Date().toISOString();
           await storage.moveOrder(id, ["received"], "ready", at(), account.id);
@@ -116,12 +123,13 @@ describe.each(STORES)("a report on the %s store", (_name, open) => {
           const made = await makeReport(storage, venues, ...range);
           if (!made.ok) throw new Error(made.reason);
           reports.push(made.report);
+          moments.add(made.report.orders);
         }
       }
       await written;
       const last = await makeReport(storage, [1], ...range);
       if (!last.ok) throw new Error(last.reason);
-      expect(last.report.orders).toBe(WRITERS * ORDERS_EACH);
+      expect(last.report.orders).toBe(placedCount);
       reports.push(last.report);
 
       const agreeing = Object.fromEntries(
@@ -131,7 +139,7 @@ describe.each(STORES)("a report on the %s store", (_name, open) => {
       expect(torn.map(agreement)).toEqual([]);
       expect(agreement(last.report)).toEqual(agreeing);
       // Most of them were read while orders came and went.
-      expect(new Set(reports.map((r) => r.orders)).size).toBeGreaterThan(3);
+      expect(new Set(reports.map((r) => r.orders)).size).toBeGreaterThan(MOMENTS);
     } finally {
       await storage.close();
       await remove();
