@@ -504,21 +504,11 @@ export function createStore(db: Db, parts: DialectParts): Storage {
         windowMinutes,
         archived,
       } = rows[0];
-      const found = rows.flatMap(
-        ({
-          vId,
-          keyword,
-          shortName,
-          open,
-          vHours,
-          pauseUntil,
-          pauseReason,
-          codeOnly,
-          ordersPerWindow,
-          windowMinutes,
-          archived,
-          ...fact
-        }) => (fact.id === null ? [] : [fact as FactRow]),
+      // A venue without products has one row, its facts' columns null.
+      const found = rows.flatMap(({ id, venueId, priceCents, title, off, soldOutUntil, hours }) =>
+        id === null
+          ? []
+          : [{ id, venueId, priceCents, title, off, soldOutUntil, hours } as FactRow],
       );
       const venue = {
         id,
