@@ -5,10 +5,13 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import fc from "fast-check";
 import { Kysely, SqliteDialect, sql } from "kysely";
+import pg from "pg";
 import { afterEach, describe, expect, it } from "vitest";
 import { startInstance } from "../../testing/server/serverProcess";
+import { createTestDatabase, type TestDatabase } from "../../testing/server/testDatabase";
 import { demoVenues } from "../orders/seed";
-import { groupCommit, type Transaction } from "./groupCommit";
+import { groupCommit, inGroups, type Transaction } from "./groupCommit";
+import { openPostgresStorage } from "./postgres";
 import { openSqliteStorage } from "./sqlite";
 import { inTransaction } from "./transaction";
 import type { NewOrder, Placement, Storage } from "./types";
@@ -137,6 +140,36 @@ describe("writes committed in groups", () => {
   });
 });
 
+describe("items written in groups", () => {
+  it("keeps the items asked for while as many groups as allowed are on their way for one next group", async () => {
+    const written: number[][] = [];
+    const releases: (() => void)[] = [];
+    const write = inGroups<number, number>({
+      alone: (item) => writeAll([item]).then(([value]) => value),
+      together: (items) => writeAll(items),
+      atOnce: 1,
+    });
+    function writeAll(items: number[]): Promise<number[]> {
+      written.push(items);
+      return new Promise((resolve) => releases.push(() => resolve(items.map((i) => i * 10))));
+    }
+    const turn = () => new Promise((resolve) => setImmediate(resolve));
+    const first = write(1);
+    await turn();
+    const later = [2, 3, 4].map((item) => write(item));
+    await turn();
+    await turn();
+    expect(written).toEqual([[1]]);
+    releases[0]();
+    expect(await first).toBe(10);
+    await turn();
+    await turn();
+    expect(written).toEqual([[1], [2, 3, 4]]);
+    releases[1]();
+    expect(await Promise.all(later)).toEqual([20, 30, 40]);
+  });
+});
+
 const KEYS = [
   "1b4e28ba-2fa1-11d2-883f-0016d3cca427",
   "6fa459ea-ee8a-3ca4-894e-db77e160355e",
@@ -164,23 +197,70 @@ function newOrder({ venue, key, form }: Asked): NewOrder {
   };
 }
 
-function storedOrders(path: string) {
+interface Stored {
+  orders: { id: number; venue: number; number: number; key: string | null }[];
+  counters: { venue: number; last: number }[];
+}
+const STORED_ORDERS =
+  "SELECT id, venue_id AS venue, number, order_key AS key FROM orders ORDER BY id";
+const STORED_COUNTERS = "SELECT venue_id AS venue, last_number AS last FROM order_counters";
+
+function storedOrders(path: string): Stored {
   const raw = new Database(path, { readonly: true });
   try {
     return {
-      orders: raw
-        .prepare("SELECT id, venue_id AS venue, number, order_key AS key FROM orders ORDER BY id")
-        .all() as { id: number; venue: number; number: number; key: string | null }[],
-      counters: raw
-        .prepare("SELECT venue_id AS venue, last_number AS last FROM order_counters")
-        .all() as { venue: number; last: number }[],
+      orders: raw.prepare(STORED_ORDERS).all() as Stored["orders"],
+      counters: raw.prepare(STORED_COUNTERS).all() as Stored["counters"],
     };
   } finally {
     raw.close();
   }
 }
 
-describe("orders placed together on SQLite", () => {
+interface Place {
+  open(): Promise<Storage>;
+  stored(): Promise<Stored>;
+  remove(): Promise<void>;
+}
+
+const PLACES: [string, () => Promise<Place>][] = [
+  [
+    "SQLite",
+    async () => {
+      const path = newFile();
+      return {
+        open: async () => openSqliteStorage(path),
+        stored: async () => storedOrders(path),
+        remove: async () => {},
+      };
+    },
+  ],
+  [
+    "PostgreSQL",
+    async () => {
+      const database = await createTestDatabase();
+      return {
+        open: () => openPostgresStorage(database.url),
+        async stored() {
+          const client = new pg.Client(database.url);
+          await client.connect();
+          try {
+            const [orders, counters] = [
+              (await client.query(STORED_ORDERS)).rows,
+              (await client.query(STORED_COUNTERS)).rows,
+            ];
+            return { orders, counters };
+          } finally {
+            await client.end();
+          }
+        },
+        remove: () => database.drop(),
+      };
+    },
+  ],
+];
+
+describe.each(PLACES)("%s: orders placed together", (_name, newPlace) => {
   const asked = fc.record({
     venue: fc.constantFrom(1, 2, 3, NO_VENUE),
     key: fc.option(fc.integer({ min: 0, max: KEYS.length - 1 }), { nil: null }),
@@ -192,8 +272,8 @@ describe("orders placed together on SQLite", () => {
       fc.asyncProperty(
         fc.array(fc.array(asked, { maxLength: 40 }), { maxLength: 4 }),
         async (bursts) => {
-          const path = newFile();
-          const storage: Storage = openSqliteStorage(path);
+          const place = await newPlace();
+          const storage = await place.open();
           await storage.reseed(demoVenues().slice(0, 3));
           const answered: { asked: Asked; outcome: PromiseSettledResult<Placement> }[] = [];
           for (const burst of bursts) {
@@ -203,7 +283,8 @@ describe("orders placed together on SQLite", () => {
             answered.push(...outcomes.map((outcome, i) => ({ asked: burst[i], outcome })));
           }
           await storage.close();
-          const { orders, counters } = storedOrders(path);
+          const { orders, counters } = await place.stored();
+          await place.remove();
 
           for (const { asked, outcome } of answered) {
             expect(outcome.status).toBe(asked.venue === NO_VENUE ? "rejected" : "fulfilled");
@@ -246,6 +327,143 @@ describe("orders placed together on SQLite", () => {
       { numRuns: 30 },
     );
   }, 60_000);
+});
+
+async function onDatabase<T>(url: string, work: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client(url);
+  await client.connect();
+  try {
+    return await work(client);
+  } finally {
+    await client.end();
+  }
+}
+
+describe("orders placed together on PostgreSQL", () => {
+  let database: TestDatabase | undefined;
+  const opened: Storage[] = [];
+  afterEach(async () => {
+    for (const storage of opened.splice(0)) await storage.close().catch(() => {});
+    await database?.drop();
+    database = undefined;
+  });
+
+  async function seeded(instances = 1): Promise<Storage[]> {
+    database = await createTestDatabase();
+    const { url } = database;
+    const storages = await Promise.all(
+      Array.from({ length: instances }, () => openPostgresStorage(url)),
+    );
+    opened.push(...storages);
+    await storages[0].reseed(demoVenues().slice(0, 3));
+    return storages;
+  }
+
+  /** An order at one of three venues with lines of its own, told apart by their titles. */
+  const withLines = (i: number): NewOrder => ({
+    ...newOrder({ venue: 1 + (i % 3), key: null, form: i }),
+    lines: Array.from({ length: 1 + (i % 4) }, (_, k) => ({
+      productId: 1,
+      amount: k + 1,
+      unitPriceCents: 100 + i,
+      title: `order ${i}, line ${k}, "quoted" \\ {braced}`,
+    })),
+  });
+
+  it("commits them in one transaction, each with its own lines and its venue's next number", async () => {
+    const [storage] = await seeded();
+    const orders = Array.from({ length: 30 }, (_, i) => withLines(i));
+    const placements = await Promise.all(orders.map((order) => storage.placeOrder(order)));
+    for (const [i, placement] of placements.entries()) {
+      if (placement.kind !== "placed") throw new Error(`order ${i} was ${placement.kind}`);
+      expect(placement.order.venueId).toBe(orders[i].venueId);
+      expect(placement.order.number).toBe(Math.floor(i / 3) + 1);
+      expect(placement.order.lines).toEqual(orders[i].lines);
+    }
+    const stored = await onDatabase(database?.url ?? "", async (client) => ({
+      transactions: (await client.query("SELECT DISTINCT xmin::text FROM orders")).rowCount,
+      lines: (
+        await client.query(
+          `SELECT o.place, l.title, l.amount FROM orders o
+           JOIN order_lines l ON l.order_id = o.id ORDER BY o.id, l.position`,
+        )
+      ).rows,
+    }));
+    expect(stored.transactions).toBe(1);
+    expect(stored.lines).toEqual(
+      orders.flatMap((order) =>
+        order.lines.map(({ title, amount }) => ({ place: order.place, title, amount })),
+      ),
+    );
+  });
+
+  it("lets two instances' groups over the same venues, asked in opposite orders, wait for neither", async () => {
+    const [one, two] = await seeded(2);
+    const numbers = new Map<number, number[]>();
+    for (let round = 0; round < 5; round++) {
+      const asked = Array.from({ length: 30 }, (_, i) => withLines(i));
+      const placements = await Promise.all([
+        ...asked.map((order) => one.placeOrder(order)),
+        ...asked.reverse().map((order) => two.placeOrder(order)),
+      ]);
+      for (const placement of placements) {
+        if (placement.kind !== "placed") throw new Error(`an order was ${placement.kind}`);
+        const { venueId, number } = placement.order;
+        numbers.set(venueId, [...(numbers.get(venueId) ?? []), number]);
+      }
+    }
+    for (const venue of [1, 2, 3]) {
+      const taken = (numbers.get(venue) ?? []).sort((a, b) => a - b);
+      expect(taken).toEqual(taken.map((_, i) => i + 1));
+    }
+  });
+
+  it("stores each order of a group whose connection is ended at most once, and answers a number only for a stored one", async () => {
+    const [storage] = await seeded();
+    await storage.placeOrder(withLines(0));
+    const { url } = database as TestDatabase;
+    // Holds venue 1's counter row, so that the group waits while its connection is ended.
+    const holder = new pg.Client(url);
+    await holder.connect();
+    await holder.query("BEGIN");
+    await holder.query("SELECT * FROM order_counters WHERE venue_id = 1 FOR UPDATE");
+    const outcomes = Promise.allSettled(
+      Array.from({ length: 6 }, (_, i) => storage.placeOrder(withLines(3 * i))),
+    );
+    const waiting = async () =>
+      (
+        await holder.query(
+          `SELECT pid FROM pg_stat_activity
+           WHERE datname = current_database() AND wait_event_type = 'Lock' AND pid <> pg_backend_pid()`,
+        )
+      ).rows as { pid: number }[];
+    let pids = await waiting();
+    while (pids.length === 0) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      pids = await waiting();
+    }
+    await onDatabase(url, (client) =>
+      client.query("SELECT pg_terminate_backend(pid) FROM unnest($1::int[]) AS pid", [
+        pids.map((p) => p.pid),
+      ]),
+    );
+    await holder.query("ROLLBACK");
+    await holder.end();
+    const answered = (await outcomes).flatMap((outcome) =>
+      outcome.status === "fulfilled" && outcome.value.kind === "placed"
+        ? [outcome.value.order.number]
+        : [],
+    );
+    const stored = await onDatabase(
+      url,
+      async (client) =>
+        (await client.query("SELECT number, place FROM orders WHERE venue_id = 1 ORDER BY number"))
+          .rows,
+    );
+    expect(stored.map((row) => row.number)).toEqual(stored.map((_, i) => i + 1));
+    expect(new Set(stored.map((row) => row.place)).size).toBe(stored.length);
+    for (const number of answered) expect(stored.map((row) => row.number)).toContain(number);
+  });
 });
 
 /** The form of one of the first product at each open venue, read from the running server. */

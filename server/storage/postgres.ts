@@ -4,9 +4,10 @@
 import { Kysely, PostgresDialect, type PostgresPool, sql } from "kysely";
 import pg from "pg";
 import { DEFAULT_DATABASE_POOL_SIZE } from "../config/settings";
+import { inGroups } from "./groupCommit";
 import { migrate } from "./migrations";
 import { CHANNEL, VENUE_UPDATED, VENUES_REPLACED } from "./notifications";
-import { preparedForList } from "./prepared";
+import { prepared, preparedForList } from "./prepared";
 import type { Database } from "./schema";
 import { createStore, type NewLine, type NewOrderRow, type OrderRow } from "./store";
 import type { Storage } from "./types";
@@ -104,7 +105,7 @@ function insertWithLines(db: Kysely<Database>) {
     },
     { rows: true },
   );
-  return async (db: Kysely<Database>, row: NewOrderRow, lines: NewLine[]) => {
+  return async (row: NewOrderRow, lines: NewLine[]) => {
     const column = <K extends keyof NewLine>(name: K) => lines.map((line) => line[name]);
     const columns = [column("product_id"), column("amount"), column("unit_price_cents")] as const;
     try {
@@ -116,6 +117,114 @@ function insertWithLines(db: Kysely<Database>) {
       throw error;
     }
   };
+}
+
+/** Each column of a new order and of its lines as PostgreSQL types it. */
+const ORDER_TYPES: Record<keyof NewOrderRow, "int" | "text"> = {
+  venue_id: "int",
+  device_id: "text",
+  nick_name: "text",
+  place: "text",
+  sent_total: "text",
+  total_cents: "int",
+  created_at: "text",
+  ready_at: "text",
+  push_state: "text",
+  push_detail: "text",
+  order_key: "text",
+  body_hash: "text",
+  table_id: "int",
+  table_name: "text",
+};
+const LINE_TYPES: Record<keyof NewLine, "int" | "text"> = {
+  position: "int",
+  product_id: "int",
+  amount: "int",
+  unit_price_cents: "int",
+  title: "text",
+};
+type NewOrder = [row: NewOrderRow, lines: NewLine[]];
+
+/**
+ * Orders of any venues in one statement, sent as one array per column: each venue's counter
+ * row is taken once for all its orders, in the venues' order, so that two instances' groups
+ * cannot wait for each other; its numbers go to its orders in the group's order.
+ */
+function insertGroup(db: Kysely<Database>) {
+  const orderColumns = Object.keys(ORDER_TYPES) as (keyof NewOrderRow)[];
+  const lineColumns = Object.keys(LINE_TYPES) as (keyof NewLine)[];
+  const names = (columns: string[]) => sql.join(columns.map((c) => sql.ref(c)));
+  const arrays = (values: unknown[], types: string[]) =>
+    sql.join(values.map((value, k) => sql`${value}::${sql.raw(types[k])}[]`));
+  const run = prepared((...standIns: unknown[]) => {
+    const orderArrays = standIns.slice(0, orderColumns.length);
+    const [lineOrders, ...lineArrays] = standIns.slice(orderColumns.length);
+    const statement = sql<OrderRow>`
+      WITH input AS (
+        SELECT * FROM unnest(${arrays(orderArrays, Object.values(ORDER_TYPES))}) WITH ORDINALITY
+          AS input(${names(orderColumns)}, i)),
+      taken AS (
+        INSERT INTO order_counters (venue_id, last_number)
+        SELECT venue_id, count(*) FROM input GROUP BY venue_id ORDER BY venue_id
+        ON CONFLICT (venue_id)
+          DO UPDATE SET last_number = order_counters.last_number + excluded.last_number
+        RETURNING venue_id, last_number),
+      numbered AS (
+        SELECT input.*,
+          taken.last_number - count(*) OVER venue + row_number() OVER (venue ORDER BY input.i)
+            AS number
+        FROM input JOIN taken ON taken.venue_id = input.venue_id
+        WINDOW venue AS (PARTITION BY input.venue_id)),
+      stored AS (
+        INSERT INTO orders (number, ${names(orderColumns)})
+        SELECT number, ${names(orderColumns)} FROM numbered ORDER BY i
+        RETURNING *),
+      lines AS (
+        INSERT INTO order_lines (order_id, ${names(lineColumns)})
+        SELECT stored.id, ${sql.join(lineColumns.map((c) => sql.ref(`l.${c}`)))}
+        FROM unnest(${lineOrders}::int[], ${arrays(lineArrays, Object.values(LINE_TYPES))})
+          AS l(i, ${names(lineColumns)})
+        JOIN numbered ON numbered.i = l.i
+        JOIN stored ON stored.venue_id = numbered.venue_id AND stored.number = numbered.number)
+      SELECT stored.* FROM stored
+      JOIN numbered ON stored.venue_id = numbered.venue_id AND stored.number = numbered.number
+      ORDER BY numbered.i`;
+    return { compile: () => statement.compile(db) };
+  });
+  return async (orders: NewOrder[]): Promise<OrderRow[]> => {
+    const lines = orders.flatMap(([, orderLines], i) => orderLines.map((line) => ({ i, line })));
+    const rows = await run(
+      db,
+      ...orderColumns.map((c) => orders.map(([row]) => row[c])),
+      lines.map(({ i }) => i + 1),
+      ...lineColumns.map((c) => lines.map(({ line }) => line[c])),
+    );
+    if (rows.length !== orders.length) throw new Error("a group of orders was not stored whole");
+    return rows;
+  };
+}
+
+const GROUPS_AT_ONCE = 2;
+
+/**
+ * Orders that arrive together are stored by one statement, which commits them with one flush
+ * to disk. A group that fails on the database's side was rolled back, and its orders are
+ * stored again each alone: a key the venue holds already, or a repeat in the same group, then
+ * fails only its own order. A group whose connection was lost may have been kept, and is
+ * not stored again.
+ */
+function storeOrders(db: Kysely<Database>) {
+  const alone = insertWithLines(db);
+  const write = inGroups<NewOrder, OrderRow | undefined>({
+    alone: ([row, lines]) => alone(row, lines),
+    together: insertGroup(db),
+    againAlone: (error) => error instanceof pg.DatabaseError,
+    // Each group holds its venues' counter rows until its commit, so groups at the database
+    // at once mostly wait for each other there: the orders that come meanwhile wait here
+    // instead, and take each counter once.
+    atOnce: GROUPS_AT_ONCE,
+  });
+  return (row: NewOrderRow, lines: NewLine[]) => write([row, lines]);
 }
 
 /** Connects, migrates, and returns the store; close() ends the pool. */
@@ -149,7 +258,7 @@ export async function openPostgresStorage(
   const store = createStore(db, {
     dialect: "postgres",
     begin: BEGIN,
-    storeOrder: insertWithLines(db),
+    storeOrder: storeOrders(db),
     // A report reads on a few, and leaves one at least to the orders.
     reportConnections: Math.max(
       1,

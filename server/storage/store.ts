@@ -47,7 +47,7 @@ export interface DialectParts extends CardParts {
    * statement, without a transaction around it; nothing, and no number spent, when the venue
    * holds an order under its key already. Without it, an order is a transaction of several.
    */
-  storeOrder?(db: Db, row: NewOrderRow, lines: NewLine[]): Promise<OrderRow | undefined>;
+  storeOrder?(row: NewOrderRow, lines: NewLine[]): Promise<OrderRow | undefined>;
   /** Connections of the pool that a report reads on side by side. */
   reportConnections?: number;
   /** Commits the orders that arrive together in one transaction, sharing its flush to disk. */
@@ -564,7 +564,7 @@ export function createStore(db: Db, parts: DialectParts): Storage {
           : { kind: "reused" };
       };
       if (parts.storeOrder) {
-        const stored = await parts.storeOrder(db, row, rows);
+        const stored = await parts.storeOrder(row, rows);
         return stored ? placed(stored) : repeatOf(db);
       }
       return writeOrder(async ({ trx, on }): Promise<Placement> => {
