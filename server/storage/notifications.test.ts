@@ -1,3 +1,4 @@
+import { connect as connectTo, createServer, type Socket } from "node:net";
 import pg from "pg";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createTestDatabase, type TestDatabase } from "../../testing/server/testDatabase";
@@ -76,5 +77,76 @@ describe("notices between instances", () => {
     expect(sent.map((s) => s.status)).toEqual(["rejected", "fulfilled", "fulfilled"]);
     await sender.notifications.publish("order-created", 4);
     expect(await hearing).toEqual([2, 3, 4]);
+  });
+});
+
+/**
+ * A TCP relay to the database that can go silent for the connections it carries at that
+ * moment: they stay open, and nothing more goes through either way, as when a link or a
+ * balancer on the way drops them without a word. Connections made later go through.
+ */
+async function silenceableRelay(to: URL): Promise<{ url: string; silence(): void }> {
+  const open = new Set<Socket>();
+  const silenced = new WeakSet<Socket>();
+  const relay = createServer((inbound) => {
+    const outbound = connectTo(Number(to.port), to.hostname);
+    for (const [from, into] of [
+      [inbound, outbound],
+      [outbound, inbound],
+    ]) {
+      open.add(from);
+      from.on("data", (chunk) => {
+        if (!silenced.has(from)) into.write(chunk);
+      });
+      const end = () => {
+        inbound.destroy();
+        outbound.destroy();
+      };
+      from.on("error", end);
+      from.on("close", end);
+    }
+  });
+  await new Promise<void>((resolve) => relay.listen(0, "127.0.0.1", resolve));
+  cleanups.push(async () => {
+    for (const socket of open) socket.destroy();
+    await new Promise((resolve) => relay.close(resolve));
+  });
+  const address = relay.address();
+  const url = new URL(to);
+  url.host = `127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
+  return {
+    url: url.toString(),
+    silence: () => {
+      for (const socket of open) silenced.add(socket);
+    },
+  };
+}
+
+describe("the listening connection", () => {
+  it("is made again within seconds when its network goes silent, and hears the notices after", async () => {
+    const { url } = await database();
+    const relay = await silenceableRelay(new URL(url));
+    const pool = new pg.Pool({ connectionString: url, max: 2 });
+    const listener = await listenForNotifications(relay.url, pool, () => {}, {
+      everyMs: 100,
+      answerWithinMs: 300,
+    });
+    cleanups.push(async () => {
+      await listener.close();
+      await pool.end();
+    });
+    let lost = 0;
+    listener.onLost(() => {
+      lost++;
+    });
+    const back = new Promise<void>((resolve) => listener.onReconnect(async () => resolve()));
+    const first = listener.identity();
+    relay.silence();
+    await back;
+    expect(lost).toBe(1);
+    expect(listener.identity()).not.toEqual(first);
+    const ids = heard(listener, "order-created", 1);
+    await listener.publish("order-created", 7);
+    expect(await ids).toEqual([7]);
   });
 });

@@ -12,6 +12,21 @@ export const VENUES_REPLACED = "venues-replaced";
 export const VENUE_UPDATED = "venue-updated";
 const RECONNECT_MS = 1000;
 
+export interface ListenerChecks {
+  /** How often the listening connection is asked a trivial query. */
+  everyMs: number;
+  /** A connection that answers none within this time is taken as lost. */
+  answerWithinMs: number;
+}
+
+/**
+ * A listening connection only hears: one whose network went silent (a link or a balancer
+ * dropped it without a word) shows nothing until the system's own keep-alive gives up, many
+ * minutes later, and the notices of that time are never heard. A trivial query now and then
+ * tells within seconds.
+ */
+const LISTENER_CHECKS: ListenerChecks = { everyMs: 15_000, answerWithinMs: 5_000 };
+
 /** The listening connection as the database knows it; a new one after a reconnection. */
 interface ListenerIdentity {
   pid: number;
@@ -55,6 +70,7 @@ export async function listenForNotifications(
   url: string,
   pool: pg.Pool,
   log: (message: string) => void = (message) => console.error(message),
+  checks: ListenerChecks = LISTENER_CHECKS,
 ): Promise<Notifications> {
   const listeners = new Map<string, Set<(id: number) => void>>();
   const reconnected: (() => Promise<void>)[] = [];
@@ -65,7 +81,11 @@ export async function listenForNotifications(
   let identity: ListenerIdentity;
 
   async function connect(): Promise<void> {
-    const next = new pg.Client({ connectionString: url, application_name: LISTENER_NAME });
+    const next = new pg.Client({
+      connectionString: url,
+      application_name: LISTENER_NAME,
+      keepAlive: true,
+    });
     // Listening before it connects: an error may come in the very chunk that completes it.
     next.on("error", () => lost(next));
     next.on("end", () => lost(next));
@@ -116,6 +136,20 @@ export async function listenForNotifications(
 
   await connect();
 
+  const checking = setInterval(() => {
+    const which = client;
+    if (gone.has(which)) return;
+    const silent = setTimeout(() => lost(which), checks.answerWithinMs);
+    which.query("SELECT 1").then(
+      () => clearTimeout(silent),
+      () => {
+        clearTimeout(silent);
+        lost(which);
+      },
+    );
+  }, checks.everyMs);
+  checking.unref();
+
   // The notices asked for while one statement is on its way go out together in the next: the
   // commit of every notifying transaction waits for one lock of the whole cluster, and a
   // statement per order would cost each order a round trip and a commit of its own.
@@ -162,6 +196,7 @@ export async function listenForNotifications(
     },
     async close() {
       closed = true;
+      clearInterval(checking);
       await client.end().catch(() => {});
     },
   };
