@@ -34,6 +34,7 @@ describe("the characters of a typed text", () => {
     ["Hindi: a half form with a joiner after the virama", "क्\u200Dष", null],
     ["Hindi: an explicit virama kept by a non-joiner", "क्\u200Cष", null],
     ["Bengali: a non-joiner after the virama", "ক্\u200Cষ", null],
+    ["Bengali: ra with a ya-phala, the joiner before the virama", "র\u200D্যাব", null],
     ["Malayalam: an old chillu with a joiner", "അവന്\u200D", null],
     ["Malayalam: a non-joiner after the virama", "ക്\u200Cക", null],
     ["Sinhala: Sri, rakaaraansaya with a joiner", "ශ්\u200Dරී", null],
@@ -57,6 +58,8 @@ describe("the characters of a typed text", () => {
     ["a joiner in front of an Indic word", "\u200Dक्ष", INVISIBLE],
     ["two non-joiners inside a Persian word", "می\u200C\u200Cخواهم", INVISIBLE],
     ["two joiners after a virama", "क्\u200D\u200Dष", INVISIBLE],
+    ["a joiner before a virama after another Bengali consonant", "ক\u200D্য", INVISIBLE],
+    ["a joiner before a virama at the start", "\u200D্য", INVISIBLE],
     // Alef joins no letter after it: a non-joiner there changes nothing that shows.
     ["a non-joiner after alef", "با\u200Cب", INVISIBLE],
     // Hamza joins on neither side.

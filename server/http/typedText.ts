@@ -25,9 +25,11 @@ const EMOJI_JOINER =
 // Where a joiner changes how a word is written, as IDNA allows it: after a virama either
 // joiner picks the half, conjunct or explicit form of an Indic consonant; a non-joiner between
 // two Arabic-script letters that would join keeps them apart, as Persian writes inside words,
-// with marks (Joining_Type T, here Mn and Me) standing between. Anywhere else it only hides.
+// with marks (Joining_Type T, here Mn and Me) standing between. Beyond IDNA, Bengali writes
+// ra before a ya-phala as ra, a joiner, then the virama, so that ra stays whole rather than
+// turning into a reph. Anywhere else it only hides.
 const WORD_JOINER = new RegExp(
-  `(?<=[${VIRAMA}])[\u200C\u200D]|(?<=[${JOINS_NEXT}][\\p{Mn}\\p{Me}]*)\u200C(?=[\\p{Mn}\\p{Me}]*[${JOINS_PREVIOUS}])`,
+  `(?<=[${VIRAMA}])[\u200C\u200D]|(?<=\u09B0)\u200D(?=\u09CD)|(?<=[${JOINS_NEXT}][\\p{Mn}\\p{Me}]*)\u200C(?=[\\p{Mn}\\p{Me}]*[${JOINS_PREVIOUS}])`,
   "gu",
 );
 
