@@ -430,7 +430,7 @@ export function cardRoutes(instance: FastifyInstance, ctx: ServerContext): void 
       subject: venue.shortName,
       after: venue.keyword,
     });
-    ctx.bus.publish({ type: "venue-updated", venue });
+    ctx.bus.publishWritten({ type: "venue-updated", venue });
     return sendRedirect(reply, cardPath(venue.id));
   });
 
@@ -450,7 +450,7 @@ export function cardRoutes(instance: FastifyInstance, ctx: ServerContext): void 
       before: before ? `${before.shortName} · ${before.keyword}` : null,
       after: `${venue.shortName} · ${venue.keyword}`,
     });
-    ctx.bus.publish({ type: "venue-updated", venue });
+    ctx.bus.publishWritten({ type: "venue-updated", venue });
     return sendRedirect(reply, cardPath(venue.id));
   });
 
@@ -471,7 +471,7 @@ export function cardRoutes(instance: FastifyInstance, ctx: ServerContext): void 
         // Back on the lists: the dashboards showing them are told, as after a rename. Off them:
         // what was kept for the guests goes.
         if (venue !== "unchanged") {
-          ctx.bus.publish(
+          ctx.bus.publishWritten(
             archived
               ? { type: "venue-archived", venueId: venue.id }
               : { type: "venue-updated", venue },

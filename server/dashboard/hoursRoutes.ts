@@ -53,7 +53,7 @@ export function hoursRoutes(instance: FastifyInstance, ctx: ServerContext): void
 
   /** The venue's hours, zone or pause changed, and is journalled: guests and pages hear of it. */
   function changed(venue: Venue): void {
-    ctx.bus.publish({ type: "venue-updated", venue });
+    ctx.bus.publishWritten({ type: "venue-updated", venue });
     ctx.cardChanges.announce(venue.id);
   }
 

@@ -157,7 +157,7 @@ export function dashboardRoutes(instance: FastifyInstance, ctx: ServerContext): 
       before: before.open,
       after: venue.open,
     });
-    ctx.bus.publish({ type: "venue-updated", venue });
+    ctx.bus.publishWritten({ type: "venue-updated", venue });
     return done(request, reply, backTo(request.body?.back, DASHBOARD));
   });
 

@@ -11,6 +11,8 @@ export type VenueEvent =
   | { type: "venue-archived"; venueId: number };
 
 type EventType = VenueEvent["type"];
+/** What a write of a venue or its card comes out as. */
+type VenueChange = Extract<VenueEvent, { type: "venue-updated" | "venue-archived" }>;
 const EVENT_TYPES: readonly EventType[] = [
   "order-created",
   "order-updated",
@@ -27,6 +29,13 @@ function eventId(event: VenueEvent): number {
 
 export interface EventBus {
   publish(event: VenueEvent): void;
+  /**
+   * Tells of a change to a venue or its card that the store has just committed. On PostgreSQL
+   * the store's write told every instance, this one too, with its commit: a notice of its own
+   * would bring each change twice, so this instance's listeners hear it from here only while
+   * it cannot hear those notices.
+   */
+  publishWritten(event: VenueChange): void;
   /**
    * Tells this instance's own listeners only: for what every instance finds out by itself,
    * which the others would otherwise hear once from each.
@@ -46,7 +55,7 @@ export interface EventBus {
   listening(): boolean;
 }
 
-interface LocalBus extends Omit<EventBus, "publishHere"> {
+interface LocalBus extends Omit<EventBus, "publishHere" | "publishWritten"> {
   /** Whether anyone listens to one of the types. */
   heard(types: readonly EventType[]): boolean;
   gap(): void;
@@ -90,7 +99,7 @@ function createBus(): LocalBus {
 
 export function createLocalEventBus(): EventBus {
   const bus = createBus();
-  return { ...bus, publishHere: bus.publish };
+  return { ...bus, publishHere: bus.publish, publishWritten: bus.publish };
 }
 
 /**
@@ -167,6 +176,9 @@ export function createSharedEventBus(notifications: Notifications, storage: Stor
         // The database is gone: this instance's own listeners still hear of it.
         local.publish(event);
       });
+    },
+    publishWritten(event) {
+      if (lost) local.publish(event);
     },
     publishHere: local.publish,
     subscribe: local.subscribe,
