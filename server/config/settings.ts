@@ -6,7 +6,7 @@ import type { Alarm } from "../hours/alarm";
 import type { FcmSender } from "../push";
 import type { StreamCaps } from "../push/gate";
 import { type DayRule, isTimeZone } from "../reports/businessDay";
-import type { Storage } from "../storage/types";
+import type { SettingRow, Storage } from "../storage/types";
 
 export interface VenueServerOptions {
   /** DATABASE_PATH: the SQLite file, used when no databaseUrl is given. */
@@ -283,9 +283,14 @@ export async function readDayRule(storage: Storage, venueId: number): Promise<Da
   };
 }
 
-export async function saveDayRule(storage: Storage, venueId: number, rule: DayRule): Promise<void> {
-  await storage.setVenueSettings(venueId, [
+/** The settings that hold the venue's day rule. */
+export function dayRuleSettings(venueId: number, rule: DayRule): SettingRow[] {
+  return [
     { key: TIME_ZONE_KEY(venueId), value: rule.zone },
     { key: DAY_START_KEY(venueId), value: String(rule.startHour) },
-  ]);
+  ];
+}
+
+export async function saveDayRule(storage: Storage, venueId: number, rule: DayRule): Promise<void> {
+  await storage.setVenueSettings(venueId, dayRuleSettings(venueId, rule));
 }

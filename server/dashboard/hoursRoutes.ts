@@ -1,7 +1,7 @@
 // The Horaires page's routes (managers and owners) and the pause of the queue page (staff
 // too). Each change is journalled under its account, and the guests' open cards are told.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { readDayRule, saveDayRule } from "../config/settings";
+import { readDayRule } from "../config/settings";
 import type { ServerContext } from "../context";
 import { checkHours, openingWindows } from "../hours/hours";
 import {
@@ -14,7 +14,6 @@ import {
 } from "../hours/venueHours";
 import { sendDashboardPage, sendRedirect, sendText } from "../http/reply";
 import { formFields, pathParams, queryFields, type SchemaTypes } from "../http/schemas";
-import { record } from "../journal/journal";
 import { isTimeZone } from "../reports/businessDay";
 import type { Venue } from "../storage/types";
 import { allowedVenue, idParam, staffOf } from "./guard";
@@ -130,20 +129,12 @@ export function hoursRoutes(instance: FastifyInstance, ctx: ServerContext): void
     if (!checked.ok) faults.hours = checked.message;
     // Nothing is saved unless every field holds.
     if (Object.keys(faults).length === 0) {
+      const rule = {
+        before: await readDayRule(ctx.storage, venue.id),
+        after: { zone, startHour: Number(dayStart) },
+      };
       const { account } = staffOf(request);
-      const before = await readDayRule(ctx.storage, venue.id);
-      const after = { zone, startHour: Number(dayStart) };
-      if (before.zone !== after.zone || before.startHour !== after.startHour) {
-        await saveDayRule(ctx.storage, venue.id, after);
-        await record(ctx.storage, account, {
-          action: "hours-edit",
-          venueId: venue.id,
-          subject: "fuseau horaire et début de la journée",
-          before: `${before.zone} ${before.startHour} h`,
-          after: `${after.zone} ${after.startHour} h`,
-        });
-      }
-      const saved = await saveVenueHours(ctx.storage, account, venue.id, hoursText, "fr");
+      const saved = await saveVenueHours(ctx.storage, account, venue.id, hoursText, "fr", rule);
       if (saved.ok) {
         changed(saved.value);
         return sendRedirect(reply, `${pageOf(venue.id)}?done=1`);

@@ -160,6 +160,16 @@ const CHANGES: Change[] = [
     events: 1,
   },
   {
+    name: "a venue's time zone with its hours",
+    async make(s, c) {
+      const { zone } = await readDayRule(s.storage, VENUE);
+      const other = zone === "Europe/Brussels" ? "Europe/Lisbon" : "Europe/Brussels";
+      await posted(s, c, `dashboard/venues/${VENUE}/hours`, await hoursOf(s, other));
+      return VENUE;
+    },
+    events: 1,
+  },
+  {
     name: "a category's hours",
     async make(s, c) {
       const nodes = (await s.storage.loadEditorCard(VENUE))?.nodes ?? [];

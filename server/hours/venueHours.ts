@@ -1,8 +1,10 @@
 // A venue's hours, its categories' hours and its pause as the dashboard and the commands change
 // them, each change journalled under its author; and whether the venue takes orders now.
 
+import { dayRuleSettings } from "../config/settings";
 import { shownTextFault } from "../http/typedText";
 import { type Author, record } from "../journal/journal";
+import type { DayRule } from "../reports/businessDay";
 import type { Storage, Venue } from "../storage/types";
 import { checkHours, isPaused, nextStart } from "./hours";
 import { venueZone } from "./openNow";
@@ -26,21 +28,40 @@ async function venueOf(storage: Storage, venueId: number): Promise<HoursResult<V
   return venue ? ok(venue) : refused(`no venue has the id ${venueId}`);
 }
 
-/** Sets the venue's hours from the text staff typed; an empty text removes them. */
+/**
+ * Sets the venue's hours from the text staff typed; an empty text removes them. A day rule
+ * that changes beside them is written with them, as one change.
+ */
 export async function saveVenueHours(
   storage: Storage,
   author: Author,
   venueId: number,
   text: string,
   locale: Locale = "en",
+  rule?: { before: DayRule; after: DayRule },
 ): Promise<HoursResult<Venue>> {
   const found = await venueOf(storage, venueId);
   if (!found.ok) return found;
   const checked = checkHours(text, locale);
   if (!checked.ok) return refused(checked.message);
   const before = found.value.hours;
-  const venue = await storage.setVenueHours(venueId, checked.hours);
+  const ruleText = ({ zone, startHour }: DayRule) => `${zone} ${startHour} h`;
+  const newRule = rule && ruleText(rule.before) !== ruleText(rule.after) ? rule : null;
+  const venue = await storage.setVenueHours(
+    venueId,
+    checked.hours,
+    newRule ? dayRuleSettings(venueId, newRule.after) : [],
+  );
   if (!venue) return refused(`no venue has the id ${venueId}`);
+  if (newRule) {
+    await record(storage, author, {
+      action: "hours-edit",
+      venueId,
+      subject: "fuseau horaire et début de la journée",
+      before: ruleText(newRule.before),
+      after: ruleText(newRule.after),
+    });
+  }
   if (before !== checked.hours) {
     await record(storage, author, {
       action: "hours-edit",

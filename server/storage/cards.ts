@@ -2,6 +2,7 @@
 // Nothing here deletes a node: orders name product ids, so a node leaves the card archived.
 import type { Kysely } from "kysely";
 import type { Database } from "./schema";
+import { upsertSettings } from "./settings";
 import {
   CARD_LANGUAGES,
   type CardEdit,
@@ -10,6 +11,7 @@ import {
   type EditorCard,
   type EditorNode,
   type PlannedNode,
+  type SettingRow,
   type Storage,
   type Texts,
   type Venue,
@@ -244,6 +246,7 @@ export function cardStore(db: Db, write: Write, parts: CardParts): CardStore {
   async function venueTimes(
     id: number,
     set: Partial<{ hours: string | null; pause_until: string | null; pause_reason: string | null }>,
+    settings: readonly SettingRow[] = [],
   ): Promise<Venue | null> {
     const row = await committed(async (trx) => {
       const updated = await trx
@@ -253,7 +256,9 @@ export function cardStore(db: Db, write: Write, parts: CardParts): CardStore {
         .where("archived", "=", 0)
         .returning(VENUE)
         .executeTakeFirst();
-      if (updated) await parts.venueWritten?.(trx, id);
+      if (!updated) return undefined;
+      if (settings.length > 0) await upsertSettings(trx, settings);
+      await parts.venueWritten?.(trx, id);
       return updated;
     });
     return row ?? null;
@@ -506,8 +511,8 @@ export function cardStore(db: Db, write: Write, parts: CardParts): CardStore {
         return true;
       }),
     // Hours and pauses are no card writes either.
-    async setVenueHours(venueId, hours) {
-      return venueTimes(venueId, { hours });
+    async setVenueHours(venueId, hours, settings) {
+      return venueTimes(venueId, { hours }, settings);
     },
     async setVenuePause(venueId, pause) {
       return venueTimes(venueId, {

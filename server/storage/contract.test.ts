@@ -770,14 +770,18 @@ describe.each(STORES)("the %s store", (_name, open) => {
     await seeded();
     const stampBefore = store.changeStamp?.();
     const hours = "Mo-Fr 11:00-14:30,17:00-01:00; Sa-Su 12:00-02:00; Dec 25 off";
-    expect(await store.setVenueHours(1, hours)).toMatchObject({ id: 1, hours });
+    const zone = (venueId: number) => ({ key: `zone of ${venueId}`, value: "Asia/Tokyo" });
+    expect(await store.setVenueHours(1, hours, [zone(1)])).toMatchObject({ id: 1, hours });
     expect(store.changeStamp?.()).not.toBe(stampBefore);
+    expect(await store.getSetting(zone(1).key)).toBe("Asia/Tokyo");
     const until = "2026-12-20T21:15:00.000Z";
     expect(await store.setVenuePause(1, { until, reason: "Rush" })).toMatchObject({
       pauseUntil: until,
       pauseReason: "Rush",
     });
-    expect(await store.setVenueHours(999, hours)).toBeNull();
+    // No venue, no write: the settings given with the hours stay unwritten too.
+    expect(await store.setVenueHours(999, hours, [zone(999)])).toBeNull();
+    expect(await store.getSetting(zone(999).key)).toBeNull();
     expect(await store.setVenuePause(999, null)).toBeNull();
 
     const nodes = (await store.loadEditorCard(1))?.nodes ?? [];

@@ -16,6 +16,7 @@ import type { Dialect } from "./migrations/step";
 import { prepared, preparedForList } from "./prepared";
 import { countRefusal, directReports } from "./reportRows";
 import type { Database } from "./schema";
+import { upsertSettings } from "./settings";
 import { tableStore } from "./tables";
 import { inTransaction } from "./transaction";
 import type { CardNode, Placement, ProductFacts, Storage, StoredOrder, VenueSeed } from "./types";
@@ -241,16 +242,6 @@ function factsFrom(rows: readonly FactRow[]): Map<number, ProductFacts> {
       },
     ]),
   );
-}
-
-function upsertSettings(on: Db, rows: readonly { key: string; value: string }[]) {
-  return on
-    .insertInto("settings")
-    .values([...rows])
-    .onConflict((conflict) =>
-      conflict.column("key").doUpdateSet((eb) => ({ value: eb.ref("excluded.value") })),
-    )
-    .execute();
 }
 
 export function createStore(db: Db, parts: DialectParts): Storage {

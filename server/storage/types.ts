@@ -6,6 +6,12 @@ export const CARD_LANGUAGES = ["fr", "nl", "en"] as const;
 export type CardLanguage = (typeof CARD_LANGUAGES)[number];
 export const FALLBACK_LANGUAGE: CardLanguage = "fr";
 
+/** A row of the settings: each venue's own under keys that name it. */
+export interface SettingRow {
+  key: string;
+  value: string;
+}
+
 export interface Venue {
   id: number;
   keyword: string;
@@ -452,9 +458,14 @@ export interface Storage {
 
   /**
    * Sets the venue's opening hours (null: none); every instance's answers change with it.
-   * Null for no such venue.
+   * Settings of the venue given beside them (its time zone) are written in the same
+   * transaction: one change, told once. Null for no such venue, and nothing written.
    */
-  setVenueHours(venueId: number, hours: string | null): Promise<Venue | null>;
+  setVenueHours(
+    venueId: number,
+    hours: string | null,
+    settings?: readonly SettingRow[],
+  ): Promise<Venue | null>;
   /** The venue's categories that have hours of their own: id to hours. */
   listCategoryHours(venueId: number): Promise<Map<number, string>>;
   /** Sets a category's own hours (null: none); false when the venue has no such category. */
@@ -527,10 +538,7 @@ export interface Storage {
   getSetting(key: string): Promise<string | null>;
   setSetting(key: string, value: string): Promise<void>;
   /** Settings of the venue that its orders go by, written together; every instance is told. */
-  setVenueSettings(
-    venueId: number,
-    values: readonly { key: string; value: string }[],
-  ): Promise<void>;
+  setVenueSettings(venueId: number, values: readonly SettingRow[]): Promise<void>;
 
   /** Null when the login is taken. */
   createAccount(account: NewAccount): Promise<Account | null>;
