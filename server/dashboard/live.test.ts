@@ -1,6 +1,7 @@
 // The dashboard's live stream over real servers: each change to a venue made through the
 // dashboard reaches each open stream once, on SQLite and on PostgreSQL with one or two
-// instances, and still reaches this instance's own streams while it cannot hear the others.
+// instances (as does an archive each instance's own listeners), and still reaches this
+// instance's own streams while it cannot hear the others.
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { createTestDatabase, type TestDatabase } from "../../testing/server/testDatabase";
@@ -35,13 +36,13 @@ type Gathered = Awaited<ReturnType<typeof gather>>;
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
- * What each stream heard from the start of `change` on: from the first event until nothing more
- * came for a while, or nothing at all when none came within a few seconds.
+ * What each list was given from the start of `change` on: until `expected` came and nothing more
+ * for a while, or nothing at all when none came within a few seconds.
  */
-async function heardOf(streams: Gathered[], change: () => Promise<void>, expected: number) {
-  const from = streams.map((s) => s.heard.length);
+async function heardOf<T>(lists: T[][], change: () => Promise<void>, expected: number) {
+  const from = lists.map((heard) => heard.length);
   await change();
-  const count = () => streams.map((s, i) => s.heard.length - from[i]);
+  const count = () => lists.map((heard, i) => heard.length - from[i]);
   for (let tries = 0; tries < 100 && count().some((n) => n < expected); tries++) await pause(50);
   let before = count().join();
   await pause(QUIET_MS);
@@ -49,7 +50,7 @@ async function heardOf(streams: Gathered[], change: () => Promise<void>, expecte
     before = count().join();
     await pause(QUIET_MS);
   }
-  return streams.map((s, i) => s.heard.slice(from[i]));
+  return lists.map((heard, i) => heard.slice(from[i]));
 }
 
 const idOf = (event: SseEvent) => (JSON.parse(event.data) as { id: number }).id;
@@ -233,7 +234,7 @@ describe.each(setups)("on %s, a dashboard stream", (_name, setUp) => {
     async (_change, change) => {
       let venueId = 0;
       const heard = await heardOf(
-        streams,
+        streams.map((s) => s.heard),
         async () => {
           venueId = await change.make(setup.writer, cookie);
         },
@@ -247,6 +248,33 @@ describe.each(setups)("on %s, a dashboard stream", (_name, setUp) => {
     },
     20_000,
   );
+
+  it("tells each instance's own listeners of an archive once, and of the restore once", async () => {
+    const venueId = VENUE + 1;
+    const heard = setup.readers.map((server) => {
+      const types: string[] = [];
+      const stop = server.bus.subscribe(
+        (event) => {
+          if (event.type === "venue-archived" && event.venueId === venueId) types.push(event.type);
+          if (event.type === "venue-updated" && event.venue.id === venueId) types.push(event.type);
+        },
+        ["venue-archived", "venue-updated"],
+      );
+      return { types, stop };
+    });
+    try {
+      const change = (what: string) => async () => {
+        await posted(setup.writer, cookie, `dashboard/venues/${venueId}/${what}`);
+      };
+      const lists = heard.map((h) => h.types);
+      const archived = await heardOf(lists, change("archive"), 1);
+      expect(archived).toEqual(lists.map(() => ["venue-archived"]));
+      const restored = await heardOf(lists, change("restore"), 1);
+      expect(restored).toEqual(lists.map(() => ["venue-updated"]));
+    } finally {
+      for (const { stop } of heard) stop();
+    }
+  }, 20_000);
 });
 
 describe("on PostgreSQL, a dashboard stream of an instance that cannot hear the database's notices", () => {
@@ -296,7 +324,7 @@ describe("on PostgreSQL, a dashboard stream of an instance that cannot hear the 
       // The streams open before the loss were ended: the page opens a new one.
       const stream = await gather(server, cookie);
       const close = () => posted(server, cookie, `dashboard/venues/${VENUE}/open`, { open: "0" });
-      const [meanwhile] = await heardOf([stream], () => close().then(() => {}), 1);
+      const [meanwhile] = await heardOf([stream.heard], () => close().then(() => {}), 1);
       expect(meanwhile.map((e) => [e.event, idOf(e)])).toEqual([["venue-updated", VENUE]]);
       stream.stop();
 
@@ -306,7 +334,7 @@ describe("on PostgreSQL, a dashboard stream of an instance that cannot hear the 
       expect(server.bus.listening()).toBe(true);
       const again = await gather(server, cookie);
       const open = () => posted(server, cookie, `dashboard/venues/${VENUE}/open`, { open: "1" });
-      const [after] = await heardOf([again], () => open().then(() => {}), 1);
+      const [after] = await heardOf([again.heard], () => open().then(() => {}), 1);
       expect(after.map((e) => [e.event, idOf(e)])).toEqual([["venue-updated", VENUE]]);
       again.stop();
     } finally {
