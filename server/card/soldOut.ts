@@ -5,7 +5,7 @@ import { readDayRule } from "../config/settings";
 import { nextDayStart } from "../hours/hours";
 import { type Author, COMMAND_LINE, record } from "../journal/journal";
 import type { DayRule } from "../reports/businessDay";
-import type { Storage } from "../storage/types";
+import type { Storage, Venue } from "../storage/types";
 
 /** The start of the business day after the one the product was marked on. */
 export function soldOutUntil(markedAt: Date, hours: string | null, rule: DayRule): Date {
@@ -19,8 +19,8 @@ export function isSoldOut(until: string | null | undefined, now: Date): boolean 
 
 /**
  * Marks the venue's product sold out from now until the next day start, or puts it back, and
- * journals it with its author. The mark's end, null when put back; false when the venue has
- * no such product.
+ * journals it with its author. The mark's end, null when put back, and the venue; false when
+ * the venue has no such product.
  */
 export async function setSoldOut(
   storage: Storage,
@@ -29,7 +29,7 @@ export async function setSoldOut(
   productId: number,
   soldOut: boolean,
   now: number = Date.now(),
-): Promise<{ until: string | null } | false> {
+): Promise<{ until: string | null; venue: Venue } | false> {
   const at = new Date(now);
   const venue = await storage.getVenue(venueId);
   if (!venue) return false;
@@ -45,5 +45,5 @@ export async function setSoldOut(
     subject: productId,
     after: until,
   });
-  return { until };
+  return { until, venue };
 }

@@ -381,9 +381,9 @@ function markText(mark: SoldOutMark): string {
 
 function productSwitch(venueId: number, id: number, title: string, mark: SoldOutMark | null): Html {
   const soldOut = mark !== null;
-  return html`<li class="product" data-title="${title}">
+  return html`<li class="product" data-title="${title}" data-product="${id}">
 <div class="product-text"><span class="product-name" id="product-${id}">${title}</span>${soldOut ? html`<span class="product-mark">${markText(mark)}</span>` : ""}</div>
-<form method="post" action="${DASHBOARD}/venues/${venueId}/sold-out">
+<form method="post" action="${DASHBOARD}/venues/${venueId}/sold-out" data-live>
 <input type="hidden" name="product" value="${id}">
 <input type="hidden" name="soldOut" value="${soldOut ? "0" : "1"}">
 <button type="submit" role="switch" aria-checked="${String(soldOut)}" aria-describedby="product-${id}" class="switch${soldOut ? "" : " quiet"}">Épuisé</button>

@@ -205,14 +205,15 @@ events.addEventListener("venue-updated", (event) => {
   // A pause made or ended elsewhere, unless this page's reason field is being typed in.
   const typing = document.activeElement?.closest(`[data-pause="${Number(id)}"]`);
   if (!typing && replace(`[data-pause="${Number(id)}"]`, pause)) countDown();
+  if (String(id) === venueId) readAvailability();
 });
 
 // The availability view's search: products whose name holds the words, accents aside.
 /** @param {string} text */
 const folded = (text) => text.normalize("NFD").replace(/\p{M}/gu, "").toLocaleLowerCase("fr");
 const search = /** @type {HTMLInputElement | null} */ (document.getElementById("product-search"));
-search?.addEventListener("input", () => {
-  const words = folded(search.value.trim());
+function filterProducts() {
+  const words = folded(search?.value.trim() ?? "");
   let any = false;
   /** @type {NodeListOf<HTMLElement>} */
   const groups = document.querySelectorAll("[data-group]");
@@ -230,7 +231,73 @@ search?.addEventListener("input", () => {
   }
   const none = document.getElementById("no-products");
   if (none) none.hidden = any;
+}
+search?.addEventListener("input", filterProducts);
+
+// The availability view reads its list again whenever its venue changes (a mark set or taken
+// off on any screen, one that ran out), and keeps its search and the focused switch. One read
+// at a time; a change heard during a read asks for one more, so the last read follows it.
+const availability = document.getElementById("availability");
+/** @type {Promise<void> | null} */
+let availabilityRead = null;
+let readAgain = false;
+function readAvailability() {
+  if (!availability) return;
+  if (availabilityRead) {
+    readAgain = true;
+    return;
+  }
+  availabilityRead = (async () => {
+    do {
+      readAgain = false;
+      const response = await fetch(location.href, {
+        headers: { "x-requested-with": "fetch" },
+        cache: "no-store",
+      }).catch(() => null);
+      if (response?.status === 401) return location.assign("/dashboard");
+      // The venue or the right to see it is gone: the page says so once read again.
+      if (response?.status === 403 || response?.status === 404) return location.reload();
+      if (!response?.ok) {
+        // The server is away for now: tried again in a while.
+        setTimeout(readAvailability, COME_BACK_MS);
+        return;
+      }
+      const fresh = new DOMParser()
+        .parseFromString(await response.text(), "text/html")
+        .getElementById("availability");
+      if (fresh) showAvailability(fresh);
+    } while (readAgain);
+  })().finally(() => {
+    availabilityRead = null;
+  });
+}
+
+// A switch pressed here is disabled while its change is sent, which takes the focus off it:
+// the view gives it back, unless the focus went elsewhere meanwhile.
+/** @type {string | undefined} */
+let pressed;
+availability?.addEventListener("submit", (event) => {
+  const product = event.target instanceof Element && event.target.closest("[data-product]");
+  pressed = product instanceof HTMLElement ? product.dataset.product : undefined;
 });
+document.addEventListener("focusin", () => {
+  pressed = undefined;
+});
+
+/** @param {HTMLElement} fresh */
+function showAvailability(fresh) {
+  if (!availability) return;
+  const active = document.activeElement;
+  const within = /** @type {HTMLElement | null | undefined} */ (active?.closest("[data-product]"))
+    ?.dataset.product;
+  const focused = within ?? (active === null || active === document.body ? pressed : undefined);
+  availability.replaceChildren(...fresh.childNodes);
+  filterProducts();
+  if (focused === undefined) return;
+  /** @type {HTMLElement | null} */
+  const again = availability.querySelector(`[data-product="${Number(focused)}"] button`);
+  again?.focus({ preventScroll: true });
+}
 
 if (list) {
   showAges();
@@ -282,6 +349,8 @@ document.addEventListener("submit", async (event) => {
     });
     if (response.status === 401) location.assign("/dashboard");
     else if (!response.ok) throw new Error(await response.text());
+    // Shown at once, even while the live stream is away.
+    else if (availability?.contains(form)) readAvailability();
   } catch (error) {
     if (button) button.disabled = false;
     alert(`Échec : ${error instanceof Error ? error.message : error}`);
