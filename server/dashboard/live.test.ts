@@ -4,6 +4,7 @@
 // instance's own streams while it cannot hear the others.
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { cardProducts } from "../../testing/server/card";
 import { createTestDatabase, type TestDatabase } from "../../testing/server/testDatabase";
 import {
   dashboardPost,
@@ -193,6 +194,17 @@ const CHANGES: Change[] = [
     make: (s, c) => posted(s, c, `dashboard/venues/${VENUE}/resume`).then(() => VENUE),
     events: 1,
   },
+  ...(["1", "0"] as const).map((soldOut) => ({
+    name: soldOut === "1" ? "a product marked sold out" : "a product put back on sale",
+    async make(s: TestVenueServer, c: string) {
+      const [first] = cardProducts(await s.storage.loadCard(VENUE, "fr"));
+      if (!first?.id) throw new Error("no product on the demo card");
+      const fields = { product: String(first.id), soldOut };
+      await posted(s, c, `dashboard/venues/${VENUE}/sold-out`, fields);
+      return VENUE;
+    },
+    events: 1,
+  })),
   {
     name: "a venue archived",
     make: (s, c) => posted(s, c, `dashboard/venues/${VENUE}/archive`).then(() => VENUE),

@@ -180,7 +180,7 @@ export function dashboardRoutes(instance: FastifyInstance, ctx: ServerContext): 
     );
     if (!set) return sendText(reply, 404, "no such product on this venue's card");
     // Open availability views read their list again.
-    ctx.bus.publish({ type: "venue-updated", venue: set.venue });
+    ctx.bus.publishWritten({ type: "venue-updated", venue: set.venue });
     ctx.cardChanges.announce(id);
     return done(request, reply, `${DASHBOARD}/venues/${id}?view=availability`);
   });
