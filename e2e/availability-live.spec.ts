@@ -1,6 +1,7 @@
 // The availability view left open on a phone, in Chromium against the real venue server with a
 // clock the test moves: marks set or taken off in another session, and a mark that runs out,
-// show on it without a reload, its search and its focused switch kept.
+// show on it without a reload, its search and its focused switch kept; a read of its list that
+// the server refuses is tried again.
 import { type Browser, expect, type Page, test } from "@playwright/test";
 import { axeViolations } from "../testing/e2e/axe";
 import { signInStaff } from "../testing/e2e/dashboard";
@@ -94,4 +95,27 @@ test("a mark that runs out leaves the open view when it ends", async ({ browser 
   await expect(row(staff, "Kir")).not.toContainText("Épuisé par");
   await notReloaded(staff);
   expect(await axeViolations(staff)).toEqual([]);
+});
+
+test("a read of the list that fails is tried again until the view shows the change", async ({
+  browser,
+}) => {
+  const watching = await availability(browser);
+  let refused = 0;
+  await watching.route(/view=availability/, (route) => {
+    const read = route.request().headers()["x-requested-with"] === "fetch";
+    if (read && refused < 2) {
+      refused++;
+      return route.fulfill({ status: 503, body: "away" });
+    }
+    return route.continue();
+  });
+  const marking = await availability(browser);
+  await soldOutSwitch(marking, "Cappuccino").click();
+  await expect(soldOutSwitch(marking, "Cappuccino")).toHaveAttribute("aria-checked", "true");
+  await expect(soldOutSwitch(watching, "Cappuccino")).toHaveAttribute("aria-checked", "true", {
+    timeout: 15_000,
+  });
+  expect(refused).toBe(2);
+  await notReloaded(watching);
 });

@@ -148,12 +148,12 @@ events.addEventListener("open", () => {
 // between restarts): the page then asks for itself until it is served again and reloads,
 // which reads the queue afresh and opens a new stream.
 const COME_BACK_MS = 3000;
+/** This page as the server would serve it now; a signed-out session is answered 401. */
+const readPage = () =>
+  fetch(location.href, { headers: { "x-requested-with": "fetch" }, cache: "no-store" });
 async function comeBack() {
   try {
-    const response = await fetch(location.href, {
-      headers: { "x-requested-with": "fetch" },
-      cache: "no-store",
-    });
+    const response = await readPage();
     if (response.status === 401) return location.assign("/dashboard");
     if (response.ok) return location.reload();
   } catch {
@@ -250,22 +250,26 @@ function readAvailability() {
   availabilityRead = (async () => {
     do {
       readAgain = false;
-      const response = await fetch(location.href, {
-        headers: { "x-requested-with": "fetch" },
-        cache: "no-store",
-      }).catch(() => null);
+      /** @type {Response | null} */
+      let response = null;
+      try {
+        response = await readPage();
+        if (response.ok) {
+          const fresh = new DOMParser()
+            .parseFromString(await response.text(), "text/html")
+            .getElementById("availability");
+          if (fresh) showAvailability(fresh);
+          continue;
+        }
+      } catch {
+        // Not reachable: as for an answer other than the page.
+      }
       if (response?.status === 401) return location.assign("/dashboard");
       // The venue or the right to see it is gone: the page says so once read again.
       if (response?.status === 403 || response?.status === 404) return location.reload();
-      if (!response?.ok) {
-        // The server is away for now: tried again in a while.
-        setTimeout(readAvailability, COME_BACK_MS);
-        return;
-      }
-      const fresh = new DOMParser()
-        .parseFromString(await response.text(), "text/html")
-        .getElementById("availability");
-      if (fresh) showAvailability(fresh);
+      // The server is away for now: tried again in a while.
+      setTimeout(readAvailability, COME_BACK_MS);
+      return;
     } while (readAgain);
   })().finally(() => {
     availabilityRead = null;
