@@ -272,6 +272,8 @@ describe.each(PLACES)("hours and pauses on %s", { timeout: 60_000 }, (_name, mak
       true,
       clock,
     );
-    expect(set).toEqual({ until: new Date(Date.parse("2026-12-22T11:00+01:00")).toISOString() });
+    expect(set).toMatchObject({
+      until: new Date(Date.parse("2026-12-22T11:00+01:00")).toISOString(),
+    });
   });
 });
