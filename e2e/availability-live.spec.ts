@@ -118,4 +118,6 @@ test("a read of the list that fails is tried again until the view shows the chan
   });
   expect(refused).toBe(2);
   await notReloaded(watching);
+  await soldOutSwitch(marking, "Cappuccino").click();
+  await expect(soldOutSwitch(watching, "Cappuccino")).toHaveAttribute("aria-checked", "false");
 });
