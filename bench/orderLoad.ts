@@ -10,10 +10,16 @@ import pg from "pg";
 
 /** Orders sent at once, and pgbench's clients. */
 export const CLIENTS = 50;
-/** Orders timed in each measure, after the warm-up's. */
-export const ORDERS = 3000;
-/** Orders sent first, untimed: every instance keeps its venues' facts and cards after them. */
-export const WARM_UP = 300;
+/**
+ * Orders timed in each measure: it lasts seconds, as pgbench's does, so that a moment of slow
+ * disk flushes weighs little.
+ */
+export const ORDERS = 15_000;
+/**
+ * Orders sent first, untimed: every instance keeps its venues' facts and cards after them,
+ * and the timed ones find the order path compiled.
+ */
+export const WARM_UP = 2_000;
 /** Each figure is the median of this many. */
 export const ROUNDS = 3;
 

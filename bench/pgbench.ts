@@ -25,19 +25,14 @@ import {
   EARLIER_SERVERS,
   earlierServer,
   median,
+  ORDERS,
   orderForms,
   ROUNDS,
   sendOrders,
+  WARM_UP,
 } from "./orderLoad";
 
 const PGBENCH_SECONDS = 8;
-/**
- * Orders timed in each server's run, and sent before untimed: a run lasts seconds, as
- * pgbench's does, so that a moment of slow flushes weighs as little in either, and the timed
- * orders find the order path compiled.
- */
-const ORDERS = 15_000;
-const WARM_UP = 2_000;
 const VENUES = 10;
 /** The venues whose orders are recorded; ids that no other value of an order takes. */
 const RECORDED = [9, 10] as const;
