@@ -129,10 +129,7 @@ export function hoursRoutes(instance: FastifyInstance, ctx: ServerContext): void
     if (!checked.ok) faults.hours = checked.message;
     // Nothing is saved unless every field holds.
     if (Object.keys(faults).length === 0) {
-      const rule = {
-        before: await readDayRule(ctx.storage, venue.id),
-        after: { zone, startHour: Number(dayStart) },
-      };
+      const rule = { zone, startHour: Number(dayStart) };
       const { account } = staffOf(request);
       const saved = await saveVenueHours(ctx.storage, account, venue.id, hoursText, "fr", rule);
       if (saved.ok) {

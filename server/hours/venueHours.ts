@@ -1,7 +1,7 @@
 // A venue's hours, its categories' hours and its pause as the dashboard and the commands change
 // them, each change journalled under its author; and whether the venue takes orders now.
 
-import { dayRuleSettings } from "../config/settings";
+import { dayRuleSettings, readDayRule } from "../config/settings";
 import { shownTextFault } from "../http/typedText";
 import { type Author, record } from "../journal/journal";
 import type { DayRule } from "../reports/businessDay";
@@ -30,7 +30,7 @@ async function venueOf(storage: Storage, venueId: number): Promise<HoursResult<V
 
 /**
  * Sets the venue's hours from the text staff typed; an empty text removes them. A day rule
- * that changes beside them is written with them, as one change.
+ * given beside them that differs from the venue's is written with them, as one change.
  */
 export async function saveVenueHours(
   storage: Storage,
@@ -38,7 +38,7 @@ export async function saveVenueHours(
   venueId: number,
   text: string,
   locale: Locale = "en",
-  rule?: { before: DayRule; after: DayRule },
+  rule?: DayRule,
 ): Promise<HoursResult<Venue>> {
   const found = await venueOf(storage, venueId);
   if (!found.ok) return found;
@@ -46,11 +46,12 @@ export async function saveVenueHours(
   if (!checked.ok) return refused(checked.message);
   const before = found.value.hours;
   const ruleText = ({ zone, startHour }: DayRule) => `${zone} ${startHour} h`;
-  const newRule = rule && ruleText(rule.before) !== ruleText(rule.after) ? rule : null;
+  const ruleBefore = rule && ruleText(await readDayRule(storage, venueId));
+  const newRule = rule && ruleBefore !== ruleText(rule) ? rule : null;
   const venue = await storage.setVenueHours(
     venueId,
     checked.hours,
-    newRule ? dayRuleSettings(venueId, newRule.after) : [],
+    newRule ? dayRuleSettings(venueId, newRule) : [],
   );
   if (!venue) return refused(`no venue has the id ${venueId}`);
   if (newRule) {
@@ -58,8 +59,8 @@ export async function saveVenueHours(
       action: "hours-edit",
       venueId,
       subject: "fuseau horaire et début de la journée",
-      before: ruleText(newRule.before),
-      after: ruleText(newRule.after),
+      before: ruleBefore,
+      after: ruleText(newRule),
     });
   }
   if (before !== checked.hours) {
