@@ -1,5 +1,11 @@
 import { expect, test } from "@playwright/test";
-import { chooseVenue, openCategories, serveBuiltApp } from "../testing/e2e/realVenue";
+import {
+  chooseVenue,
+  openCategories,
+  serveBuiltApp,
+  setCategoryHours,
+  wallClock,
+} from "../testing/e2e/realVenue";
 import { product, typeVenueQuery } from "../testing/e2e/roads";
 import { runCommand } from "../testing/server/command";
 import type { TestVenueServer } from "../testing/server/venueServer";
@@ -11,10 +17,6 @@ serveBuiltApp((started) => {
 
 test.use({ locale: "fr-FR", viewport: { width: 390, height: 844 }, hasTouch: true });
 
-const two = (n: number) => String(n).padStart(2, "0");
-/** The server's wall clock, which is the venue's: both use the server's time zone. */
-const wallClock = (at: Date) => `${two(at.getHours())}:${two(at.getMinutes())}`;
-
 test("a category's hours and the venue's pause, set by commands, reach the guest's open screens", async ({
   page,
 }) => {
@@ -25,30 +27,21 @@ test("a category's hours and the venue's pause, set by commands, reach the guest
   const espresso = product(page, "Espresso");
   await expect(espresso.getByRole("button", { name: "+" })).toBeEnabled();
 
-  const nodes = (await server.storage.loadEditorCard(1))?.nodes ?? [];
-  const hot = nodes.find((node) => node.texts.fr === "Boissons chaudes");
-  if (!hot) throw new Error("no Boissons chaudes on the demo card");
   // Closed now: its window begins in two hours and lasts one.
   const opens = new Date(Date.now() + 2 * 3600_000);
   const closes = new Date(Date.now() + 3 * 3600_000);
-  const where = server.storeVariables;
-  const hours = `Mo-Su ${wallClock(opens)}-${wallClock(closes)}`;
-  const set = await runCommand(where, [
-    "venue",
-    "hours",
-    "--venue",
-    "1",
-    "--category",
-    `${hot.id}`,
-    hours,
-  ]);
+  const set = await setCategoryHours(
+    server,
+    "Boissons chaudes",
+    `Mo-Su ${wallClock(opens)}-${wallClock(closes)}`,
+  );
   expect(set).toMatchObject({ code: 0 });
   await expect(espresso).toContainText(`Disponible à partir de ${wallClock(opens)}`, {
     timeout: 5000,
   });
   await expect(espresso.getByRole("button", { name: "+" })).toBeDisabled();
 
-  const paused = await runCommand(where, [
+  const paused = await runCommand(server.storeVariables, [
     "venue",
     "pause",
     "--venue",

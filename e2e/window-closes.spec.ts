@@ -3,9 +3,14 @@
 // category's products "Disponible à partir de" without a reload; nothing in the card it had
 // said when the window would close.
 import { expect, test } from "@playwright/test";
-import { chooseVenue, openCategories, serveBuiltApp } from "../testing/e2e/realVenue";
+import {
+  chooseVenue,
+  openCategories,
+  serveBuiltApp,
+  setCategoryHours,
+  wallClock,
+} from "../testing/e2e/realVenue";
 import { product } from "../testing/e2e/roads";
-import { runCommand } from "../testing/server/command";
 import { testClock } from "../testing/server/testClock";
 import type { TestVenueServer } from "../testing/server/venueServer";
 
@@ -19,13 +24,6 @@ serveBuiltApp(
 );
 
 test.use({ locale: "fr-FR", viewport: { width: 390, height: 844 }, hasTouch: true });
-
-const two = (n: number) => String(n).padStart(2, "0");
-/** The server's wall clock, which is the venue's: both use the server's time zone. */
-const wallClock = (at: number) => {
-  const date = new Date(at);
-  return `${two(date.getHours())}:${two(date.getMinutes())}`;
-};
 
 test("the open card shows a category's products unavailable once its window closes", async ({
   page,
@@ -51,20 +49,9 @@ test("the open card shows a category's products unavailable once its window clos
   await expect.poll(() => loads.answered > 0 && loads.asked === loads.answered).toBe(true);
   const before = loads.asked;
 
-  const nodes = (await server.storage.loadEditorCard(1))?.nodes ?? [];
-  const hot = nodes.find((node) => node.texts.fr === "Boissons chaudes");
-  if (!hot) throw new Error("no Boissons chaudes on the demo card");
   // Open now, for an hour more.
   const hours = `Mo-Su ${wallClock(clock.now() - 3600_000)}-${wallClock(clock.now() + 3600_000)}`;
-  const set = await runCommand(server.storeVariables, [
-    "venue",
-    "hours",
-    "--venue",
-    "1",
-    "--category",
-    `${hot.id}`,
-    hours,
-  ]);
+  const set = await setCategoryHours(server, "Boissons chaudes", hours);
   expect(set).toMatchObject({ code: 0 });
   // The server read the change the command journalled: the app loaded its card again (open
   // still), and the server set its alarm at the close.

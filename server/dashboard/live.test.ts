@@ -5,7 +5,11 @@
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { cardProducts } from "../../testing/server/card";
-import { createTestDatabase, type TestDatabase } from "../../testing/server/testDatabase";
+import {
+  createTestDatabase,
+  endListeningConnections,
+  type TestDatabase,
+} from "../../testing/server/testDatabase";
 import {
   dashboardPost,
   openEventStream,
@@ -15,7 +19,7 @@ import {
   type TestVenueServer,
 } from "../../testing/server/venueServer";
 import { readDayRule } from "../config/settings";
-import { CHANNEL, LISTENER_NAME } from "../storage/notifications";
+import { CHANNEL } from "../storage/notifications";
 
 /** Long enough for a second notice of one change, sent with or after the first, to come. */
 const QUIET_MS = 800;
@@ -326,11 +330,7 @@ describe("on PostgreSQL, a dashboard stream of an instance that cannot hear the 
       });
     try {
       const lost = gap();
-      await admin.query(
-        `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
-          WHERE datname = current_database() AND application_name = $1`,
-        [LISTENER_NAME],
-      );
+      await endListeningConnections(admin);
       await lost;
       expect(server.bus.listening()).toBe(false);
       // The streams open before the loss were ended: the page opens a new one.

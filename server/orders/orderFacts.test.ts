@@ -7,10 +7,14 @@ import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { CARD_CHANGED_STATUS } from "../../protocol/cardChanged";
 import { runCommand } from "../../testing/server/command";
-import { createTestDatabase, type TestDatabase } from "../../testing/server/testDatabase";
+import {
+  createTestDatabase,
+  endListeningConnections,
+  type TestDatabase,
+} from "../../testing/server/testDatabase";
 import { heardBy, startVenueServer, type TestVenueServer } from "../../testing/server/venueServer";
 import { saveDayRule } from "../config/settings";
-import { LISTENER_NAME, listenForNotifications } from "../storage/notifications";
+import { listenForNotifications } from "../storage/notifications";
 import { openPostgresStorage } from "../storage/postgres";
 import { openSqliteStorage } from "../storage/sqlite";
 import type { EditorNode, PlannedNode, Storage } from "../storage/types";
@@ -548,11 +552,7 @@ describe("a read of the facts that raced a change", () => {
           resolve();
         });
       });
-      await admin.query(
-        `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
-          WHERE datname = current_database() AND application_name = $1`,
-        [LISTENER_NAME],
-      );
+      await endListeningConnections(admin);
       await lost;
       expect(b.bus.listening()).toBe(false);
       // Unheard by B: its orders read the store, each of them.

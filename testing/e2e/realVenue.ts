@@ -3,6 +3,7 @@
 import { expect, type Page, test } from "@playwright/test";
 import { builtApp } from "../../e2e/global-setup";
 import type { VenueServerOptions } from "../../server/config/settings";
+import { type Ran, runCommand } from "../server/command";
 import { startVenueServer, type TestVenueServer } from "../server/venueServer";
 import { product, typeVenueQuery } from "./roads";
 
@@ -88,4 +89,31 @@ export async function openCategories(guest: Page, path: string[]): Promise<void>
     const tile = guest.getByRole("button", { name: category, exact: true });
     if ((await tile.getAttribute("aria-expanded")) !== "true") await tile.click();
   }
+}
+
+const two = (n: number) => String(n).padStart(2, "0");
+/** The server's wall clock at that moment, as hours write it: the venue's, both in the server's zone. */
+export function wallClock(at: number | Date): string {
+  const date = new Date(at);
+  return `${two(date.getHours())}:${two(date.getMinutes())}`;
+}
+
+/** Gives the demo venue's category of that French title its own hours, by the `venue hours` command. */
+export async function setCategoryHours(
+  server: TestVenueServer,
+  title: string,
+  hours: string,
+): Promise<Ran> {
+  const nodes = (await server.storage.loadEditorCard(1))?.nodes ?? [];
+  const category = nodes.find((node) => node.texts.fr === title);
+  if (!category) throw new Error(`no ${title} on the demo card`);
+  return runCommand(server.storeVariables, [
+    "venue",
+    "hours",
+    "--venue",
+    "1",
+    "--category",
+    `${category.id}`,
+    hours,
+  ]);
 }

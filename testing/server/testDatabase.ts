@@ -2,6 +2,7 @@
 import { randomBytes } from "node:crypto";
 import pg from "pg";
 import { inject } from "vitest";
+import { LISTENER_NAME } from "../../server/storage/notifications";
 
 export interface TestDatabase {
   url: string;
@@ -29,4 +30,13 @@ export async function createTestDatabase(): Promise<TestDatabase> {
       await admin((client) => client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`));
     },
   };
+}
+
+/** Ends every instance's listening connection to the database `admin` is connected to. */
+export async function endListeningConnections(admin: pg.Client): Promise<void> {
+  await admin.query(
+    `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+      WHERE datname = current_database() AND application_name = $1`,
+    [LISTENER_NAME],
+  );
 }
